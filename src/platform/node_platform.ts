@@ -1,0 +1,152 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import type { DirEntry, FileSystem, PickedFile, Platform, SecureStorage, ShareFile } from "./platform";
+import { WriteQueue } from "./write_queue";
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+class NodeFileSystem implements FileSystem {
+  private readonly queue = new WriteQueue();
+
+  constructor(
+    private readonly docs: string,
+    private readonly temp: string,
+  ) {}
+
+  async documentsDir(): Promise<string> {
+    return this.docs;
+  }
+
+  async tempDir(): Promise<string> {
+    return this.temp;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const entries = await readdir(dir, { withFileTypes: true });
+    const out: DirEntry[] = [];
+    for (const e of entries) {
+      if (e.name.startsWith(".tovanu-tmp-")) continue;
+      try {
+        const s = await stat(join(dir, e.name));
+        out.push({ name: e.name, isFile: s.isFile(), modified: s.mtimeMs });
+      } catch {
+        // Removed while listing: it is no longer part of the folder.
+      }
+    }
+    return out;
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    await mkdir(dir, { recursive: true });
+  }
+
+  async readText(path: string): Promise<string> {
+    return strictUtf8.decode(await readFile(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    // A temporary file beside the target, then a rename: readers see the old file or the new one.
+    return this.queue.run(path, async () => {
+      const tmp = join(dirname(path), `.tovanu-tmp-${basename(path)}-${randomUUID()}`);
+      try {
+        await writeFile(tmp, bytes);
+        await rename(tmp, path);
+      } catch (e) {
+        await rm(tmp, { force: true });
+        throw e;
+      }
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.queue.runBoth(from, to, () => rename(from, to));
+  }
+
+  delete(path: string): Promise<void> {
+    return this.queue.run(path, () => rm(path, { force: true }));
+  }
+
+  async modified(path: string): Promise<number> {
+    return (await stat(path)).mtimeMs;
+  }
+}
+
+export class MemorySecureStorage implements SecureStorage {
+  readonly values = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/** What the scripted pickers hand out next, and what the share sheet and URL opener were given. */
+export interface NodePlatformScript {
+  pickedFiles: (PickedFile | null)[];
+  pickedImages: (PickedFile | null)[];
+  shared: { files: ShareFile[]; subject: string }[];
+  openedUrls: string[];
+  persistenceRequests: number;
+}
+
+export type NodePlatform = Platform & { script: NodePlatformScript; secureStorage: MemorySecureStorage };
+
+export function createNodePlatform(opts: {
+  documentsDir: string;
+  tempDir: string;
+  fetch?: typeof fetch;
+}): NodePlatform {
+  const script: NodePlatformScript = {
+    pickedFiles: [],
+    pickedImages: [],
+    shared: [],
+    openedUrls: [],
+    persistenceRequests: 0,
+  };
+  return {
+    script,
+    files: new NodeFileSystem(opts.documentsDir, opts.tempDir),
+    secureStorage: new MemorySecureStorage(),
+    fetch: opts.fetch ?? ((input, init) => fetch(input, init)),
+    async pickFile() {
+      return script.pickedFiles.shift() ?? null;
+    },
+    async pickImage() {
+      return script.pickedImages.shift() ?? null;
+    },
+    async share(files, subject) {
+      script.shared.push({ files, subject });
+    },
+    async openUrl(url) {
+      script.openedUrls.push(url);
+    },
+    async requestPersistence() {
+      script.persistenceRequests++;
+    },
+  };
+}

@@ -1,0 +1,87 @@
+// What the phone gives the app. Services and models reach the device only through `platform`,
+// so the same logic runs in the browser and, with the Node implementation, in tests and benches.
+
+export interface DirEntry {
+  name: string;
+  isFile: boolean;
+  /** Last modification, milliseconds since the epoch. */
+  modified: number;
+}
+
+/**
+ * File access under the app's documents and temporary directories. Paths are absolute texts
+ * joined with "/" (the directory's path, "/", then the name).
+ *
+ * Two promises hold for every implementation: a write replaces the file in one step (a reader
+ * sees the old content or the new, never half of it), and writes to one path are carried out
+ * one after another in the order they were started.
+ */
+export interface FileSystem {
+  documentsDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Entries of a folder; fails when the folder does not exist. */
+  list(dir: string): Promise<DirEntry[]>;
+  mkdirs(dir: string): Promise<void>;
+  /** Whole file as UTF-8; a malformed byte sequence fails the read. */
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file, replacing whatever is at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  modified(path: string): Promise<number>;
+}
+
+/** Encrypted string-to-string store. A missing key reads as null. */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+  mimeType?: string;
+}
+
+export interface ShareFile {
+  name: string;
+  bytes: Uint8Array;
+  mimeType: string;
+}
+
+export interface Platform {
+  files: FileSystem;
+  secureStorage: SecureStorage;
+  /** HTTP with streamed, abandonable bodies. */
+  fetch: typeof fetch;
+  /** One file of any type, or null when the user cancels. */
+  pickFile(): Promise<PickedFile | null>;
+  /** One picture from the gallery or a new camera photo; null when cancelled. */
+  pickImage(source: "gallery" | "camera", quality: number): Promise<PickedFile | null>;
+  share(files: ShareFile[], subject: string): Promise<void>;
+  /** Opens an address in the browser. */
+  openUrl(url: string): Promise<void>;
+  /** Asks once that the user's data be kept when the device runs short of space. */
+  requestPersistence(): Promise<void>;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+/** The platform set at start-up (or by a test). */
+export function platform(): Platform {
+  if (!current) throw new Error("platform not set");
+  return current;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
+}

@@ -1,0 +1,28 @@
+/**
+ * Runs the writes to one path one after another, in the order they were started, while writes to
+ * different paths go on side by side. A failed write does not stop the ones queued behind it.
+ */
+export class WriteQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(path: string, op: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(path) ?? Promise.resolve();
+    const next = previous.then(op, op);
+    const tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(path, tail);
+    // Forget the path once its queue has drained, so the map does not grow with every file touched.
+    void tail.then(() => {
+      if (this.tails.get(path) === tail) this.tails.delete(path);
+    });
+    return next;
+  }
+
+  /** Runs one operation that touches two paths after both queues have drained. */
+  runBoth<T>(a: string, b: string, op: () => Promise<T>): Promise<T> {
+    if (a === b) return this.run(a, op);
+    return this.run(a, () => this.run(b, op));
+  }
+}

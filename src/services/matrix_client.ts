@@ -1,0 +1,684 @@
+// A small client of the Matrix client-server API: the stored login, account calls, the sync model,
+// rooms, messages and media. Every byte on the wire is deliberate; a real homeserver is on the other end.
+import { EXAMPLE_HOMESERVERS } from "../config";
+import { platform } from "../platform/platform";
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+/** A failure raised by this client itself; shown as "Exception: " and its message. */
+export class MatrixException extends Error {
+  override name = "MatrixException";
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** A malformed argument (a media URI that is not one); shown as "Invalid argument(s): " and its message. */
+export class MatrixArgumentError extends Error {
+  override name = "MatrixArgumentError";
+
+  override toString(): string {
+    return `Invalid argument(s): ${this.message}`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading JSON with type checks: a value of the wrong type fails the whole read.
+
+type JsonObject = Record<string, unknown>;
+
+const KIND_NAMES: Record<string, string> = {
+  object: "objekt",
+  array: "lista",
+  string: "text",
+  number: "tal",
+  boolean: "sanningsvärde",
+  null: "null",
+};
+
+function jsonKind(v: unknown): string {
+  if (v === null) return "null";
+  if (Array.isArray(v)) return "array";
+  return typeof v;
+}
+
+function wrongType(what: string, expected: string, v: unknown): TypeError {
+  const got = KIND_NAMES[jsonKind(v)] ?? jsonKind(v);
+  return new TypeError(`Fel JSON-typ för ${what}: väntade ${KIND_NAMES[expected]}, fick ${got}`);
+}
+
+function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function optObject(v: unknown, what: string): JsonObject | null {
+  if (v === undefined || v === null) return null;
+  if (isJsonObject(v)) return v;
+  throw wrongType(what, "object", v);
+}
+
+function optString(v: unknown, what: string): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === "string") return v;
+  throw wrongType(what, "string", v);
+}
+
+function optArray(v: unknown, what: string): unknown[] | null {
+  if (v === undefined || v === null) return null;
+  if (Array.isArray(v)) return v;
+  throw wrongType(what, "array", v);
+}
+
+/** Any JSON number, cut toward zero; a number too large to be finite (1e400) is no timestamp or size. */
+function optInteger(v: unknown, what: string): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === "number" && Number.isFinite(v)) return Math.trunc(v) || 0;
+  throw wrongType(what, "number", v);
+}
+
+function requireObject(v: unknown, what: string): JsonObject {
+  if (isJsonObject(v)) return v;
+  throw wrongType(what, "object", v);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stored login
+
+export class MatrixSession {
+  server: string;
+  userId: string;
+  accessToken: string;
+  deviceId: string | null;
+  /** Filled in after login when the profile could be read. */
+  displayName: string | null;
+
+  constructor(fields: {
+    server: string;
+    userId: string;
+    accessToken: string;
+    deviceId?: string | null;
+    displayName?: string | null;
+  }) {
+    this.server = fields.server;
+    this.userId = fields.userId;
+    this.accessToken = fields.accessToken;
+    this.deviceId = fields.deviceId ?? null;
+    this.displayName = fields.displayName ?? null;
+  }
+
+  toJson(): {
+    server: string;
+    user_id: string;
+    access_token: string;
+    device_id: string | null;
+    display_name: string | null;
+  } {
+    return {
+      server: this.server,
+      user_id: this.userId,
+      access_token: this.accessToken,
+      device_id: this.deviceId,
+      display_name: this.displayName,
+    };
+  }
+
+  /** Missing or null texts read as empty (the first three) or none; any other type fails the read. */
+  static fromJson(json: JsonObject): MatrixSession {
+    return new MatrixSession({
+      server: optString(json.server, "server") ?? "",
+      userId: optString(json.user_id, "user_id") ?? "",
+      accessToken: optString(json.access_token, "access_token") ?? "",
+      deviceId: optString(json.device_id, "device_id"),
+      displayName: optString(json.display_name, "display_name"),
+    });
+  }
+}
+
+const SESSION_KEY = "matrix.session";
+
+export const MatrixSessionStore = {
+  /** The stored session, or null when there is none or it cannot be read (it then stays stored). */
+  async load(): Promise<MatrixSession | null> {
+    const text = await platform().secureStorage.read(SESSION_KEY);
+    if (!text) return null;
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) return null;
+      return MatrixSession.fromJson(json);
+    } catch {
+      return null;
+    }
+  },
+
+  async save(session: MatrixSession): Promise<void> {
+    await platform().secureStorage.write(SESSION_KEY, JSON.stringify(session.toJson()));
+  },
+
+  async clear(): Promise<void> {
+    await platform().secureStorage.delete(SESSION_KEY);
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Sync model
+
+export interface RoomMessageFields {
+  eventId?: string;
+  sender?: string;
+  body?: string;
+  msgtype?: string;
+  originServerTs?: number;
+  url?: string | null;
+  mimetype?: string | null;
+  size?: number;
+}
+
+/** One message event. */
+export class RoomMessage {
+  readonly eventId: string;
+  readonly sender: string;
+  readonly body: string;
+  readonly msgtype: string;
+  /** Milliseconds since 1970-01-01 UTC. */
+  readonly originServerTs: number;
+  /** An "mxc://" URI for media. */
+  readonly url: string | null;
+  readonly mimetype: string | null;
+  /** Bytes. */
+  readonly size: number;
+
+  constructor(f: RoomMessageFields = {}) {
+    this.eventId = f.eventId ?? "";
+    this.sender = f.sender ?? "";
+    this.body = f.body ?? "";
+    this.msgtype = f.msgtype ?? "";
+    this.originServerTs = f.originServerTs ?? 0;
+    this.url = f.url ?? null;
+    this.mimetype = f.mimetype ?? null;
+    this.size = f.size ?? 0;
+  }
+
+  get isImage(): boolean {
+    return this.msgtype === "m.image" && !!this.url;
+  }
+
+  get isFile(): boolean {
+    return this.msgtype === "m.file" && !!this.url;
+  }
+
+  /** The server's timestamp as a local date and time. */
+  get time(): Date {
+    return new Date(this.originServerTs);
+  }
+
+  /** Reads an "m.room.message" event; `content` is its already checked content. */
+  static fromEvent(event: JsonObject, content: JsonObject | null): RoomMessage {
+    const info = content ? optObject(content.info, "content.info") : null;
+    return new RoomMessage({
+      eventId: optString(event.event_id, "event_id") ?? "",
+      sender: optString(event.sender, "sender") ?? "",
+      body: (content && optString(content.body, "content.body")) ?? "",
+      msgtype: (content && optString(content.msgtype, "content.msgtype")) ?? "",
+      originServerTs: optInteger(event.origin_server_ts, "origin_server_ts") ?? 0,
+      url: content ? optString(content.url, "content.url") : null,
+      mimetype: info ? optString(info.mimetype, "content.info.mimetype") : null,
+      size: (info && optInteger(info.size, "content.info.size")) ?? 0,
+    });
+  }
+}
+
+/** What one sync answer says about one joined room. */
+export class RoomUpdate {
+  /** From the last "m.room.name" event of the answer; null also when that event named nothing. */
+  name: string | null = null;
+  readonly messages: RoomMessage[] = [];
+  /** User ID → display name, in the order first seen. */
+  readonly members = new Map<string, string>();
+
+  constructor(readonly roomId: string) {}
+}
+
+export class SyncResult {
+  constructor(
+    /** The since-token for the next call; "" when the answer had none. */
+    readonly nextBatch: string,
+    readonly rooms: RoomUpdate[],
+  ) {}
+}
+
+function parseEvent(update: RoomUpdate, value: unknown): void {
+  const event = requireObject(value, "event");
+  const type = optString(event.type, "type");
+  const content = optObject(event.content, "content");
+  switch (type) {
+    case "m.room.name":
+      update.name = content ? optString(content.name, "content.name") : null;
+      break;
+    case "m.room.member": {
+      const stateKey = optString(event.state_key, "state_key");
+      const displayName = content ? optString(content.displayname, "content.displayname") : null;
+      if (stateKey !== null && displayName !== null) update.members.set(stateKey, displayName);
+      break;
+    }
+    case "m.room.message":
+      update.messages.push(RoomMessage.fromEvent(event, content));
+      break;
+  }
+}
+
+/**
+ * Turns a decoded sync answer into its result and the room IDs of the pending invitations.
+ * Any value of the wrong type fails the whole answer.
+ */
+export function parseSyncAnswer(json: unknown): { result: SyncResult; invites: string[] } {
+  const root = requireObject(json, "sync answer");
+  const nextBatch = optString(root.next_batch, "next_batch") ?? "";
+  const rooms = optObject(root.rooms, "rooms");
+  const updates: RoomUpdate[] = [];
+  const join = rooms ? optObject(rooms.join, "rooms.join") : null;
+  if (join) {
+    for (const roomId of Object.keys(join)) {
+      const room = requireObject(join[roomId], "rooms.join room");
+      const update = new RoomUpdate(roomId);
+      for (const section of ["state", "timeline"] as const) {
+        const part = optObject(room[section], section);
+        const events = part ? optArray(part.events, `${section}.events`) : null;
+        if (events) for (const e of events) parseEvent(update, e);
+      }
+      updates.push(update);
+    }
+  }
+  const invite = rooms ? optObject(rooms.invite, "rooms.invite") : null;
+  return { result: new SyncResult(nextBatch, updates), invites: invite ? Object.keys(invite) : [] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wire encodings
+
+const HEX = "0123456789ABCDEF";
+const utf8 = new TextEncoder();
+
+function percentEncode(text: string, keep: (byte: number) => boolean, spaceAsPlus: boolean): string {
+  let out = "";
+  for (const b of utf8.encode(text)) {
+    if (keep(b)) out += String.fromCharCode(b);
+    else if (spaceAsPlus && b === 0x20) out += "+";
+    else out += `%${HEX[b >> 4]}${HEX[b & 15]}`;
+  }
+  return out;
+}
+
+const isAlnum = (b: number) =>
+  (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a);
+// - _ . ! ~ * ' ( )
+const SEGMENT_MARKS = new Set([0x2d, 0x5f, 0x2e, 0x21, 0x7e, 0x2a, 0x27, 0x28, 0x29]);
+// - . _ ~
+const FORM_MARKS = new Set([0x2d, 0x2e, 0x5f, 0x7e]);
+
+/** An ID as one path segment: "@a:b" → "%40a%3Ab". */
+export function encodePathSegment(text: string): string {
+  return percentEncode(text, (b) => isAlnum(b) || SEGMENT_MARKS.has(b), false);
+}
+
+/** A query value, form-encoded: space → "+", everything but letters, digits and - . _ ~ as %XX. */
+export function encodeQueryValue(text: string): string {
+  return percentEncode(text, (b) => isAlnum(b) || FORM_MARKS.has(b), true);
+}
+
+const LATIN1_LABELS = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "latin1",
+  "l1",
+  "cp819",
+  "ibm819",
+  "csisolatin1",
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+/** The body as text in the charset its Content-Type names; JSON without one as UTF-8, else ISO-8859-1. */
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const [mediaType, ...params] = (contentType ?? "").split(";");
+  let charset: string | null = null;
+  for (const p of params) {
+    const eq = p.indexOf("=");
+    if (eq >= 0 && p.slice(0, eq).trim().toLowerCase() === "charset") {
+      charset = p
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, "$1")
+        .toLowerCase();
+    }
+  }
+  if (charset !== null) {
+    // The web's decoder treats "iso-8859-1" as windows-1252; the HTTP default is the real thing.
+    if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+    let decoder: TextDecoder | null = null;
+    try {
+      decoder = new TextDecoder(charset, { fatal: true });
+    } catch {
+      // An unknown charset falls back to ISO-8859-1 below.
+    }
+    if (decoder) return decoder.decode(bytes);
+  } else if (mediaType.trim().toLowerCase() === "application/json") {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  }
+  return decodeLatin1(bytes);
+}
+
+/** One whole answer, body in memory. */
+export class MatrixResponse {
+  private _text: string | null = null;
+
+  constructor(
+    readonly status: number,
+    readonly contentType: string | null,
+    readonly bytes: Uint8Array,
+  ) {}
+
+  get text(): string {
+    this._text ??= decodeBody(this.bytes, this.contentType);
+    return this._text;
+  }
+
+  /** The body as a JSON object; not JSON, or JSON of another kind, fails. */
+  jsonObject(): JsonObject {
+    return requireObject(JSON.parse(this.text), "svaret");
+  }
+}
+
+// Unique within the app's run, so two sends in the same millisecond never share a transaction ID
+// (the server would take the second for a repeat of the first and drop it).
+let txnCounter = 0;
+
+function newTxnId(): string {
+  return `u${Date.now()}.${txnCounter++}`;
+}
+
+/** A long poll gets this long beyond the server's own timeout before it counts as lost. */
+export const SYNC_GRACE_MS = 30_000;
+
+const ERROR_TEXT_MAX = 300;
+
+// ---------------------------------------------------------------------------------------------
+// The client
+
+export class MatrixClient {
+  /** Base URL, one trailing "/" removed; requests are this followed by an absolute path. */
+  readonly homeserver: string;
+  accessToken: string | null;
+  /** Stands for the client's connection: aborted by `close`, which ends every request it carries. */
+  private readonly connection = new AbortController();
+
+  constructor(homeserver: string, opts: { accessToken?: string | null } = {}) {
+    this.homeserver = homeserver.endsWith("/") ? homeserver.slice(0, -1) : homeserver;
+    this.accessToken = opts.accessToken ?? null;
+  }
+
+  get _authHeaders(): Record<string, string> {
+    const h: Record<string, string> = { "Content-Type": "application/json" };
+    if (this.accessToken !== null) h.Authorization = `Bearer ${this.accessToken}`;
+    return h;
+  }
+
+  _requireAuth(): void {
+    if (!this.accessToken) throw new MatrixException("Inte inloggad");
+  }
+
+  _err(operation: string, response: MatrixResponse): MatrixException {
+    const text = response.text;
+    let message = text;
+    try {
+      const json: unknown = JSON.parse(text);
+      if (isJsonObject(json) && typeof json.error === "string") message = json.error;
+    } catch {
+      // Not JSON: the body itself is the message.
+    }
+    if (message.length > ERROR_TEXT_MAX) message = `${message.slice(0, ERROR_TEXT_MAX)}...`;
+    return new MatrixException(`${operation} ${response.status}: ${message}`);
+  }
+
+  /**
+   * Sends one request and reads the whole answer. `limitMs` aborts it, as a failed call, when the
+   * answer has not fully arrived by then.
+   */
+  private async _request(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: Uint8Array,
+    limitMs?: number,
+  ): Promise<MatrixResponse> {
+    const request = new AbortController();
+    const onClose = () => request.abort(this.connection.signal.reason);
+    if (this.connection.signal.aborted) onClose();
+    else this.connection.signal.addEventListener("abort", onClose, { once: true });
+    let timedOut: MatrixException | null = null;
+    const timer =
+      limitMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = new MatrixException(`Inget svar från servern på ${Math.round(limitMs / 1000)} s`);
+            request.abort(timedOut);
+          }, limitMs);
+    try {
+      const res = await platform().fetch(this.homeserver + path, {
+        method,
+        headers,
+        body: body as BodyInit | undefined,
+        signal: request.signal,
+      });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return new MatrixResponse(res.status, res.headers.get("content-type"), bytes);
+    } catch (e) {
+      throw timedOut ?? e;
+    } finally {
+      clearTimeout(timer);
+      this.connection.signal.removeEventListener("abort", onClose);
+    }
+  }
+
+  private _postJson(path: string, headers: Record<string, string>, json: unknown): Promise<MatrixResponse> {
+    return this._request("POST", path, headers, utf8.encode(JSON.stringify(json)));
+  }
+
+  private _sessionFrom(response: MatrixResponse): MatrixSession {
+    const json = response.jsonObject();
+    const userId = optString(json.user_id, "user_id") ?? "";
+    const accessToken = optString(json.access_token, "access_token") ?? "";
+    const deviceId = optString(json.device_id, "device_id");
+    this.accessToken = accessToken;
+    return new MatrixSession({ server: this.homeserver, userId, accessToken, deviceId, displayName: null });
+  }
+
+  async login(user: string, password: string): Promise<MatrixSession> {
+    const res = await this._postJson(
+      "/_matrix/client/v3/login",
+      { "Content-Type": "application/json" },
+      {
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user },
+        password,
+        initial_device_display_name: "Tovanu",
+      },
+    );
+    if (res.status !== 200) throw this._err("login", res);
+    return this._sessionFrom(res);
+  }
+
+  async register(user: string, password: string): Promise<MatrixSession> {
+    const res = await this._postJson(
+      "/_matrix/client/v3/register",
+      { "Content-Type": "application/json" },
+      { username: user, password, auth: { type: "m.login.dummy" } },
+    );
+    if (res.status === 200) return this._sessionFrom(res);
+    const json: unknown = JSON.parse(res.text);
+    if (isJsonObject(json)) {
+      if (json.errcode === "M_USER_IN_USE") {
+        throw new MatrixException("Användarnamnet är upptaget — välj ett annat.");
+      }
+      if (res.status === 401 && json.flows !== undefined && json.flows !== null) {
+        throw new MatrixException(
+          "Servern kräver CAPTCHA eller e-post-verifiering. Logga in på ett befintligt konto, " +
+            `eller välj en annan homeserver (t.ex. ${EXAMPLE_HOMESERVERS.join(", ")}).`,
+        );
+      }
+    }
+    throw this._err("register", res);
+  }
+
+  /** The user's display name, or null when it cannot be read for any reason. */
+  async getDisplayName(userId: string): Promise<string | null> {
+    try {
+      const res = await this._request(
+        "GET",
+        `/_matrix/client/v3/profile/${encodePathSegment(userId)}/displayname`,
+        {},
+      );
+      if (res.status !== 200) return null;
+      return optString(res.jsonObject().displayname, "displayname");
+    } catch {
+      return null;
+    }
+  }
+
+  /** Ends the login on the server if it can; the token is gone locally either way. */
+  async logout(): Promise<void> {
+    if (this.accessToken === null) return;
+    try {
+      await this._request("POST", "/_matrix/client/v3/logout", this._authHeaders, utf8.encode("{}"));
+    } catch {
+      // The server may be unreachable; the token is dropped all the same.
+    }
+    this.accessToken = null;
+  }
+
+  /** Ends this client: requests in flight fail, and so does every later request. */
+  close(): void {
+    this.connection.abort();
+  }
+
+  async sync(since: string | null, timeout: number): Promise<SyncResult> {
+    this._requireAuth();
+    let path = `/_matrix/client/v3/sync?timeout=${timeout}`;
+    if (since) path += `&since=${encodeQueryValue(since)}`;
+    // A connection that died while the phone slept would otherwise hold the loop forever.
+    const res = await this._request("GET", path, this._authHeaders, undefined, timeout + SYNC_GRACE_MS);
+    if (res.status !== 200) throw this._err("sync", res);
+    const { result, invites } = parseSyncAnswer(res.jsonObject());
+    for (const roomId of invites) {
+      try {
+        await this.joinRoom(roomId);
+      } catch {
+        // One refused invitation must not keep the others out.
+      }
+    }
+    return result;
+  }
+
+  async joinRoom(roomId: string): Promise<void> {
+    this._requireAuth();
+    const res = await this._request(
+      "POST",
+      `/_matrix/client/v3/rooms/${encodePathSegment(roomId)}/join`,
+      this._authHeaders,
+      utf8.encode("{}"),
+    );
+    if (res.status !== 200) throw this._err("joinRoom", res);
+  }
+
+  /** Starts a direct chat with `userId`; the new room's ID. */
+  async createDirectMessage(userId: string): Promise<string> {
+    this._requireAuth();
+    const res = await this._postJson("/_matrix/client/v3/createRoom", this._authHeaders, {
+      preset: "trusted_private_chat",
+      invite: [userId],
+      is_direct: true,
+    });
+    if (res.status !== 200) throw this._err("createRoom", res);
+    const roomId = optString(res.jsonObject().room_id, "room_id");
+    if (roomId === null) throw new MatrixException("Ingen room_id");
+    return roomId;
+  }
+
+  private async _send(operation: string, roomId: string, content: unknown): Promise<void> {
+    this._requireAuth();
+    const res = await this._request(
+      "PUT",
+      `/_matrix/client/v3/rooms/${encodePathSegment(roomId)}/send/m.room.message/${encodePathSegment(newTxnId())}`,
+      this._authHeaders,
+      utf8.encode(JSON.stringify(content)),
+    );
+    if (res.status !== 200) throw this._err(operation, res);
+  }
+
+  sendMessage(roomId: string, text: string): Promise<void> {
+    return this._send("sendMessage", roomId, { msgtype: "m.text", body: text });
+  }
+
+  sendImage(roomId: string, mxcUri: string, fileName: string, mimeType: string, size: number): Promise<void> {
+    return this._send("sendImage", roomId, {
+      msgtype: "m.image",
+      body: fileName,
+      url: mxcUri,
+      info: { mimetype: mimeType, size, w: 0, h: 0 },
+    });
+  }
+
+  sendFile(roomId: string, mxcUri: string, fileName: string, mimeType: string, size: number): Promise<void> {
+    return this._send("sendFile", roomId, {
+      msgtype: "m.file",
+      body: fileName,
+      url: mxcUri,
+      info: { mimetype: mimeType, size },
+    });
+  }
+
+  /** Puts the bytes into the server's media repository; the "mxc://" URI it gives them. */
+  async uploadMedia(bytes: Uint8Array, fileName: string, mimeType: string): Promise<string> {
+    this._requireAuth();
+    const res = await this._request(
+      "POST",
+      `/_matrix/media/v3/upload?filename=${encodeQueryValue(fileName)}`,
+      { "Content-Type": mimeType, Authorization: `Bearer ${this.accessToken}` },
+      bytes,
+    );
+    if (res.status !== 200) throw this._err("uploadMedia", res);
+    const uri = optString(res.jsonObject().content_uri, "content_uri");
+    if (uri === null) throw new MatrixException("Ingen content_uri");
+    return uri;
+  }
+
+  /** The content behind an "mxc://" URI, from the authenticated endpoint or else the older one. */
+  async downloadMedia(mxcUri: string): Promise<Uint8Array> {
+    if (!mxcUri.startsWith("mxc://")) throw new MatrixArgumentError("Inte en mxc URL");
+    const rest = mxcUri.slice(6);
+    const slash = rest.indexOf("/");
+    if (slash < 0) throw new MatrixArgumentError("Felformad mxc URL");
+    const where = `${encodePathSegment(rest.slice(0, slash))}/${encodePathSegment(rest.slice(slash + 1))}`;
+    const headers: Record<string, string> =
+      this.accessToken === null ? {} : { Authorization: `Bearer ${this.accessToken}` };
+    for (const prefix of ["/_matrix/client/v1/media/download/", "/_matrix/media/v3/download/"]) {
+      try {
+        const res = await this._request("GET", prefix + where, headers);
+        if (res.status === 200) return res.bytes;
+      } catch {
+        // Refused or unreachable: the next endpoint may still serve it.
+      }
+    }
+    throw new MatrixException("Kunde inte ladda ner media");
+  }
+}

@@ -1,0 +1,126 @@
+// Notes are Markdown files, one per note, in the folder "notes" of the documents directory. The file
+// name is the note's title, so everything here works on paths and names.
+import { documentPath } from "../platform/documents";
+import { joinPath, platform } from "../platform/platform";
+
+export const NOTES_FOLDER_NAME = "notes";
+/** The name a new note gets; later ones count on from 2: "Ny anteckning 2", "Ny anteckning 3", … */
+export const NEW_NOTE_NAME = "Ny anteckning";
+export const PREVIEW_LENGTH = 80;
+
+/** A note as listed: its file's path and when it last changed (ms since the epoch). */
+export interface NoteFile {
+  path: string;
+  modified: number;
+}
+
+/** The notes folder, created together with any missing parents when it is not there yet. */
+export async function notesDir(): Promise<string> {
+  const dir = await documentPath(NOTES_FOLDER_NAME);
+  const files = platform().files;
+  if (!(await files.exists(dir))) await files.mkdirs(dir);
+  return dir;
+}
+
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+export function folderOf(path: string): string {
+  const i = path.lastIndexOf("/");
+  return i < 0 ? "" : path.slice(0, i);
+}
+
+/** A note is any file whose name ends in ".md" in any case. */
+export function isNoteName(name: string): boolean {
+  return name.toLowerCase().endsWith(".md");
+}
+
+/**
+ * The title is the file name less ".md". Only the lower-case ending is removed, so "Plan.MD" is
+ * listed as a note and keeps its ending in the title.
+ */
+export function titleOf(path: string): string {
+  const name = fileNameOf(path);
+  return name.endsWith(".md") ? name.slice(0, -3) : name;
+}
+
+/** The notes directly inside `dir`, newest first. Subfolders and other files are left out. */
+export async function listNotes(dir: string): Promise<NoteFile[]> {
+  const entries = await platform().files.list(dir);
+  return entries
+    .filter((e) => e.isFile && isNoteName(e.name))
+    .map((e) => ({ path: joinPath(dir, e.name), modified: e.modified }))
+    .sort((a, b) => b.modified - a.modified || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+}
+
+/**
+ * The one-line preview of a note's text: the first line that is not empty once a leading run of "#"
+ * (and the space after it) is taken off and the line trimmed; longer than 80 code units, it is cut
+ * to 80 and ends in "…".
+ */
+export function previewOfText(text: string): string {
+  for (const raw of text.split("\n")) {
+    const line = raw.replace(/^#+\s*/, "").trim();
+    if (line === "") continue;
+    return line.length <= PREVIEW_LENGTH ? line : `${line.slice(0, PREVIEW_LENGTH)}…`;
+  }
+  return "";
+}
+
+/** The preview of a note's file; a file that cannot be read previews as "". */
+export async function readPreview(path: string): Promise<string> {
+  try {
+    return previewOfText(await platform().files.readText(path));
+  } catch {
+    return "";
+  }
+}
+
+/** The first free default name: a gap left by a deleted note is taken again. */
+export async function freeNoteName(dir: string): Promise<string> {
+  const files = platform().files;
+  let name = NEW_NOTE_NAME;
+  for (let n = 2; await files.exists(joinPath(dir, `${name}.md`)); n++) name = `${NEW_NOTE_NAME} ${n}`;
+  return name;
+}
+
+/** Creates an empty note under the first free default name and returns its path. */
+export async function createNote(dir: string): Promise<string> {
+  const path = joinPath(dir, `${await freeNoteName(dir)}.md`);
+  await platform().files.writeText(path, "");
+  return path;
+}
+
+/** The file name (without ".md") for a title: trimmed, characters no file system takes become "_". */
+export function sanitize(title: string): string {
+  return title
+    .trim()
+    .replace(/[\\/:*?"<>|]/g, "_")
+    .trim();
+}
+
+/**
+ * Writes a note's body, first renaming its file when the title names another file. Returns the path
+ * the note now lives at.
+ *
+ * - A blank title keeps the current file: the body is still written, so nothing typed is lost.
+ * - A title that names another existing note does not rename (that note is left alone); the body goes
+ *   into this note's own file.
+ * - When the current file is gone (deleted meanwhile, or moved aside because it could not be read),
+ *   the body is written under the new name.
+ */
+export async function saveNote(path: string, title: string, body: string): Promise<string> {
+  const files = platform().files;
+  const name = sanitize(title);
+  let current = path;
+  if (name !== "") {
+    const target = joinPath(folderOf(path), `${name}.md`);
+    if (target !== path && !(await files.exists(target))) {
+      if (await files.exists(path)) await files.rename(path, target);
+      current = target;
+    }
+  }
+  await files.writeText(current, body);
+  return current;
+}

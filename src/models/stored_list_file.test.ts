@@ -1,0 +1,154 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { gateFiles } from "../../test/support/list_file_gates";
+import { useTempPlatform } from "../../test/support/node_platform";
+import { type RecordCodec, StoredListFile } from "./stored_list_file";
+
+const codec: RecordCodec<number> = {
+  fromJson(json) {
+    if (typeof json.v !== "number") throw new Error("bad");
+    return json.v;
+  },
+  toJson: (v) => ({ v }),
+};
+
+let env: Awaited<ReturnType<typeof useTempPlatform>>;
+beforeEach(async () => {
+  env = await useTempPlatform();
+});
+afterEach(() => env.cleanup());
+
+const filePath = () => join(env.documentsDir, "list.json");
+const onDisk = async () => readFile(filePath(), "utf8");
+const folder = async () => (await readdir(env.documentsDir)).sort();
+
+async function loadWith(text: string | null) {
+  if (text !== null) await writeFile(filePath(), text);
+  const file = new StoredListFile("list.json", codec);
+  let applied: number[] | null = null;
+  const outcome = await file.load((r) => {
+    applied = r;
+  });
+  return { file, outcome, applied: applied as number[] | null };
+}
+
+describe("loading a list file", () => {
+  it.each([
+    [null, "missing", null],
+    ["", "empty", null],
+    ["[]", "loaded", []],
+    ['[{"v":3},{"v":1,"x":true},{"v":2}]', "loaded", [3, 1, 2]],
+    ["[{", "unreadable", null],
+    ['{"v":1}', "unreadable", null],
+    ["[1]", "unreadable", null],
+    ["[[]]", "unreadable", null],
+    ["[null]", "unreadable", null],
+    ['[{"v":1},{"w":2}]', "unreadable", null],
+  ])("%j gives %s", async (text, outcome, records) => {
+    const r = await loadWith(text);
+    expect(r.outcome).toBe(outcome);
+    expect(r.applied).toEqual(records);
+  });
+
+  it("treats text that is not UTF-8 as unreadable", async () => {
+    await writeFile(filePath(), Buffer.from([0x5b, 0xff, 0x5d]));
+    const file = new StoredListFile("list.json", codec);
+    expect(await file.load(() => {})).toBe("unreadable");
+  });
+});
+
+describe("saving a list file", () => {
+  it("writes the list as a compact array", async () => {
+    const file = new StoredListFile("list.json", codec);
+    await file.save(() => [1, 2]);
+    expect(await onDisk()).toBe('[{"v":1},{"v":2}]');
+    await file.save(() => []);
+    expect(await onDisk()).toBe("[]");
+  });
+
+  it("moves an unreadable file aside once, before the first save replaces it", async () => {
+    const { file } = await loadWith('[{"v":"bad"}]');
+    expect(await folder()).toEqual(["list.json"]);
+    await file.save(() => [7]);
+    const names = await folder();
+    expect(names).toHaveLength(2);
+    const aside = names.find((n) => n.startsWith("list.json.unreadable-"))!;
+    expect(await readFile(join(env.documentsDir, aside), "utf8")).toBe('[{"v":"bad"}]');
+    expect(await onDisk()).toBe('[{"v":7}]');
+    await file.save(() => [8]);
+    expect(await folder()).toEqual(names);
+    expect(await onDisk()).toBe('[{"v":8}]');
+  });
+
+  it.each([null, "", "[]"])("sets nothing aside after loading %j", async (text) => {
+    const { file } = await loadWith(text);
+    await file.save(() => [1]);
+    expect(await folder()).toEqual(["list.json"]);
+  });
+
+  it("keeps an unreadable file in place while it cannot be moved aside", async () => {
+    const { file } = await loadWith("not json");
+    const files = gateFiles(env);
+    files.failRenames = true;
+    await file.save(() => [1]);
+    expect(await onDisk()).toBe("not json");
+    files.failRenames = false;
+    await file.save(() => [2]);
+    expect(await onDisk()).toBe('[{"v":2}]');
+    expect((await folder()).filter((n) => n.includes("unreadable"))).toHaveLength(1);
+  });
+
+  it("ignores a failed write and writes the list at the next save", async () => {
+    const files = gateFiles(env);
+    const file = new StoredListFile("list.json", codec);
+    files.failWrites = true;
+    await expect(file.save(() => [1])).resolves.toBeUndefined();
+    files.failWrites = false;
+    await file.save(() => [1, 2]);
+    expect(await onDisk()).toBe('[{"v":1},{"v":2}]');
+  });
+
+  it("never lets a later save overtake an earlier one", async () => {
+    const files = gateFiles(env);
+    // The first write is slow to reach the disk; unordered, the second would land first and the
+    // first would then put the older list back.
+    files.writeDelays = [40, 0, 0];
+    const file = new StoredListFile("list.json", codec);
+    let list = [1];
+    const first = file.save(() => list);
+    await new Promise((r) => setTimeout(r, 5));
+    list = [1, 2];
+    const second = file.save(() => list);
+    list = [1, 2, 3];
+    const third = file.save(() => list);
+    await second;
+    expect(JSON.parse(await onDisk())).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }]);
+    await Promise.all([first, third]);
+    const lengths = files.written.map((w) => JSON.parse(w.text).length);
+    expect(lengths).toEqual([...lengths].sort());
+    expect(lengths.at(-1)).toBe(3);
+    expect(JSON.parse(await onDisk())).toHaveLength(3);
+  });
+
+  it("holds saves back until a load under way has handed its records over", async () => {
+    await writeFile(filePath(), '[{"v":1},{"v":2}]');
+    const files = gateFiles(env);
+    const release = files.holdReads();
+    const file = new StoredListFile("list.json", codec);
+    let list: number[] = [];
+    const loading = file.load((records) => {
+      list = [...records, ...list];
+    });
+    // The user adds an entry while the file is still being read.
+    list = [...list, 9];
+    const saving = file.save(() => list);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(files.written).toHaveLength(0);
+    release();
+    expect(await loading).toBe("loaded");
+    await saving;
+    expect(list).toEqual([1, 2, 9]);
+    expect(await onDisk()).toBe('[{"v":1},{"v":2},{"v":9}]');
+  });
+});

@@ -1,0 +1,81 @@
+import type { DirEntry, FileSystem } from "../../src/platform/platform";
+import { type Platform, setPlatform } from "../../src/platform/platform";
+
+/**
+ * A file system over another one that lets a test hold reads back, delay writes before they reach
+ * the real one (so a later write could overtake an earlier one), fail renames or writes, and see
+ * every write in the order it reached the disk.
+ */
+export class GatedFiles implements FileSystem {
+  /** While set, reads wait for it. */
+  readGate: Promise<void> | null = null;
+  /** Delay in ms before each next write is handed on; taken from the front. */
+  writeDelays: number[] = [];
+  failWrites = false;
+  failRenames = false;
+  readonly written: { path: string; text: string }[] = [];
+
+  constructor(private readonly base: FileSystem) {}
+
+  /** Holds reads back until the returned function is called. */
+  holdReads(): () => void {
+    let release!: () => void;
+    this.readGate = new Promise<void>((r) => {
+      release = r;
+    });
+    return () => {
+      this.readGate = null;
+      release();
+    };
+  }
+
+  documentsDir(): Promise<string> {
+    return this.base.documentsDir();
+  }
+  tempDir(): Promise<string> {
+    return this.base.tempDir();
+  }
+  exists(path: string): Promise<boolean> {
+    return this.base.exists(path);
+  }
+  list(dir: string): Promise<DirEntry[]> {
+    return this.base.list(dir);
+  }
+  mkdirs(dir: string): Promise<void> {
+    return this.base.mkdirs(dir);
+  }
+  async readText(path: string): Promise<string> {
+    if (this.readGate) await this.readGate;
+    return this.base.readText(path);
+  }
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.base.readBytes(path);
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    const delay = this.writeDelays.shift() ?? 0;
+    if (delay) await new Promise((r) => setTimeout(r, delay));
+    if (this.failWrites) throw new Error("disk full");
+    await this.base.writeText(path, text);
+    this.written.push({ path, text });
+  }
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.base.writeBytes(path, bytes);
+  }
+  async rename(from: string, to: string): Promise<void> {
+    if (this.failRenames) throw new Error("rename refused");
+    return this.base.rename(from, to);
+  }
+  delete(path: string): Promise<void> {
+    return this.base.delete(path);
+  }
+  modified(path: string): Promise<number> {
+    return this.base.modified(path);
+  }
+}
+
+/** Puts a GatedFiles over the platform's file system and sets the platform to use it. */
+export function gateFiles(p: Platform): GatedFiles {
+  const files = new GatedFiles(p.files);
+  setPlatform({ ...p, files });
+  return files;
+}

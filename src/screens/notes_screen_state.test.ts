@@ -1,0 +1,398 @@
+import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeNavigation } from "../../test/support/fake_navigation";
+import { useTempPlatform } from "../../test/support/node_platform";
+import { DIALOG_ROUTE } from "../ui/route";
+import {
+  NOTE_EDITOR_ROUTE,
+  type NoteEditorArgs,
+  type NoteEditorOptions,
+  NoteEditorScreenState,
+  NotesScreenState,
+  noteEditorSaves,
+  type TextValue,
+} from "./notes_screen_state";
+
+let p: Awaited<ReturnType<typeof useTempPlatform>>;
+let dir: string;
+const opened: { unmount(): void }[] = [];
+
+beforeEach(async () => {
+  p = await useTempPlatform();
+  dir = join(p.documentsDir, "notes");
+});
+afterEach(async () => {
+  for (const s of opened.splice(0)) s.unmount();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await p.cleanup();
+});
+
+/** Lets real file work finish while fake timers stand still. */
+async function until(cond: () => boolean): Promise<void> {
+  const end = performance.now() + 2000;
+  while (!cond() && performance.now() < end) await new Promise((r) => setImmediate(r));
+  expect(cond()).toBe(true);
+}
+
+async function writeNotes(files: Record<string, string | Uint8Array>): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  let t = 1_000;
+  for (const [name, content] of Object.entries(files)) {
+    await writeFile(join(dir, name), content);
+    await utimes(join(dir, name), t, t);
+    t += 10;
+  }
+}
+
+async function folder(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const name of (await readdir(dir)).sort()) out[name] = await readFile(join(dir, name), "utf8");
+  return out;
+}
+
+const at = (text: string, cursor = text.length): TextValue => ({
+  text,
+  selectionStart: cursor,
+  selectionEnd: cursor,
+});
+
+describe("the notes list", () => {
+  async function openList(): Promise<{ list: NotesScreenState; nav: FakeNavigation }> {
+    const nav = new FakeNavigation();
+    const list = new NotesScreenState(nav);
+    opened.push(list);
+    list.mount();
+    await until(() => !list._loading);
+    return { list, nav };
+  }
+  const titles = (list: NotesScreenState) => list.rows.map((r) => r.title);
+
+  it("creates the folder on first opening and says there are no notes", async () => {
+    const nav = new FakeNavigation();
+    const list = new NotesScreenState(nav);
+    opened.push(list);
+    list.mount();
+    expect(list._loading).toBe(true);
+    expect(list.emptyText).toBeNull();
+    await until(() => !list._loading);
+    expect(await readdir(dir)).toEqual([]);
+    expect(list.emptyText).toBe("Inga anteckningar än");
+  });
+
+  it("searches titles only, in any case, keeping the newest-first order", async () => {
+    await writeNotes({ "Resa.md": "inköp i Rom", "inkomster.md": "", "Inköp.md": "mjölk", "x.txt": "Inköp" });
+    const { list } = await openList();
+    expect(titles(list)).toEqual(["Inköp", "inkomster", "Resa"]);
+    list.setQuery("INK");
+    expect(titles(list)).toEqual(["Inköp", "inkomster"]);
+    list.setQuery("rom");
+    expect(titles(list)).toEqual([]);
+    expect(list.emptyText).toBe("Inga anteckningar än");
+    list.setQuery("");
+    expect(titles(list)).toHaveLength(3);
+    expect(list.emptyText).toBeNull();
+  });
+
+  it("reads a row's preview only when asked, once, and an unreadable note previews as empty", async () => {
+    await writeNotes({ "a.md": "# Hej\n\n- punkt", "b.md": Uint8Array.of(0xc3, 0x28) });
+    const reads = vi.spyOn(p.files, "readText");
+    const { list } = await openList();
+    expect(reads).not.toHaveBeenCalled();
+    expect(list.rows.map((r) => r.preview)).toEqual(["", ""]);
+    const redraws = vi.fn();
+    list.subscribe(redraws);
+    await Promise.all(list.rows.map((r) => list.requestPreview(r.file)));
+    await list.requestPreview(list.rows[0].file);
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(list.rows.map((r) => [r.title, r.preview])).toEqual([
+      ["b", ""],
+      ["a", "Hej"],
+    ]);
+    expect(redraws).toHaveBeenCalled();
+  });
+
+  it("creates numbered notes, opens each in the editor and lists them after it closes", async () => {
+    const { list, nav } = await openList();
+    for (const expected of ["Ny anteckning", "Ny anteckning 2", "Ny anteckning 3"]) {
+      const adding = list._newNote();
+      await until(() => nav.stack.length === 1);
+      expect(nav.top).toEqual({
+        kind: "page",
+        name: NOTE_EDITOR_ROUTE,
+        args: { path: join(dir, `${expected}.md`) },
+      });
+      nav.pop();
+      await adding;
+    }
+    expect([...titles(list)].sort()).toEqual(["Ny anteckning", "Ny anteckning 2", "Ny anteckning 3"]);
+  });
+
+  it.each([
+    ["Avbryt", false, true],
+    ["closing the dialog otherwise", undefined, true],
+    ["Ta bort", true, false],
+  ])("delete answered with %s", async (_, answer, kept) => {
+    await writeNotes({ "Mål.md": "text", "Annat.md": "" });
+    const { list, nav } = await openList();
+    const deleting = list._deleteNote(list.rows.find((r) => r.title === "Mål")!.file);
+    expect(nav.top).toEqual({
+      kind: "dialog",
+      name: DIALOG_ROUTE,
+      args: {
+        title: "Ta bort?",
+        content: "Mål",
+        actions: [
+          { label: "Avbryt", value: false },
+          { label: "Ta bort", value: true, emphasis: true },
+        ],
+      },
+    });
+    nav.pop(answer);
+    await deleting;
+    expect(Object.keys(await folder())).toEqual(kept ? ["Annat.md", "Mål.md"] : ["Annat.md"]);
+    expect(titles(list)).toEqual(kept ? ["Annat", "Mål"] : ["Annat"]);
+  });
+
+  it.each([
+    ["after the route has settled", "pop-first"],
+    ["before the route settles", "dispose-first"],
+  ])("shows the note edited last on top, renamed, when the editor page is torn down %s", async (_, order) => {
+    await writeNotes({ "a.md": "gammal", "b.md": "nyare" });
+    const { list, nav } = await openList();
+    expect(titles(list)).toEqual(["b", "a"]);
+    const editing = list._openNote(list.rows[1].file);
+    const editor = new NoteEditorScreenState(nav, nav.top.args as NoteEditorArgs);
+    editor.mount();
+    await until(() => editor.loaded);
+    editor.onTitleChanged(at("a2"));
+    editor.onBodyChanged(at("gammal och ny"));
+    if (order === "dispose-first") editor.unmount();
+    nav.pop();
+    await editing;
+    expect(titles(list)).toEqual(["a2", "b"]);
+    editor.unmount();
+    await editor.whenSaved();
+    expect(await folder()).toEqual({ "a2.md": "gammal och ny", "b.md": "nyare" });
+  });
+
+  it("shows the failure when the folder cannot be read, and opens no editor when a note cannot be created", async () => {
+    await writeFile(dir, "not a folder");
+    const { list, nav } = await openList();
+    expect(list.emptyText).toMatch(/^Fel: \S/);
+    await list._newNote();
+    expect(nav.pushed).toEqual([]);
+  });
+});
+
+describe("the note editor", () => {
+  const note = () => join(dir, "Ny anteckning.md");
+  let hidden: (() => void) | null;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.setSystemTime(new Date(2026, 4, 17, 9, 5));
+    hidden = null;
+  });
+
+  async function openEditor(path = note(), opts: NoteEditorOptions = {}): Promise<NoteEditorScreenState> {
+    const editor = new NoteEditorScreenState(
+      new FakeNavigation(),
+      { path },
+      {
+        formatTime: (d) => `@${d.getTime()}`,
+        onPageHidden: (l) => {
+          hidden = l;
+          return () => {
+            hidden = null;
+          };
+        },
+        ...opts,
+      },
+    );
+    opened.push(editor);
+    editor.mount();
+    await until(() => editor.loaded);
+    return editor;
+  }
+
+  async function afterDelay(editor: NoteEditorScreenState, ms = 700): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await editor.whenSaved();
+  }
+
+  it("opens with the file's title and body", async () => {
+    await writeNotes({ "Ny anteckning.md": "# Rubrik\ntext" });
+    const editor = await openEditor();
+    expect([editor.title, editor.body, editor._status]).toEqual(["Ny anteckning", "# Rubrik\ntext", ""]);
+  });
+
+  it("saves once, 700 ms after the last of quick changes, then shows the time", async () => {
+    await writeNotes({ "Ny anteckning.md": "" });
+    const writes = vi.spyOn(p.files, "writeText");
+    const editor = await openEditor();
+    for (const text of ["H", "He", "Hej"]) {
+      editor.onBodyChanged(at(text));
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(editor._status).toBe("Sparar...");
+    await afterDelay(editor, 399);
+    expect(writes).not.toHaveBeenCalled();
+    await afterDelay(editor, 1);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(await folder()).toEqual({ "Ny anteckning.md": "Hej" });
+    expect(editor._status).toBe(`Sparat @${Date.now()}`);
+  });
+
+  it("saves after a cursor or selection move alone, but not for a value that did not change", async () => {
+    await writeNotes({ "Ny anteckning.md": "abc" });
+    const writes = vi.spyOn(p.files, "writeText");
+    const editor = await openEditor();
+    editor.onBodyChanged({ text: "abc", selectionStart: 0, selectionEnd: 0 });
+    editor.onTitleChanged(at("Ny anteckning"));
+    await afterDelay(editor);
+    expect(writes).not.toHaveBeenCalled();
+    editor.onBodyChanged({ text: "abc", selectionStart: 1, selectionEnd: 3 });
+    expect(editor._status).toBe("Sparar...");
+    await afterDelay(editor);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(await folder()).toEqual({ "Ny anteckning.md": "abc" });
+  });
+
+  it("saves the last keystroke at once on close, and the dropped timer writes nothing more", async () => {
+    await writeNotes({ "Ny anteckning.md": "" });
+    const writes = vi.spyOn(p.files, "writeText");
+    const editor = await openEditor();
+    editor.onBodyChanged(at("sista ordet"));
+    await vi.advanceTimersByTimeAsync(100);
+    editor.unmount();
+    await editor.whenSaved();
+    expect(await folder()).toEqual({ "Ny anteckning.md": "sista ordet" });
+    await afterDelay(editor, 2000);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(editor._status).toBe("Sparar...");
+  });
+
+  it("renames the file to a new title; later saves go into the renamed file", async () => {
+    await writeNotes({ "Ny anteckning.md": "text" });
+    const editor = await openEditor();
+    editor.onTitleChanged(at("Inköp"));
+    await afterDelay(editor);
+    expect(await folder()).toEqual({ "Inköp.md": "text" });
+    expect(editor._noteFile).toBe(join(dir, "Inköp.md"));
+    editor.onBodyChanged(at("text och mer"));
+    await afterDelay(editor);
+    editor.unmount();
+    await editor.whenSaved();
+    expect(await folder()).toEqual({ "Inköp.md": "text och mer" });
+  });
+
+  it.each([
+    ["another note's title keeps both names", "Mål", { "Mål.md": "mål", "Ny anteckning.md": "nytt" }],
+    ["slashes and colons become _", "2026/05: plan", { "2026_05_ plan.md": "nytt", "Mål.md": "mål" }],
+    ["a blank title writes into the current file", "   ", { "Mål.md": "mål", "Ny anteckning.md": "nytt" }],
+  ])("%s", async (_, title, after) => {
+    await writeNotes({ "Ny anteckning.md": "gammalt", "Mål.md": "mål" });
+    const editor = await openEditor();
+    editor.onTitleChanged(at(title));
+    editor.onBodyChanged(at("nytt"));
+    await afterDelay(editor);
+    expect(await folder()).toEqual(after);
+    expect(editor._status).toBe(`Sparat @${Date.now()}`);
+  });
+
+  it("keeps what was typed under a blank title when the editor closes", async () => {
+    await writeNotes({ "Ny anteckning.md": "" });
+    const editor = await openEditor();
+    editor.onTitleChanged(at(""));
+    editor.onBodyChanged(at("viktigt"));
+    editor.unmount();
+    await editor.whenSaved();
+    expect(await folder()).toEqual({ "Ny anteckning.md": "viktigt" });
+  });
+
+  it("runs a waiting save at once when the page is hidden", async () => {
+    await writeNotes({ "Ny anteckning.md": "" });
+    const writes = vi.spyOn(p.files, "writeText");
+    const editor = await openEditor();
+    hidden!();
+    await editor.whenSaved();
+    expect(writes).not.toHaveBeenCalled();
+    editor.onBodyChanged(at("före bakgrunden"));
+    hidden!();
+    await editor.whenSaved();
+    expect(await folder()).toEqual({ "Ny anteckning.md": "före bakgrunden" });
+    await afterDelay(editor);
+    expect(writes).toHaveBeenCalledTimes(1);
+    editor.unmount();
+    expect(hidden).toBeNull();
+  });
+
+  it("shows a failed write as Fel: and saves again on the next change", async () => {
+    await writeNotes({ "Ny anteckning.md": "" });
+    vi.spyOn(p.files, "writeText").mockRejectedValueOnce(new Error("Disken är full"));
+    const editor = await openEditor();
+    editor.onBodyChanged(at("a"));
+    await afterDelay(editor);
+    expect(editor._status).toBe("Fel: Disken är full");
+    editor.onBodyChanged(at("ab"));
+    await afterDelay(editor);
+    expect(editor._status).toBe(`Sparat @${Date.now()}`);
+    expect(await folder()).toEqual({ "Ny anteckning.md": "ab" });
+  });
+
+  it("leaves an unreadable note as it is unless something is typed, and then keeps the old file aside", async () => {
+    const bad = Uint8Array.of(0x68, 0xff, 0x69);
+    await writeNotes({ "Ny anteckning.md": bad });
+    const first = await openEditor();
+    expect(first.body).toBe("");
+    first.unmount();
+    await first.whenSaved();
+    expect(await readdir(dir)).toEqual(["Ny anteckning.md"]);
+
+    const second = await openEditor();
+    second.onBodyChanged(at("ny text"));
+    await afterDelay(second);
+    const names = (await readdir(dir)).sort();
+    expect(names).toEqual(["Ny anteckning.md", expect.stringMatching(/^Ny anteckning\.md\.unreadable-\d+$/)]);
+    expect(new Uint8Array(await readFile(join(dir, names[1])))).toEqual(bad);
+    expect(await readFile(note(), "utf8")).toBe("ny text");
+  });
+
+  it("does not write over a note that is closed before its body has been read", async () => {
+    await writeNotes({ "Ny anteckning.md": "innehåll" });
+    const writes = vi.spyOn(p.files, "writeText");
+    const editor = new NoteEditorScreenState(new FakeNavigation(), { path: note() });
+    editor.mount();
+    editor.onBodyChanged(at("x"));
+    editor.unmount();
+    await editor.whenSaved();
+    await new Promise((r) => setImmediate(r));
+    expect(writes).not.toHaveBeenCalled();
+    expect(await folder()).toEqual({ "Ny anteckning.md": "innehåll" });
+  });
+
+  it("lets a rename finish before the closing save, so the old name never comes back", async () => {
+    await writeNotes({ "Ny anteckning.md": "a" });
+    const editor = await openEditor();
+    // Hold the first save between its rename and its write until the editor has closed.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const write = p.files.writeText.bind(p.files);
+    const writes = vi.spyOn(p.files, "writeText").mockImplementation(async (path, text) => {
+      await gate;
+      return write(path, text);
+    });
+    editor.onTitleChanged(at("Ny"));
+    await vi.advanceTimersByTimeAsync(700);
+    await until(() => writes.mock.calls.length === 1);
+    editor.onBodyChanged(at("ab"));
+    editor.unmount();
+    release();
+    await noteEditorSaves.settle();
+    expect(await folder()).toEqual({ "Ny.md": "ab" });
+  });
+});

@@ -1,0 +1,445 @@
+// State of the notes list and of the note editor. No React here: the views read these fields,
+// call these methods, and subscribe for redraws.
+import {
+  createNote,
+  listNotes,
+  type NoteFile,
+  notesDir,
+  readPreview,
+  sanitize,
+  saveNote,
+  titleOf,
+} from "../models/notes_folder";
+import { setAsideUnreadable } from "../platform/documents";
+import { platform } from "../platform/platform";
+import type { Navigation } from "../ui/route";
+import { showDialog } from "../ui/route";
+import { State } from "../ui/state";
+
+/** The editor page. Its args are `NoteEditorArgs`. */
+export const NOTE_EDITOR_ROUTE = "notes.editor";
+
+export interface NoteEditorArgs {
+  /** Path of the note's file. */
+  path: string;
+}
+
+export const NOTES_TEXTS = {
+  appBarTitle: "NOTES",
+  searchHint: "Sök",
+  empty: "Inga anteckningar än",
+  deleteTitle: "Ta bort?",
+  cancel: "Avbryt",
+  delete: "Ta bort",
+  add: "Lägg till",
+} as const;
+
+export const NOTE_EDITOR_TEXTS = {
+  titleHint: "Titel",
+  bodyHint: "Skriv markdown här… # Rubrik, **fett**, *kursiv*",
+  saving: "Sparar...",
+  savedPrefix: "Sparat ",
+  errorPrefix: "Fel: ",
+} as const;
+
+/** How long the editor waits after the last change before it saves. */
+export const SAVE_DELAY_MS = 700;
+
+/** A platform failure shows its own text. */
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export interface NoteRow {
+  file: NoteFile;
+  title: string;
+  /** "" until the row's file has been read (see `requestPreview`). */
+  preview: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The list
+
+export class NotesScreenState extends State {
+  /** The notes as last loaded, newest first. */
+  _notes: NoteFile[] = [];
+  _query = "";
+  _loading = true;
+  /** Set when the folder could not be read; the body shows it instead of the list. */
+  loadError: string | null = null;
+
+  private lowerTitles = new Map<string, string>();
+  private readonly previews = new Map<string, string>();
+  private readonly previewReads = new Set<string>();
+  private loadSeq = 0;
+  private shownFor: { notes: NoteFile[]; query: string; result: NoteFile[] } | null = null;
+
+  constructor(private readonly nav: Navigation) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadNotes();
+  }
+
+  _notesDir(): Promise<string> {
+    return notesDir();
+  }
+
+  async _loadNotes(): Promise<void> {
+    const seq = ++this.loadSeq;
+    this.setState(() => {
+      this._loading = true;
+    });
+    let notes: NoteFile[];
+    let error: string | null = null;
+    try {
+      notes = await listNotes(await this._notesDir());
+    } catch (e) {
+      notes = [];
+      error = NOTE_EDITOR_TEXTS.errorPrefix + errorText(e);
+    }
+    // A later load has started meanwhile: its answer is the newer one.
+    if (seq !== this.loadSeq) return;
+    this.setState(() => {
+      this._notes = notes;
+      this.lowerTitles = new Map(notes.map((n) => [n.path, this._titleOf(n).toLowerCase()]));
+      this.loadError = error;
+      this._loading = false;
+      const keep = new Set(notes.map(previewKey));
+      for (const k of this.previews.keys()) if (!keep.has(k)) this.previews.delete(k);
+    });
+  }
+
+  _titleOf(file: NoteFile): string {
+    return titleOf(file.path);
+  }
+
+  _previewOf(file: NoteFile): Promise<string> {
+    return readPreview(file.path);
+  }
+
+  /** Every change of the search field. */
+  setQuery(text: string): void {
+    this.setState(() => {
+      this._query = text;
+    });
+  }
+
+  /** The notes the list shows: all of them, or those whose title contains the search text in any case. */
+  get shownNotes(): NoteFile[] {
+    const cached = this.shownFor;
+    if (cached && cached.notes === this._notes && cached.query === this._query) return cached.result;
+    const q = this._query.toLowerCase();
+    const result =
+      q === "" ? this._notes : this._notes.filter((n) => (this.lowerTitles.get(n.path) ?? "").includes(q));
+    this.shownFor = { notes: this._notes, query: this._query, result };
+    return result;
+  }
+
+  get rows(): NoteRow[] {
+    return this.shownNotes.map((file) => ({ file, title: this._titleOf(file), preview: this.preview(file) }));
+  }
+
+  /** The centred text of an empty body, or null while loading or when there are rows to show. */
+  get emptyText(): string | null {
+    if (this._loading) return null;
+    if (this.loadError !== null) return this.loadError;
+    return this.shownNotes.length === 0 ? NOTES_TEXTS.empty : null;
+  }
+
+  /** The preview read so far for a row; "" until `requestPreview` has filled it. */
+  preview(file: NoteFile): string {
+    return this.previews.get(previewKey(file)) ?? "";
+  }
+
+  /**
+   * Reads a row's preview once per version of its file. The view calls this for the rows it puts on
+   * screen, so a long list does not read every file at once.
+   */
+  requestPreview(file: NoteFile): Promise<void> {
+    const key = previewKey(file);
+    if (this.previews.has(key) || this.previewReads.has(key)) return Promise.resolve();
+    this.previewReads.add(key);
+    return this._previewOf(file).then((text) => {
+      this.previewReads.delete(key);
+      this.setState(() => {
+        this.previews.set(key, text);
+      });
+    });
+  }
+
+  /** Opens the editor on a note and reads the folder again once the editor has closed. */
+  async _openNote(file: NoteFile | string): Promise<void> {
+    const args: NoteEditorArgs = { path: typeof file === "string" ? file : file.path };
+    await this.nav.push({ kind: "page", name: NOTE_EDITOR_ROUTE, args });
+    // The editor saves as it closes; wait for that so the list shows its new name and place.
+    await noteEditorSaves.settle();
+    if (this.mounted) await this._loadNotes();
+  }
+
+  async _newNote(): Promise<void> {
+    let path: string;
+    try {
+      path = await createNote(await this._notesDir());
+    } catch {
+      return;
+    }
+    if (this.mounted) await this._openNote(path);
+  }
+
+  async _deleteNote(file: NoteFile): Promise<void> {
+    const yes = await showDialog<boolean>(this.nav, {
+      title: NOTES_TEXTS.deleteTitle,
+      content: this._titleOf(file),
+      actions: [
+        { label: NOTES_TEXTS.cancel, value: false },
+        { label: NOTES_TEXTS.delete, value: true, emphasis: true },
+      ],
+    });
+    if (yes !== true) return;
+    try {
+      await platform().files.delete(file.path);
+    } catch {
+      // The reload shows the note is still there.
+    }
+    if (this.mounted) await this._loadNotes();
+  }
+}
+
+function previewKey(file: NoteFile): string {
+  return `${file.modified}\u0000${file.path}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The editor
+
+/** A text field's value: its text and its cursor or selection (UTF-16 offsets). */
+export interface TextValue {
+  text: string;
+  selectionStart: number;
+  selectionEnd: number;
+}
+
+export interface NoteEditorOptions {
+  /** Time of day for "Sparat …"; the view passes the device's short hours-and-minutes format. */
+  formatTime?: (date: Date) => string;
+  now?: () => Date;
+  /**
+   * Subscribes to the page being hidden (the app sent to the background, the tab closed) and returns
+   * the unsubscribe. A phone may freeze a hidden page before the save timer fires.
+   */
+  onPageHidden?: (listener: () => void) => () => void;
+}
+
+const defaultTimeFormat = (date: Date): string =>
+  new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" }).format(date);
+
+function sameValue(a: TextValue, b: TextValue): boolean {
+  return a.text === b.text && a.selectionStart === b.selectionStart && a.selectionEnd === b.selectionEnd;
+}
+
+export class NoteEditorScreenState extends State {
+  /** The note's current file; follows the note when a save renames it. */
+  _noteFile: string;
+  _titleCtrl: TextValue;
+  _bodyCtrl: TextValue = { text: "", selectionStart: 0, selectionEnd: 0 };
+  _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  _status = "";
+  /** False until the body has been read; the view draws the fields only after that. */
+  loaded = false;
+
+  private readonly formatTime: (date: Date) => string;
+  private readonly now: () => Date;
+  private readonly onPageHidden?: (listener: () => void) => () => void;
+  private unsubscribeHidden: (() => void) | null = null;
+  private saveChain: Promise<void> = Promise.resolve();
+  /** The file could not be read: it is moved aside before the first save replaces it. */
+  private unreadable = false;
+  private changes = 0;
+  /** `changes` when the list last asked for the closing save; -1 when it has not. */
+  private closeSavedAt = -1;
+
+  constructor(
+    private readonly nav: Navigation,
+    args: NoteEditorArgs,
+    opts: NoteEditorOptions = {},
+  ) {
+    super();
+    this._noteFile = args.path;
+    const title = titleOf(args.path);
+    this._titleCtrl = { text: title, selectionStart: title.length, selectionEnd: title.length };
+    this.formatTime = opts.formatTime ?? defaultTimeFormat;
+    this.now = opts.now ?? (() => new Date());
+    this.onPageHidden = opts.onPageHidden;
+  }
+
+  get title(): string {
+    return this._titleCtrl.text;
+  }
+
+  get body(): string {
+    return this._bodyCtrl.text;
+  }
+
+  override initState(): void {
+    noteEditorSaves.open(this);
+    this.unsubscribeHidden = this.onPageHidden?.(() => this.flushPendingSave()) ?? null;
+    void this._load();
+  }
+
+  private async _load(): Promise<void> {
+    let body = "";
+    try {
+      body = await platform().files.readText(this._noteFile);
+    } catch {
+      this.unreadable = true;
+    }
+    if (this.disposed) return;
+    this.setState(() => {
+      this._bodyCtrl = { text: body, selectionStart: 0, selectionEnd: 0 };
+      this.loaded = true;
+    });
+  }
+
+  /** The title field changed: its text, cursor or selection. */
+  onTitleChanged(value: TextValue): void {
+    if (!this.loaded || sameValue(value, this._titleCtrl)) return;
+    this._titleCtrl = { ...value };
+    this.changes++;
+    this._scheduleSave();
+  }
+
+  /** The body field changed: its text, cursor or selection. */
+  onBodyChanged(value: TextValue): void {
+    if (!this.loaded || sameValue(value, this._bodyCtrl)) return;
+    this._bodyCtrl = { ...value };
+    this.changes++;
+    this._scheduleSave();
+  }
+
+  _scheduleSave(): void {
+    if (this.disposed) return;
+    this.setState(() => {
+      this._status = NOTE_EDITOR_TEXTS.saving;
+    });
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      void this._save();
+    }, SAVE_DELAY_MS);
+  }
+
+  /**
+   * Writes the note (renaming its file first when the title changed). Saves run one after another,
+   * each with the fields' text as it is when that save begins, so a rename is never raced by the
+   * next save.
+   */
+  _save(): Promise<void> {
+    const run = this.saveChain.then(() => this.writeNow());
+    this.saveChain = run;
+    noteEditorSaves.track(run);
+    return run;
+  }
+
+  private async writeNow(): Promise<void> {
+    const title = this._titleCtrl.text;
+    const body = this._bodyCtrl.text;
+    try {
+      if (this.unreadable) {
+        await setAsideUnreadable(this._noteFile);
+        this.unreadable = false;
+      }
+      this._noteFile = await saveNote(this._noteFile, title, body);
+      if (this.mounted) {
+        this.setState(() => {
+          this._status = NOTE_EDITOR_TEXTS.savedPrefix + this.formatTime(this.now());
+        });
+      }
+    } catch (e) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._status = NOTE_EDITOR_TEXTS.errorPrefix + errorText(e);
+        });
+      }
+    }
+  }
+
+  _sanitize(title: string): string {
+    return sanitize(title);
+  }
+
+  /** Settles once every save started so far has finished. */
+  whenSaved(): Promise<void> {
+    return this.saveChain;
+  }
+
+  /** Runs a waiting save at once (the page is being hidden). */
+  flushPendingSave(): void {
+    if (this._saveTimer === null) return;
+    clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    void this._save();
+  }
+
+  /** The closing save, asked for by the list as soon as the editor's page has been popped. */
+  _saveForClose(): void {
+    if (!this.closingSaveNeeded()) return;
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    this.closeSavedAt = this.changes;
+    void this._save();
+  }
+
+  override dispose(): void {
+    this.unsubscribeHidden?.();
+    this.unsubscribeHidden = null;
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    if (this.closingSaveNeeded()) void this._save();
+    noteEditorSaves.close(this);
+  }
+
+  private closingSaveNeeded(): boolean {
+    // Before the body was read there is nothing to save: a save would only empty the file. The same
+    // holds for a file that could not be read and was left untouched.
+    if (!this.loaded || (this.unreadable && this.changes === 0)) return false;
+    return this.closeSavedAt !== this.changes;
+  }
+
+  /** Where the view sends the back button; the navigator's pop closes the page (and runs `dispose`). */
+  close(): void {
+    this.nav.pop();
+  }
+}
+
+/**
+ * The editors open now and the saves they have started, so that the list can wait for an editor's
+ * closing save before it reads the folder again (the navigator may settle the editor's route before
+ * the page is torn down).
+ */
+class NoteEditorSaves {
+  private readonly editors = new Set<NoteEditorScreenState>();
+  private readonly running = new Set<Promise<void>>();
+
+  open(editor: NoteEditorScreenState): void {
+    this.editors.add(editor);
+  }
+
+  close(editor: NoteEditorScreenState): void {
+    this.editors.delete(editor);
+  }
+
+  track(save: Promise<void>): void {
+    this.running.add(save);
+    void save.finally(() => this.running.delete(save));
+  }
+
+  /** Starts the closing save of every editor not yet torn down, then waits for all saves. */
+  async settle(): Promise<void> {
+    for (const e of this.editors) e._saveForClose();
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+}
+
+export const noteEditorSaves = new NoteEditorSaves();

@@ -1,0 +1,387 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeNavigation } from "../../test/support/fake_navigation";
+import { gateFiles } from "../../test/support/list_file_gates";
+import { useTempPlatform } from "../../test/support/node_platform";
+import { DateTime, LocalDate } from "../models/date_time";
+import { TodoItem } from "../models/todo_item";
+import { DIALOG_ROUTE, type DialogArgs } from "../ui/route";
+import {
+  AMBER,
+  type DatePickerArgs,
+  deadlineColor,
+  formatDeadline,
+  RED,
+  TodoEditorScreenState,
+  TodoScreenState,
+  todoRow,
+} from "./todo_screen_state";
+
+process.env.TZ = "Europe/Stockholm";
+
+let env: Awaited<ReturnType<typeof useTempPlatform>>;
+beforeEach(async () => {
+  env = await useTempPlatform();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await env.cleanup();
+});
+
+const todosPath = () => join(env.documentsDir, "todos.json");
+const stored = async () => JSON.parse(await readFile(todosPath(), "utf8")) as Record<string, unknown>[];
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function task(id: string, fields: Partial<ConstructorParameters<typeof TodoItem>[0]> = {}): TodoItem {
+  return new TodoItem({ id, title: `Uppgift ${id}`, ...fields });
+}
+
+async function writeTasks(items: TodoItem[]) {
+  await writeFile(todosPath(), JSON.stringify(items.map((t) => t.toJson())));
+}
+
+async function openScreen() {
+  const nav = new FakeNavigation();
+  const s = new TodoScreenState(nav);
+  s.mount();
+  await s.loaded;
+  return { nav, s };
+}
+
+/** Answers the editor the list screen pushed the way the user would, through its own state. */
+async function useEditor(nav: FakeNavigation, fill: (e: TodoEditorScreenState) => void) {
+  const editor = new TodoEditorScreenState(nav, nav.top.args as { existing: TodoItem | null });
+  editor.mount();
+  fill(editor);
+  editor._save();
+  editor.unmount();
+  await settle();
+  return editor;
+}
+
+describe("the list screen", () => {
+  it("opens on an empty list without a file, and on an empty list for an unreadable one", async () => {
+    for (const text of [null, "", "[]", '[{"id":"1","priority":1.5}]', '[{"id":"1","done":"true"}]']) {
+      if (text !== null) await writeFile(todosPath(), text);
+      const { s } = await openScreen();
+      expect(s._todos).toEqual([]);
+      expect(s.emptyText).toBe("Inga uppgifter än");
+      s.unmount();
+    }
+  });
+
+  it("hides done tasks until asked, then lists them struck through", async () => {
+    await writeTasks([task("1", { done: true }), task("2", { done: true, priority: 2 })]);
+    const { s } = await openScreen();
+    expect(s.rows).toEqual([]);
+    expect(s.emptyText).toBe("Inga träffar");
+    expect(s.showDoneLabel).toBe("Visa klara");
+    s._toggleShowDone();
+    expect(s.showDoneLabel).toBe("Göm klara");
+    expect(s.emptyText).toBeNull();
+    expect(s.rows.map((r) => [r.item.id, r.struckThrough, r.titleColor])).toEqual([
+      ["2", true, "rgba(255, 255, 255, 0.38)"],
+      ["1", true, "rgba(255, 255, 255, 0.38)"],
+    ]);
+  });
+
+  it.each([
+    ["", true, ["b", "d", "a", "c", "e"]],
+    ["", false, ["b", "d", "a"]],
+    ["  MJÖLK ", false, ["a"]],
+    ["kvitto", true, ["c"]],
+    ["TVÄTT", true, ["d"]],
+    ["2", true, []],
+    ["zzz", false, []],
+  ])("with search %j and done shown %s lists %j", async (query, showDone, ids) => {
+    await writeTasks([
+      task("a", { title: "köp mjölk", priority: 0 }),
+      task("b", { title: "Ring", priority: 2 }),
+      task("c", { title: "Skatt", description: "Spara KVITTOT", done: true, priority: 2 }),
+      task("d", { title: "Tvätta", priority: 1, deadline: DateTime.local(2025, 3, 5) }),
+      task("e", { title: "Läs", priority: 0, done: true }),
+    ]);
+    const { s } = await openScreen();
+    s._setQuery(query);
+    if (showDone) s._toggleShowDone();
+    expect(s._visibleTodos().map((t) => t.id)).toEqual(ids);
+    expect(s.emptyText).toBe(ids.length ? null : "Inga träffar");
+  });
+
+  it("ticks a task off in place and saves every change in order", async () => {
+    const files = gateFiles(env);
+    await writeTasks([task("1"), task("2")]);
+    const { s } = await openScreen();
+    const first = s._todos[0];
+    files.writeDelays = [30];
+    s._toggleDone(first);
+    s._toggleDone(s._todos[1]);
+    s._toggleDone(first);
+    expect(s._todos[0]).toBe(first);
+    expect(first.done).toBe(false);
+    expect(s.rows.map((r) => r.item.id)).toEqual(["1"]);
+    await s.whenSaved();
+    expect((await stored()).map((t) => t.done)).toEqual([false, true]);
+  });
+
+  it("deletes only when the dialog answers yes, every task with that id", async () => {
+    await writeTasks([task("1"), task("2", { title: "Dubblett" }), task("2", { title: "Dubblett" })]);
+    const files = gateFiles(env);
+    const { nav, s } = await openScreen();
+    for (const answer of [false, undefined]) {
+      const deleting = s._delete(s._todos[1]);
+      expect(nav.top.name).toBe(DIALOG_ROUTE);
+      const dialog = nav.top.args as DialogArgs<boolean>;
+      expect(dialog.title).toBe("Ta bort?");
+      expect(dialog.content).toBe("Dubblett");
+      expect(dialog.actions.map((a) => [a.label, a.value, !!a.emphasis])).toEqual([
+        ["Avbryt", false, false],
+        ["Ta bort", true, true],
+      ]);
+      await nav.answer(answer);
+      await deleting;
+      expect(s._todos).toHaveLength(3);
+    }
+    await s.whenSaved();
+    expect(files.written).toHaveLength(0);
+    const deleting = s._delete(s._todos[1]);
+    await nav.answer(true);
+    await deleting;
+    expect(s._todos.map((t) => t.id)).toEqual(["1"]);
+    await s.whenSaved();
+    expect((await stored()).map((t) => t.id)).toEqual(["1"]);
+  });
+
+  it("puts a new task at the front and an edited one in its place", async () => {
+    await writeTasks([task("1"), task("2"), task("3")]);
+    const { nav, s } = await openScreen();
+
+    const adding = s._openEditor();
+    expect(nav.top).toMatchObject({ kind: "page", name: "todo.editor", args: { existing: null } });
+    await useEditor(nav, (e) => e._setTitle("  Ny sak  "));
+    await adding;
+    expect(s._todos.map((t) => t.title)).toEqual(["Ny sak", "Uppgift 1", "Uppgift 2", "Uppgift 3"]);
+
+    const editing = s._openEditor(s._todos[2]);
+    expect((nav.top.args as { existing: TodoItem }).existing.id).toBe("2");
+    await useEditor(nav, (e) => e._setTitle("Ändrad"));
+    await editing;
+
+    const leaving = s._openEditor(s._todos[3]);
+    await nav.answer(undefined);
+    await leaving;
+
+    await s.whenSaved();
+    expect((await stored()).map((t) => t.title)).toEqual(["Ny sak", "Uppgift 1", "Ändrad", "Uppgift 3"]);
+  });
+
+  it("keeps a task added while the file was still being read, with the file's tasks", async () => {
+    await writeTasks([task("1"), task("2")]);
+    const files = gateFiles(env);
+    const release = files.holdReads();
+    const nav = new FakeNavigation();
+    const s = new TodoScreenState(nav);
+    s.mount();
+    const adding = s._openEditor();
+    await useEditor(nav, (e) => e._setTitle("Tidig"));
+    await adding;
+    expect(s._todos.map((t) => t.title)).toEqual(["Tidig"]);
+    release();
+    await s.loaded;
+    expect(s._todos.map((t) => t.title)).toEqual(["Tidig", "Uppgift 1", "Uppgift 2"]);
+    await s.whenSaved();
+    expect((await stored()).map((t) => t.title)).toEqual(["Tidig", "Uppgift 1", "Uppgift 2"]);
+  });
+
+  it("sets an unreadable file aside before the first change replaces it", async () => {
+    await writeFile(todosPath(), '[{"id":"1","title":"Kvar"},{"id":"2","priority":1.5}]');
+    const { nav, s } = await openScreen();
+    const adding = s._openEditor();
+    await useEditor(nav, (e) => e._setTitle("Ny"));
+    await adding;
+    await s.whenSaved();
+    expect((await stored()).map((t) => t.title)).toEqual(["Ny"]);
+    const aside = (await readdir(env.documentsDir)).filter((n) => n.startsWith("todos.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(env.documentsDir, aside[0]), "utf8")).toContain("Kvar");
+  });
+
+  it("still saves a change made just before the screen closed", async () => {
+    await writeTasks([task("1")]);
+    const { s } = await openScreen();
+    s._toggleDone(s._todos[0]);
+    s.unmount();
+    await s.whenSaved();
+    expect((await stored())[0].done).toBe(true);
+  });
+});
+
+describe("deadline labels", () => {
+  const today = new LocalDate(2025, 3, 5);
+  const white54 = 0x8affffff;
+  it.each([
+    ["two days ago", DateTime.local(2025, 3, 3), "Försenad", RED],
+    ["yesterday late", DateTime.local(2025, 3, 4, 23, 59), "Försenad", RED],
+    ["today at midnight", DateTime.local(2025, 3, 5), "Idag", AMBER],
+    ["today late", DateTime.local(2025, 3, 5, 23, 59, 59), "Idag", AMBER],
+    ["tomorrow at midnight", DateTime.local(2025, 3, 6), "Imorgon", AMBER],
+    ["the day after tomorrow", DateTime.local(2025, 3, 7), "7/3", white54],
+    ["ten days ahead", DateTime.local(2025, 3, 15), "15/3", white54],
+    ["next year", DateTime.local(2026, 1, 2), "2/1", white54],
+    ["a UTC value on tomorrow's UTC date", DateTime.parse("2025-03-06T23:30:00Z")!, "Imorgon", AMBER],
+  ])("%s: %s reads as %s", (_, deadline, label, color) => {
+    expect(formatDeadline(deadline, today)).toBe(label);
+    expect(deadlineColor(deadline, today)).toBe(color);
+  });
+
+  it("changes at local midnight, not 24 hours after the deadline", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2025, 2, 5, 23, 59, 59));
+    await writeTasks([
+      task("1", { deadline: DateTime.local(2025, 3, 6) }),
+      task("2", { deadline: DateTime.local(2025, 3, 5) }),
+    ]);
+    const { s } = await openScreen();
+    expect(s.rows.map((r) => r.deadlineLabel)).toEqual(["Imorgon", "Idag"]);
+    vi.setSystemTime(new Date(2025, 2, 6, 0, 0, 1));
+    expect(s.rows.map((r) => r.deadlineLabel)).toEqual(["Idag", "Försenad"]);
+    expect(s.rows[1].deadlineColor).toBe("rgba(255, 96, 96, 1)");
+  });
+
+  it("gives a row its priority chip and card colours", () => {
+    const high = todoRow(task("1", { priority: 2, description: "d" }), today);
+    expect([high.priorityLabel, high.priorityColor, high.priorityBackground, high.borderColor]).toEqual([
+      "Hög",
+      "rgba(255, 170, 0, 1)",
+      "rgba(255, 170, 0, 0.18)",
+      "rgba(255, 170, 0, 0.35)",
+    ]);
+    expect([high.cardColor, high.checkFill, high.description, high.deadlineLabel]).toEqual([
+      "rgba(255, 255, 255, 0.07)",
+      null,
+      "d",
+      null,
+    ]);
+    const done = todoRow(task("2", { priority: 0, done: true }), today);
+    expect([done.priorityLabel, done.cardColor, done.borderColor, done.checkFill, done.description]).toEqual([
+      "Låg",
+      "rgba(255, 255, 255, 0.03)",
+      "rgba(255, 255, 255, 0.08)",
+      "rgba(128, 176, 255, 1)",
+      null,
+    ]);
+    expect(todoRow(task("3", { priority: 9 }), today).priorityLabel).toBe("Hög");
+  });
+});
+
+describe("the editor", () => {
+  function openEditor(existing: TodoItem | null) {
+    const nav = new FakeNavigation();
+    const answer = nav.push<TodoItem>({ kind: "page", name: "todo.editor", args: { existing } });
+    const e = new TodoEditorScreenState(nav, { existing });
+    e.mount();
+    return { nav, e, answer };
+  }
+
+  it("saves a new task with the title trimmed and the defaults", async () => {
+    const { e, answer, nav } = openEditor(null);
+    expect([e.appBarTitle, e.autofocusTitle, e.showDoneSwitch, e.deadlineText, e.hasDeadline]).toEqual([
+      "Ny uppgift",
+      true,
+      false,
+      "Välj datum",
+      false,
+    ]);
+    expect(e.prioritySegments.map((p) => [p.label, p.selected])).toEqual([
+      ["Låg", false],
+      ["Normal", true],
+      ["Hög", false],
+    ]);
+    e._setTitle("  Handla  ");
+    e._setDescription("  mjölk \n");
+    e._save();
+    e._save();
+    const item = (await answer)!;
+    expect(nav.pops).toBe(1);
+    expect(item.id).toMatch(/^\d+$/);
+    expect(item.toJson()).toMatchObject({
+      title: "Handla",
+      description: "mjölk",
+      done: false,
+      priority: 1,
+      deadline: null,
+    });
+  });
+
+  it.each(["", "   ", "\n\t"])("refuses the title %j with a snack bar and keeps the inputs", (title) => {
+    const { e, nav } = openEditor(null);
+    e._setTitle(title);
+    e._setDescription("kvar");
+    e._setPriority(2);
+    e._save();
+    expect(nav.snackBars).toEqual(["Titel krävs"]);
+    expect(nav.pops).toBe(0);
+    expect([e._descCtrl.text, e._priority]).toEqual(["kvar", 2]);
+  });
+
+  it("keeps the id of an edited task and lets the switch undo done", async () => {
+    const existing = task("42", {
+      done: true,
+      priority: 0,
+      description: "x",
+      deadline: DateTime.local(2025, 3, 14),
+    });
+    const { e, answer } = openEditor(existing);
+    expect([e.appBarTitle, e.autofocusTitle, e.showDoneSwitch, e._done, e.deadlineText]).toEqual([
+      "Redigera uppgift",
+      false,
+      true,
+      true,
+      "14/3/2025",
+    ]);
+    expect(e.prioritySegments[0]).toMatchObject({ selected: true, textColor: "rgba(136, 136, 136, 1)" });
+    e._setDone(false);
+    e._setPriority(2);
+    e._save();
+    const item = (await answer)!;
+    expect(item).not.toBe(existing);
+    expect(item.toJson()).toEqual({
+      id: "42",
+      title: "Uppgift 42",
+      description: "x",
+      done: false,
+      priority: 2,
+      deadline: "2025-03-14T00:00:00.000",
+    });
+  });
+
+  it("offers the days from yesterday to five years ahead and sets a picked day at local midnight", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2025, 2, 5, 0, 30));
+    const { e, nav, answer } = openEditor(null);
+    const picking = e._pickDeadline();
+    expect(nav.top).toMatchObject({ kind: "dialog", name: "picker.date" });
+    const args = nav.top.args as DatePickerArgs;
+    expect([args.initial, args.min, args.max].map(String)).toEqual([
+      "2025-03-05",
+      "2025-03-04",
+      "2030-03-04",
+    ]);
+    await nav.answer(new LocalDate(2025, 3, 14));
+    await picking;
+    expect(e._deadline?.toText()).toBe("2025-03-14T00:00:00.000");
+    expect([e.deadlineText, e.hasDeadline]).toEqual(["14/3/2025", true]);
+
+    const again = e._pickDeadline();
+    expect(String((nav.top.args as DatePickerArgs).initial)).toBe("2025-03-14");
+    await nav.answer(undefined);
+    await again;
+    expect(e.deadlineText).toBe("14/3/2025");
+
+    e._clearDeadline();
+    e._setTitle("T");
+    e._save();
+    expect((await answer)!.deadline).toBeNull();
+  });
+});

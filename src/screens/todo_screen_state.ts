@@ -1,0 +1,460 @@
+// State of the to-do list screen and of the task editor. No React here: the views in
+// todo_screen.tsx draw these fields and call these actions.
+//
+// Routes pushed from here (the view layer registers a view under each name):
+//
+// - "todo.editor" (page): args `TodoEditorArgs` { existing: TodoItem | null }, null for a new task.
+//   Its view creates a `TodoEditorScreenState(nav, args)`. Result: the saved `TodoItem`, or
+//   undefined when the user leaves without saving.
+// - "picker.date" (dialog): args `DatePickerArgs` { initial, min, max }, each a `LocalDate`
+//   (min and max are the first and last selectable days; `initial` may lie outside them, the picker
+//   then starts on the nearest allowed day). Result: the picked `LocalDate`, or undefined when
+//   dismissed.
+// - "ui.dialog" (dialog, `showDialog`): the delete confirmation; answers true for "Ta bort", false
+//   for "Avbryt", undefined when dismissed.
+
+import { type DateTime, LocalDate, newTimestampId } from "../models/date_time";
+import type { LoadOutcome } from "../models/stored_list_file";
+import { TodoItem, todoFile } from "../models/todo_item";
+import { type Navigation, showDialog } from "../ui/route";
+import { State } from "../ui/state";
+
+export const TODO_EDITOR_ROUTE = "todo.editor";
+export const DATE_PICKER_ROUTE = "picker.date";
+
+export interface TodoEditorArgs {
+  existing: TodoItem | null;
+}
+
+export interface DatePickerArgs {
+  initial: LocalDate;
+  min: LocalDate;
+  max: LocalDate;
+}
+
+// Colours as ARGB numbers; `css` turns them into what a style takes.
+export const ACCENT = 0xff80b0ff;
+export const RED = 0xffff6060;
+export const AMBER = 0xffffaa00;
+export const GREY = 0xff888888;
+export const WHITE = 0xffffffff;
+export const DIALOG_BACKGROUND = 0xff1a1a1f;
+
+export const PRIORITY_LABELS = ["Låg", "Normal", "Hög"] as const;
+export const PRIORITY_COLORS = [GREY, ACCENT, AMBER] as const;
+
+/** The colour with its alpha replaced by `opacity` (0 to 1). */
+export function withOpacity(argb: number, opacity: number): number {
+  return ((Math.round(opacity * 255) << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+/** "rgba(128, 176, 255, 0.35)" for an ARGB colour. */
+export function css(argb: number): string {
+  const a = Math.round(((argb >>> 24) / 255) * 100) / 100;
+  return `rgba(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}, ${a})`;
+}
+
+/**
+ * Index into the priority tables. A priority outside 0 to 2 (possible only in a hand-edited file)
+ * is shown as the nearest one; the record keeps its own value until the user picks another.
+ */
+export function priorityIndex(priority: number): 0 | 1 | 2 {
+  return priority <= 0 ? 0 : priority >= 2 ? 2 : 1;
+}
+
+const DAY_MS = 86_400_000;
+
+// Whole calendar days from today to the deadline's day. Counting 24-hour blocks from now would call
+// a task due tomorrow "Idag" and keep an overdue one at "Idag" for most of the next day.
+function deadlineDays(deadline: DateTime, today: LocalDate): number {
+  return deadline.date.epochDay - today.epochDay;
+}
+
+/** "Försenad", "Idag", "Imorgon", or day "/" month for later days. */
+export function formatDeadline(deadline: DateTime, today: LocalDate = LocalDate.today()): string {
+  const d = deadlineDays(deadline, today);
+  if (d < 0) return "Försenad";
+  if (d === 0) return "Idag";
+  if (d === 1) return "Imorgon";
+  return `${deadline.day}/${deadline.month}`;
+}
+
+export function deadlineColor(deadline: DateTime, today: LocalDate = LocalDate.today()): number {
+  const d = deadlineDays(deadline, today);
+  if (d < 0) return RED;
+  if (d <= 1) return AMBER;
+  return withOpacity(WHITE, 0.54);
+}
+
+/** What one row of the list shows, colours as CSS colours. */
+export interface TodoRow {
+  item: TodoItem;
+  title: string;
+  /** Null when the task has no description. */
+  description: string | null;
+  done: boolean;
+  titleColor: string;
+  struckThrough: boolean;
+  cardColor: string;
+  borderColor: string;
+  checkFill: string | null;
+  checkRing: string;
+  priorityLabel: string;
+  priorityColor: string;
+  priorityBackground: string;
+  /** Null when the task has no deadline. */
+  deadlineLabel: string | null;
+  deadlineColor: string | null;
+}
+
+export function todoRow(item: TodoItem, today: LocalDate = LocalDate.today()): TodoRow {
+  const p = priorityIndex(item.priority);
+  const pColor = PRIORITY_COLORS[p];
+  return {
+    item,
+    title: item.title,
+    description: item.description === "" ? null : item.description,
+    done: item.done,
+    titleColor: css(item.done ? withOpacity(WHITE, 0.38) : WHITE),
+    struckThrough: item.done,
+    cardColor: css(withOpacity(WHITE, item.done ? 0.03 : 0.07)),
+    borderColor: css(item.done ? withOpacity(WHITE, 0.08) : withOpacity(pColor, 0.35)),
+    checkFill: item.done ? css(ACCENT) : null,
+    checkRing: css(item.done ? ACCENT : withOpacity(WHITE, 0.38)),
+    priorityLabel: PRIORITY_LABELS[p],
+    priorityColor: css(pColor),
+    priorityBackground: css(withOpacity(pColor, 0.18)),
+    deadlineLabel: item.deadline ? formatDeadline(item.deadline, today) : null,
+    deadlineColor: item.deadline ? css(deadlineColor(item.deadline, today)) : null,
+  };
+}
+
+/** The list screen: the tasks, the search text and whether done tasks are shown. */
+export class TodoScreenState extends State {
+  /** All tasks in stored order. */
+  _todos: TodoItem[] = [];
+  _query = "";
+  _showDone = false;
+  /** Settles when the first load has finished, whatever it found. */
+  loaded: Promise<LoadOutcome | undefined> = Promise.resolve(undefined);
+
+  private readonly _store = todoFile();
+  private _version = 0;
+  private _visibleMemo: { version: number; query: string; showDone: boolean; list: TodoItem[] } | null = null;
+  private _rowsMemo: { visible: TodoItem[]; today: number; version: number; rows: TodoRow[] } | null = null;
+  private readonly _lowerCase = new WeakMap<TodoItem, [string, string]>();
+
+  constructor(readonly nav: Navigation) {
+    super();
+  }
+
+  override initState(): void {
+    this.loaded = this._load();
+  }
+
+  // ----- what the view shows -----
+
+  get showDoneLabel(): string {
+    return this._showDone ? "Göm klara" : "Visa klara";
+  }
+
+  /** The centred text shown instead of the list, or null while tasks are visible. */
+  get emptyText(): string | null {
+    if (this._visibleTodos().length > 0) return null;
+    return this._todos.length > 0 ? "Inga träffar" : "Inga uppgifter än";
+  }
+
+  /** The rows of the visible tasks, in display order. */
+  get rows(): TodoRow[] {
+    const visible = this._visibleTodos();
+    const today = LocalDate.today();
+    const memo = this._rowsMemo;
+    if (memo && memo.visible === visible && memo.today === today.epochDay && memo.version === this._version) {
+      return memo.rows;
+    }
+    const rows = visible.map((item) => todoRow(item, today));
+    this._rowsMemo = { visible, today: today.epochDay, version: this._version, rows };
+    return rows;
+  }
+
+  /** Tasks kept by the done filter and the search, not done first, then higher priority first. */
+  _visibleTodos(): TodoItem[] {
+    const memo = this._visibleMemo;
+    if (
+      memo &&
+      memo.version === this._version &&
+      memo.query === this._query &&
+      memo.showDone === this._showDone
+    ) {
+      return memo.list;
+    }
+    const q = this._query.trim().toLowerCase();
+    const list: TodoItem[] = [];
+    for (const item of this._todos) {
+      if (item.done && !this._showDone) continue;
+      if (q !== "") {
+        const [title, description] = this._lower(item);
+        if (!title.includes(q) && !description.includes(q)) continue;
+      }
+      list.push(item);
+    }
+    // Stable, so tasks equal in both keys stay in stored order.
+    list.sort((a, b) => Number(a.done) - Number(b.done) || b.priority - a.priority);
+    this._visibleMemo = { version: this._version, query: this._query, showDone: this._showDone, list };
+    return list;
+  }
+
+  _formatDeadline(deadline: DateTime): string {
+    return formatDeadline(deadline);
+  }
+
+  _deadlineColor(deadline: DateTime): number {
+    return deadlineColor(deadline);
+  }
+
+  // ----- actions -----
+
+  _setQuery(text: string): void {
+    this.setState(() => {
+      this._query = text;
+    });
+  }
+
+  _toggleShowDone(): void {
+    this.setState(() => {
+      this._showDone = !this._showDone;
+    });
+  }
+
+  _toggleDone(item: TodoItem): void {
+    this.setState(() => {
+      item.done = !item.done;
+      this._version++;
+    });
+    void this._save();
+  }
+
+  async _delete(item: TodoItem): Promise<void> {
+    const yes = await showDialog<boolean>(this.nav, {
+      title: "Ta bort?",
+      content: item.title,
+      actions: [
+        { label: "Avbryt", value: false },
+        { label: "Ta bort", value: true, emphasis: true },
+      ],
+    });
+    if (yes !== true) return;
+    this.setState(() => {
+      this._todos = this._todos.filter((t) => t.id !== item.id);
+      this._version++;
+    });
+    void this._save();
+  }
+
+  async _openEditor(existing: TodoItem | null = null): Promise<void> {
+    const args: TodoEditorArgs = { existing };
+    const result = await this.nav.push<TodoItem>({ kind: "page", name: TODO_EDITOR_ROUTE, args });
+    if (!result) return;
+    this.setState(() => {
+      const i = this._todos.findIndex((t) => t.id === result.id);
+      if (i < 0) this._todos.unshift(result);
+      else this._todos[i] = result;
+      this._version++;
+    });
+    void this._save();
+  }
+
+  // ----- the file -----
+
+  _file(): Promise<string> {
+    return this._store.path();
+  }
+
+  /**
+   * Reads the file. Tasks the user made while it was being read stay at the front, before the
+   * file's tasks, and the saves they started wait for this load.
+   */
+  _load(): Promise<LoadOutcome> {
+    return this._store.load((records) => {
+      this.setState(() => {
+        this._todos = [...this._todos, ...records];
+        this._version++;
+      });
+    });
+  }
+
+  /** Writes the whole list; callers do not wait. Failures are ignored. */
+  _save(): Promise<void> {
+    return this._store.save(() => this._todos);
+  }
+
+  /** Settles when every load and save started so far has finished. */
+  whenSaved(): Promise<void> {
+    return this._store.idle();
+  }
+
+  private _lower(item: TodoItem): [string, string] {
+    let lower = this._lowerCase.get(item);
+    if (!lower) {
+      lower = [item.title.toLowerCase(), item.description.toLowerCase()];
+      this._lowerCase.set(item, lower);
+    }
+    return lower;
+  }
+}
+
+/** A text field's content, as the view's input reads and writes it. */
+export interface TextCtrl {
+  text: string;
+}
+
+/** One of the editor's three priority segments. */
+export interface PrioritySegment {
+  index: number;
+  label: string;
+  selected: boolean;
+  textColor: string;
+  borderColor: string;
+  background: string;
+}
+
+/** The task editor: a new task when `existing` is null, otherwise a change to that task. */
+export class TodoEditorScreenState extends State {
+  readonly existing: TodoItem | null;
+  readonly _titleCtrl: TextCtrl;
+  readonly _descCtrl: TextCtrl;
+  _priority: number;
+  _deadline: DateTime | null;
+  _done: boolean;
+  private _answered = false;
+
+  constructor(
+    readonly nav: Navigation,
+    args: TodoEditorArgs,
+  ) {
+    super();
+    const e = args.existing;
+    this.existing = e;
+    this._titleCtrl = { text: e?.title ?? "" };
+    this._descCtrl = { text: e?.description ?? "" };
+    // A stored priority outside 0 to 2 is kept as it is; no segment is lit until one is tapped.
+    this._priority = e?.priority ?? 1;
+    this._deadline = e?.deadline ?? null;
+    this._done = e?.done ?? false;
+  }
+
+  // ----- what the view shows -----
+
+  get isEditing(): boolean {
+    return this.existing !== null;
+  }
+
+  get appBarTitle(): string {
+    return this.isEditing ? "Redigera uppgift" : "Ny uppgift";
+  }
+
+  /** The title field takes the focus at once for a new task only. */
+  get autofocusTitle(): boolean {
+    return !this.isEditing;
+  }
+
+  /** "Markera som klar" with its switch is shown only when editing. */
+  get showDoneSwitch(): boolean {
+    return this.isEditing;
+  }
+
+  get prioritySegments(): PrioritySegment[] {
+    return PRIORITY_LABELS.map((label, index) => {
+      const selected = index === this._priority;
+      const color = PRIORITY_COLORS[index];
+      return {
+        index,
+        label,
+        selected,
+        textColor: css(selected ? color : GREY),
+        borderColor: css(selected ? color : withOpacity(WHITE, 0.12)),
+        background: css(selected ? withOpacity(color, 0.22) : withOpacity(WHITE, 0.05)),
+      };
+    });
+  }
+
+  /** "Välj datum" without a deadline, else day/month/year without leading zeros. */
+  get deadlineText(): string {
+    const d = this._deadline;
+    return d ? `${d.day}/${d.month}/${d.year}` : "Välj datum";
+  }
+
+  /** The clear button follows the deadline box while a deadline is set. */
+  get hasDeadline(): boolean {
+    return this._deadline !== null;
+  }
+
+  // ----- actions -----
+
+  _setTitle(text: string): void {
+    this.setState(() => {
+      this._titleCtrl.text = text;
+    });
+  }
+
+  _setDescription(text: string): void {
+    this.setState(() => {
+      this._descCtrl.text = text;
+    });
+  }
+
+  _setPriority(index: number): void {
+    this.setState(() => {
+      this._priority = index;
+    });
+  }
+
+  _setDone(done: boolean): void {
+    this.setState(() => {
+      this._done = done;
+    });
+  }
+
+  _clearDeadline(): void {
+    this.setState(() => {
+      this._deadline = null;
+    });
+  }
+
+  /** The date picker from yesterday to five years ahead; a picked day becomes local midnight. */
+  async _pickDeadline(): Promise<void> {
+    const now = Date.now();
+    const args: DatePickerArgs = {
+      initial: this._deadline?.date ?? LocalDate.ofInstant(now),
+      min: LocalDate.ofInstant(now - DAY_MS),
+      max: LocalDate.ofInstant(now + 1825 * DAY_MS),
+    };
+    const picked = await this.nav.push<LocalDate>({ kind: "dialog", name: DATE_PICKER_ROUTE, args });
+    if (!picked || this.disposed) return;
+    this.setState(() => {
+      this._deadline = picked.atStartOfDay();
+    });
+  }
+
+  /** Closes the editor with the new record, or says "Titel krävs" and stays. */
+  _save(): void {
+    if (this._answered) return;
+    const title = this._titleCtrl.text.trim();
+    if (title === "") {
+      this.nav.showSnackBar("Titel krävs");
+      return;
+    }
+    // Answer once: a second tap on "Spara" must not pop the list screen underneath.
+    this._answered = true;
+    this.nav.pop(
+      new TodoItem({
+        id: this.existing?.id ?? newTimestampId(),
+        title,
+        description: this._descCtrl.text.trim(),
+        done: this._done,
+        priority: this._priority,
+        deadline: this._deadline,
+      }),
+    );
+  }
+}

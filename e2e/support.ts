@@ -1,0 +1,12 @@
+import { expect, type Page } from "@playwright/test";
+
+/** Opens the app and waits for the launcher to take over from the intro. */
+export async function openLauncher(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Sök" })).toBeVisible({ timeout: 6000 });
+}
+
+/** The label of the globe view's feature bubble. */
+export function globeLabel(page: Page) {
+  return page.locator('[data-view="globe"] .feature-bubble');
+}

@@ -1,0 +1,39 @@
+import { ENTRY_SCREENS } from "./launcher/catalogue";
+import type { Navigator } from "./ui/navigator";
+import { type RouteBuilder, registerLazyRoute } from "./ui/routes";
+import { Page } from "./ui/widgets";
+
+/**
+ * Each feature's screens live in a chunk of their own, fetched when the feature is first opened.
+ * A module listed here registers its further routes (editors, sheets) when it loads and exports
+ * `entry`, the builder of its entry screen.
+ */
+const featureModules: Record<string, () => Promise<{ entry: RouteBuilder }>> = {};
+
+/** A feature that has no screens yet: a plain page named after it. */
+function placeholder(title: string): RouteBuilder {
+  return (_args, { nav }) => <PlaceholderPage nav={nav} title={title} />;
+}
+
+function PlaceholderPage({ nav, title }: { nav: Navigator; title: string }) {
+  return <Page nav={nav} title={title} />;
+}
+
+const placeholderTitles: Record<string, string> = {
+  AiScreen: "AI",
+  MessagingScreen: "MESSAGING",
+  GamesMenuScreen: "GAMES",
+  NotesScreen: "NOTES",
+  CalendarScreen: "CALENDAR",
+  TodoScreen: "TODO",
+};
+
+export function registerFeatureRoutes(): void {
+  for (const screen of ENTRY_SCREENS) {
+    const load = featureModules[screen];
+    registerLazyRoute(
+      screen,
+      load ? () => load().then((m) => m.entry) : async () => placeholder(placeholderTitles[screen]),
+    );
+  }
+}

@@ -1,0 +1,84 @@
+// The six features the launcher offers, in catalogue order, and the search over them.
+
+export const _features = ["AI", "MESSAGING", "GAMES", "NOTES", "CALENDAR", "TODO"] as const;
+export type FeatureId = (typeof _features)[number];
+
+export interface _SearchEntry {
+  featureId: FeatureId;
+  subtitle: string;
+  keywords: readonly string[];
+  index: number;
+}
+
+export const _searchEntries: readonly _SearchEntry[] = [
+  {
+    featureId: "AI",
+    subtitle: "Kodassistent (Groq + Gemini)",
+    keywords: ["ai", "kod", "kodhjälp", "groq", "gemini", "llm", "chat"],
+    index: 0,
+  },
+  {
+    featureId: "MESSAGING",
+    subtitle: "Matrix-chat",
+    keywords: ["messaging", "chat", "chatt", "matrix", "meddelanden"],
+    index: 1,
+  },
+  {
+    featureId: "GAMES",
+    subtitle: "Bubble Shooter + Chess",
+    keywords: ["games", "spel", "play", "bubble", "chess"],
+    index: 2,
+  },
+  {
+    featureId: "NOTES",
+    subtitle: "Markdown-anteckningar",
+    keywords: ["notes", "anteckningar", "markdown", "note", "obsidian"],
+    index: 3,
+  },
+  {
+    featureId: "CALENDAR",
+    subtitle: "Kalender med påminnelser",
+    keywords: ["calendar", "kalender", "schema", "event", "händelse", "reminder", "påminnelse"],
+    index: 4,
+  },
+  {
+    featureId: "TODO",
+    subtitle: "Uppgiftslista",
+    keywords: ["todo", "uppgift", "task", "lista", "checklist", "klar"],
+    index: 5,
+  },
+];
+
+/** The entry screen each feature opens; also the name of its route. */
+const entryScreens: readonly [FeatureId, string][] = [
+  ["AI", "AiScreen"],
+  ["MESSAGING", "MessagingScreen"],
+  ["GAMES", "GamesMenuScreen"],
+  ["NOTES", "NotesScreen"],
+  ["CALENDAR", "CalendarScreen"],
+  ["TODO", "TodoScreen"],
+];
+
+/** The entry screen of the first feature whose identifier matches, or null. */
+export function entryScreenOf(featureId: string): string | null {
+  for (const [id, screen] of entryScreens) if (id === featureId) return screen;
+  return null;
+}
+
+export const ENTRY_SCREENS: readonly string[] = entryScreens.map(([, s]) => s);
+
+/**
+ * The entries that match a query, in catalogue order. The trimmed, lower-cased query is one
+ * substring: no words, no ranking.
+ */
+export function matchSearch(query: string): _SearchEntry[] {
+  // toLowerCase without a locale is the locale-independent default case mapping.
+  const q = query.trim().toLowerCase();
+  if (q === "") return [..._searchEntries];
+  return _searchEntries.filter(
+    (e) =>
+      e.featureId.toLowerCase().includes(q) ||
+      e.subtitle.toLowerCase().includes(q) ||
+      e.keywords.some((k) => k.includes(q)),
+  );
+}

@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import { FakeNavigation } from "../../test/support/fake_navigation";
+import { easeInOut } from "../ui/animation";
+import { FrameTicker, ScriptedFrames } from "../ui/frames";
+import { _IntroScreenState, introLayout } from "./intro_screen_state";
+import {
+  chevronPoints,
+  globeDiameter,
+  globeIconGeometry,
+  mapCopyLefts,
+  meridianPoint,
+} from "./launcher_geometry";
+
+describe("launcher geometry", () => {
+  it.each([
+    [360, 224],
+    [300, 164],
+    [280, 160],
+    [600, 380],
+    [516, 380],
+  ])("globe on a screen %i wide is %i across", (w, d) => {
+    expect(globeDiameter(w)).toBe(d);
+  });
+
+  it("map copies cover the circle at every turn without a seam", () => {
+    const d = 200;
+    expect(mapCopyLefts(d, 0)).toEqual([-d / 2, 1.5 * d]);
+    expect(mapCopyLefts(d, 0.5)).toEqual([-1.5 * d, 0.5 * d]);
+    for (let t = 0; t < 1; t += 0.01) {
+      const [a, b] = mapCopyLefts(d, t);
+      expect(a + 2 * d).toBe(b);
+      expect(Math.min(a, b)).toBeLessThanOrEqual(0);
+      expect(Math.max(a, b) + 2 * d).toBeGreaterThanOrEqual(d);
+    }
+  });
+
+  it("a left chevron mirrors a right one about the vertical centre", () => {
+    const right = chevronPoints(48, 48, false);
+    const left = chevronPoints(48, 48, true);
+    expect(right).toEqual([
+      { x: 17, y: 12 },
+      { x: 31, y: 24 },
+      { x: 17, y: 36 },
+    ]);
+    left.forEach((p, i) => {
+      expect(p.x).toBe(48 - right[i].x);
+      expect(p.y).toBe(right[i].y);
+    });
+  });
+
+  it("the globe icon's meridian touches the circle at top and bottom", () => {
+    const g = globeIconGeometry(20, 20);
+    expect(g.radius).toBe(9);
+    const top = meridianPoint(20, 20, g.meridian.start);
+    const bottom = meridianPoint(20, 20, g.meridian.start + g.meridian.sweep);
+    for (const p of [top, bottom]) expect(Math.hypot(p.x - 10, p.y - 10)).toBeCloseTo(9, 2);
+    expect(top.y).toBeLessThan(bottom.y);
+  });
+});
+
+describe("intro", () => {
+  it("lays the bar into the picture", () => {
+    const l = introLayout(1080, 2400);
+    expect(l.scale).toBeCloseTo(0.978, 3);
+    expect(l.imageWidth).toBeCloseTo(1080, 0);
+    expect(l.barLeft).toBeCloseTo(369.76, 2);
+    expect(l.barTop).toBeCloseTo(1546.84, 2);
+    expect(l.barWidth).toBeCloseTo(336.57, 2);
+    expect(l.barHeight).toBeCloseTo(27.395, 2);
+    expect(l.radius).toBeCloseTo(l.barHeight / 2, 9);
+  });
+
+  it("the eased fill is half at half time and symmetric", () => {
+    expect(easeInOut(0.5)).toBeCloseTo(0.5, 6);
+    for (const t of [0.1, 0.25, 0.4]) expect(easeInOut(t) + easeInOut(1 - t)).toBeCloseTo(1, 6);
+    expect(easeInOut(0.25)).toBeLessThan(0.25);
+  });
+
+  it("hands over to the launcher after three seconds, only while shown", async () => {
+    for (const closeEarly of [false, true]) {
+      const frames = new ScriptedFrames();
+      const nav = new FakeNavigation();
+      const s = new _IntroScreenState(nav, new FrameTicker(frames));
+      s.mount();
+      frames.tick(16);
+      frames.advance(2900);
+      await Promise.resolve();
+      expect(nav.replaced).toEqual([]);
+      if (closeEarly) s.unmount();
+      frames.advance(200);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(nav.replaced).toEqual(
+        closeEarly ? [] : [{ kind: "page", name: "MainScreen", transitionMs: 500 }],
+      );
+    }
+  });
+});

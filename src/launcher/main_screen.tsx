@@ -1,0 +1,263 @@
+import { useEffect, useRef, useState } from "react";
+import type { AnimationController } from "../ui/animation";
+import { appTicker } from "../ui/app_ticker";
+import type { Navigator } from "../ui/navigator";
+import { useScreenState } from "../ui/use_screen_state";
+import { _features } from "./catalogue";
+import { globeDiameter } from "./launcher_geometry";
+import {
+  _ArrowPainter,
+  _GlobeIconPainter,
+  _Painter4Squares,
+  GLOW_MARGIN,
+  paintGlobeGlow,
+  paintGlobeMap,
+  paintGlobeShade,
+  prepareCanvas,
+  scaledMap,
+} from "./launcher_painters";
+import { _MainScreenState } from "./main_screen_state";
+import "./launcher.css";
+
+const VIEW_FADE_MS = 220;
+
+export function MainScreen({ nav }: { nav: Navigator }) {
+  const s = useScreenState(() => new _MainScreenState(nav, appTicker));
+  const width = useWindowWidth();
+  const view = s._showPage ? "page" : "globe";
+  const [views, setViews] = useState<{ shown: string; leaving: string | null }>({
+    shown: view,
+    leaving: null,
+  });
+  if (views.shown !== view) setViews({ shown: view, leaving: views.shown });
+  useEffect(() => {
+    if (!views.leaving) return;
+    const t = setTimeout(() => setViews((v) => ({ ...v, leaving: null })), VIEW_FADE_MS);
+    return () => clearTimeout(t);
+  }, [views.leaving]);
+
+  const render = (v: string) =>
+    v === "globe" ? (
+      <_GlobeView
+        index={s._index}
+        fade={s._bubbleFadeCtrl}
+        earth={s._earthCtrl}
+        diameter={globeDiameter(width)}
+        onLeft={() => void s._step(-1)}
+        onRight={() => void s._step(1)}
+        onOpen={() => s._openFeature(s._index)}
+      />
+    ) : (
+      <_PageGrid index={s._index} onSelect={(i) => s._selectFromPage(i)} />
+    );
+
+  return (
+    <div className="launcher">
+      <div className="launcher-views">
+        {views.leaving && (
+          <div className="launcher-view leaving" key={`${views.leaving}-out`} inert aria-hidden="true">
+            {render(views.leaving)}
+          </div>
+        )}
+        <div className={`launcher-view${views.leaving ? " entering" : ""}`} key={view} data-view={view}>
+          {render(view)}
+        </div>
+      </div>
+      <div className="launcher-corner left">
+        <_IconCircleButton label="Sök" onTap={() => void s._openSearch()}>
+          <MagnifierIcon />
+        </_IconCircleButton>
+      </div>
+      <div className="launcher-corner right">
+        <_IconCircleButton label="Byt vy" onTap={() => s._toggleView()}>
+          {s._showPage ? <_GlobeIcon /> : <_GridIcon />}
+        </_IconCircleButton>
+      </div>
+    </div>
+  );
+}
+
+function useWindowWidth(): number {
+  const [w, setW] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener("resize", on);
+    return () => window.removeEventListener("resize", on);
+  }, []);
+  return w;
+}
+
+function _GlobeView(props: {
+  index: number;
+  fade: AnimationController;
+  earth: AnimationController;
+  diameter: number;
+  onLeft: () => void;
+  onRight: () => void;
+  onOpen: () => void;
+}) {
+  const bubble = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The fade drives the bubble's opacity directly, without redrawing the screen.
+    const apply = () => {
+      if (bubble.current) bubble.current.style.opacity = String(props.fade.value);
+    };
+    apply();
+    return props.fade.addListener(apply);
+  }, [props.fade]);
+  return (
+    <div className="globe-view">
+      <div className="globe-column">
+        <div ref={bubble} className="globe-bubble">
+          <_FeatureBubble label={_features[props.index]} selected={false} onTap={props.onOpen} />
+        </div>
+        <_PageDots index={props.index} count={6} />
+        <div className="pin-line" />
+        <div className="pin-dot" />
+        <div className="globe-row">
+          <_ArrowButton left label="Föregående" onTap={props.onLeft} />
+          <_Globe diameter={props.diameter} earth={props.earth} />
+          <_ArrowButton left={false} label="Nästa" onTap={props.onRight} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _PageGrid(props: { index: number; onSelect: (i: number) => void }) {
+  return (
+    <div className="page-grid">
+      {_features.map((f, i) => (
+        <_FeatureBubble key={f} label={f} selected={i === props.index} onTap={() => props.onSelect(i)} />
+      ))}
+    </div>
+  );
+}
+
+function _PageDots(props: { index: number; count: number }) {
+  return (
+    <div className="page-dots" role="img" aria-label={`${props.index + 1} av ${props.count}`}>
+      {Array.from({ length: props.count }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the dots are positions
+        <span key={i} className={i === props.index ? "dot on" : "dot"} />
+      ))}
+    </div>
+  );
+}
+
+function _FeatureBubble(props: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`feature-bubble${props.selected ? " selected" : ""}`}
+      aria-pressed={props.selected}
+      onClick={props.onTap}
+    >
+      {props.label}
+    </button>
+  );
+}
+
+function _ArrowButton(props: { left: boolean; label: string; onTap: () => void }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const ctx = canvas.current && prepareCanvas(canvas.current, 48, 48);
+    if (ctx) _ArrowPainter(ctx, 48, 48, props.left);
+  }, [props.left]);
+  return (
+    <button type="button" className="arrow-button" aria-label={props.label} onClick={props.onTap}>
+      <canvas ref={canvas} />
+    </button>
+  );
+}
+
+function _IconCircleButton(props: { label: string; onTap: () => void; children: React.ReactNode }) {
+  return (
+    <button type="button" className="icon-circle" aria-label={props.label} onClick={props.onTap}>
+      {props.children}
+    </button>
+  );
+}
+
+function _GridIcon() {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const ctx = canvas.current && prepareCanvas(canvas.current, 20, 20);
+    if (ctx) _Painter4Squares(ctx);
+  }, []);
+  return <canvas ref={canvas} data-icon="grid" />;
+}
+
+function _GlobeIcon() {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const ctx = canvas.current && prepareCanvas(canvas.current, 20, 20);
+    if (ctx) _GlobeIconPainter(ctx, 20, 20);
+  }, []);
+  return <canvas ref={canvas} data-icon="globe" />;
+}
+
+function MagnifierIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="#f2f2f2" strokeWidth="2" />
+      <path d="M15.5 15.5 21 21" stroke="#f2f2f2" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+let earthImage: Promise<HTMLImageElement> | null = null;
+function loadEarth(): Promise<HTMLImageElement> {
+  earthImage ??= new Promise((resolve, reject) => {
+    const img = new Image();
+    img.decoding = "async";
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error("earth.jpg"));
+    img.src = `${import.meta.env.BASE_URL}assets/earth.jpg`;
+  });
+  return earthImage;
+}
+
+function _Globe(props: { diameter: number; earth: AnimationController }) {
+  const d = props.diameter;
+  const glow = useRef<HTMLCanvasElement>(null);
+  const map = useRef<HTMLCanvasElement>(null);
+  const shade = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    const g = glow.current && prepareCanvas(glow.current, d + 2 * GLOW_MARGIN, d + 2 * GLOW_MARGIN);
+    if (g) paintGlobeGlow(g, d);
+    const s = shade.current && prepareCanvas(shade.current, d, d);
+    if (s) paintGlobeShade(s, d);
+  }, [d]);
+
+  useEffect(() => {
+    let stopped = false;
+    let remove: (() => void) | null = null;
+    void loadEarth()
+      .then((img) => {
+        if (stopped || !map.current) return;
+        const ctx = prepareCanvas(map.current, d, d);
+        if (!ctx) return;
+        const scaled = scaledMap(img, d);
+        const draw = () => paintGlobeMap(ctx, scaled, d, props.earth.value);
+        draw();
+        remove = props.earth.addListener(draw);
+      })
+      .catch(() => {
+        // Without the picture the globe shows its shading and rim only.
+      });
+    return () => {
+      stopped = true;
+      remove?.();
+    };
+  }, [d, props.earth]);
+
+  return (
+    <div className="globe" style={{ width: d, height: d }}>
+      <canvas ref={glow} className="globe-glow" style={{ left: -GLOW_MARGIN, top: -GLOW_MARGIN }} />
+      <canvas ref={map} className="globe-layer" />
+      <canvas ref={shade} className="globe-layer" />
+    </div>
+  );
+}

@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import { FakeNavigation } from "../../test/support/fake_navigation";
+import { FrameTicker, ScriptedFrames } from "../ui/frames";
+import { _MainScreenState } from "./main_screen_state";
+
+function launcher() {
+  const frames = new ScriptedFrames();
+  const nav = new FakeNavigation();
+  const s = new _MainScreenState(nav, new FrameTicker(frames));
+  s.mount();
+  return { s, nav, frames };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("launcher stepping", () => {
+  it("wraps both ways and six full steps come back", async () => {
+    const { s, frames } = launcher();
+    const left = s._step(-1);
+    frames.advance(400);
+    await flush();
+    frames.advance(400);
+    await left;
+    expect(s._index).toBe(5);
+    for (let i = 0; i < 6; i++) {
+      const step = s._step(1);
+      frames.advance(200);
+      await flush();
+      frames.advance(200);
+      await step;
+    }
+    expect(s._index).toBe(5);
+    expect(s._bubbleFadeCtrl.value).toBe(1);
+  });
+
+  it("two taps during the fade-out move by one; a tap during the fade-in moves one more", async () => {
+    const { s, frames } = launcher();
+    void s._step(1);
+    frames.advance(80);
+    expect(s._bubbleFadeCtrl.value).toBeLessThan(1);
+    const second = s._step(1);
+    frames.advance(300);
+    await flush();
+    expect(s._index).toBe(1);
+    frames.advance(60);
+    const fadingIn = s._bubbleFadeCtrl.value;
+    expect(fadingIn).toBeGreaterThan(0);
+    expect(fadingIn).toBeLessThan(1);
+    const third = s._step(1);
+    frames.advance(400);
+    await flush();
+    frames.advance(400);
+    await Promise.all([second, third]);
+    expect(s._index).toBe(2);
+  });
+
+  it("a step that was fading out when the launcher closed changes nothing", async () => {
+    const { s, frames } = launcher();
+    const step = s._step(1);
+    frames.advance(50);
+    s.unmount();
+    frames.advance(400);
+    await step;
+    expect(s._index).toBe(0);
+  });
+});
+
+describe("launcher views and opening", () => {
+  it("page grid selection returns to the globe without opening", () => {
+    const { s, nav } = launcher();
+    s._toggleView();
+    expect(s._showPage).toBe(true);
+    s._selectFromPage(3);
+    expect([s._index, s._showPage]).toEqual([3, false]);
+    expect(nav.pushed).toEqual([]);
+  });
+
+  it("opens the entry screen of each feature, a fresh push each time", () => {
+    const { s, nav } = launcher();
+    for (const i of [0, 1, 2, 3, 4, 5, 3]) s._openFeature(i);
+    expect(nav.pushed.map((r) => r.name)).toEqual([
+      "AiScreen",
+      "MessagingScreen",
+      "GamesMenuScreen",
+      "NotesScreen",
+      "CalendarScreen",
+      "TodoScreen",
+      "NotesScreen",
+    ]);
+    expect(nav.pushed.every((r) => r.kind === "page")).toBe(true);
+  });
+
+  it.each([
+    [3, { index: 3, showPage: false, opened: ["NotesScreen"] }],
+    [undefined, { index: 0, showPage: true, opened: [] }],
+    [6, { index: 0, showPage: true, opened: [] }],
+    [1.5, { index: 0, showPage: true, opened: [] }],
+  ])("search result %j", async (result, expected) => {
+    const { s, nav } = launcher();
+    s._toggleView();
+    const search = s._openSearch();
+    expect(nav.top.kind).toBe("sheet");
+    nav.pop(result);
+    await search;
+    expect({
+      index: s._index,
+      showPage: s._showPage,
+      opened: nav.pushed.filter((r) => r.kind === "page").map((r) => r.name),
+    }).toEqual(expected);
+  });
+});
+
+describe("earth controller", () => {
+  it("turns once in 90 seconds and starts again", () => {
+    const { s, frames } = launcher();
+    frames.tick(16);
+    frames.tick(45_000);
+    expect(s._earthCtrl.value).toBeCloseTo(0.5, 6);
+    frames.tick(54_000);
+    expect(s._earthCtrl.value).toBeCloseTo(0.1, 6);
+    s.unmount();
+    expect(s._earthCtrl.isAnimating).toBe(false);
+  });
+});

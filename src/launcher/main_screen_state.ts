@@ -1,0 +1,81 @@
+import { AnimationController } from "../ui/animation";
+import type { FrameTicker } from "../ui/frames";
+import type { Navigation } from "../ui/route";
+import { State } from "../ui/state";
+import { _features, entryScreenOf } from "./catalogue";
+
+export const EARTH_PERIOD_MS = 90_000;
+export const BUBBLE_FADE_MS = 180;
+export const SEARCH_ROUTE = "launcher.search";
+
+/** The launcher: which feature is selected, which view is shown, and the two animations. */
+export class _MainScreenState extends State {
+  _index = 0;
+  _showPage = false;
+  _earthCtrl!: AnimationController;
+  _bubbleFadeCtrl!: AnimationController;
+
+  constructor(
+    private readonly nav: Navigation,
+    ticker: FrameTicker,
+  ) {
+    super();
+    this._earthCtrl = new AnimationController(ticker, EARTH_PERIOD_MS, 0);
+    this._bubbleFadeCtrl = new AnimationController(ticker, BUBBLE_FADE_MS, 1);
+  }
+
+  override initState(): void {
+    this._earthCtrl.repeat();
+  }
+
+  override dispose(): void {
+    this._earthCtrl.dispose();
+    this._bubbleFadeCtrl.dispose();
+  }
+
+  /**
+   * Steps the selection with a fade of the bubble. Steps are not queued: a new fade stops the one
+   * running, and the step that waited for it gives up.
+   */
+  async _step(delta: number): Promise<void> {
+    const next = (this._index + delta + 6) % 6;
+    if (next === this._index) return;
+    if (!(await this._bubbleFadeCtrl.reverse())) return;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._index = next;
+    });
+    await this._bubbleFadeCtrl.forward();
+  }
+
+  _selectFromPage(index: number): void {
+    this.setState(() => {
+      this._index = index;
+      this._showPage = false;
+    });
+  }
+
+  _toggleView(): void {
+    this.setState(() => {
+      this._showPage = !this._showPage;
+    });
+  }
+
+  _openFeature(index: number): void {
+    const screen = entryScreenOf(_features[index]);
+    if (!screen) return;
+    void this.nav.push({ kind: "page", name: screen });
+  }
+
+  async _openSearch(): Promise<void> {
+    const r = await this.nav.push<number>({ kind: "sheet", name: SEARCH_ROUTE });
+    if (!this.mounted) return;
+    if (typeof r === "number" && Number.isInteger(r) && r >= 0 && r < 6) {
+      this.setState(() => {
+        this._index = r;
+        this._showPage = false;
+      });
+      this._openFeature(r);
+    }
+  }
+}

@@ -1,0 +1,46 @@
+import { useState } from "react";
+import { BottomSheet } from "../ui/widgets";
+import { matchSearch } from "./catalogue";
+
+/** Finds a feature by a few letters; closes with the picked feature's index. */
+export function _SearchSheet(props: { close: (index?: number) => void }) {
+  const [_query, setQuery] = useState("");
+  const results = matchSearch(_query);
+  return (
+    <BottomSheet onDismiss={() => props.close(undefined)} background="#0f0f12" label="Sök funktion">
+      <div className="search-sheet">
+        <label className="search-field">
+          <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+            <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" strokeWidth="2" />
+            <path d="M15.5 15.5 21 21" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+          </svg>
+          <input
+            // biome-ignore lint/a11y/noAutofocus: the sheet exists to type into
+            autoFocus
+            type="search"
+            enterKeyHint="search"
+            placeholder="Sök funktion..."
+            aria-label="Sök funktion..."
+            value={_query}
+            onChange={(e) => setQuery(e.target.value)}
+          />
+        </label>
+        <ul className="search-results" data-scroll>
+          {results.map((r) => (
+            <li key={r.featureId}>
+              <button type="button" onClick={() => props.close(r.index)}>
+                <span style={{ flex: 1 }}>
+                  <span className="title">{r.featureId}</span>
+                  <span className="subtitle">{r.subtitle}</span>
+                </span>
+                <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+                  <path d="m9 6 6 6-6 6" fill="none" stroke="currentColor" strokeWidth="2" />
+                </svg>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </BottomSheet>
+  );
+}

@@ -1,0 +1,291 @@
+import { openDB } from "idb";
+import type { DirEntry, FileSystem, PickedFile, Platform, SecureStorage, ShareFile } from "./platform";
+import { WriteQueue } from "./write_queue";
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function notFound(path: string): Error {
+  return new Error(`Filen finns inte: ${path}`);
+}
+
+/**
+ * Files in the Origin Private File System. `createWritable` writes into a swap file that takes the
+ * file's place only when closed, so a write replaces the file in one step.
+ */
+class OpfsFileSystem implements FileSystem {
+  private readonly queue = new WriteQueue();
+  private persistAsked = false;
+
+  constructor(private readonly onFirstWrite: () => void) {}
+
+  async documentsDir(): Promise<string> {
+    return "/documents";
+  }
+
+  async tempDir(): Promise<string> {
+    return "/tmp";
+  }
+
+  private async dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    let d = await navigator.storage.getDirectory();
+    for (const part of path.split("/").filter(Boolean)) d = await d.getDirectoryHandle(part, { create });
+    return d;
+  }
+
+  private split(path: string): { dir: string; name: string } {
+    const i = path.lastIndexOf("/");
+    return { dir: path.slice(0, i), name: path.slice(i + 1) };
+  }
+
+  private async file(path: string): Promise<FileSystemFileHandle> {
+    const { dir, name } = this.split(path);
+    try {
+      return await (await this.dir(dir, false)).getFileHandle(name);
+    } catch {
+      throw notFound(path);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const { dir, name } = this.split(path);
+    try {
+      const d = await this.dir(dir, false);
+      if (name === "") return true;
+      for await (const n of d.keys()) if (n === name) return true;
+      return false;
+    } catch {
+      return false;
+    }
+  }
+
+  async list(dirPath: string): Promise<DirEntry[]> {
+    const d = await this.dir(dirPath, false);
+    const out: DirEntry[] = [];
+    for await (const h of d.values()) {
+      if (h.kind === "file") {
+        try {
+          out.push({ name: h.name, isFile: true, modified: (await h.getFile()).lastModified });
+        } catch {
+          // Removed while listing.
+        }
+      } else out.push({ name: h.name, isFile: false, modified: 0 });
+    }
+    return out;
+  }
+
+  async mkdirs(dirPath: string): Promise<void> {
+    await this.dir(dirPath, true);
+  }
+
+  async readText(path: string): Promise<string> {
+    return strictUtf8.decode(await this.readBytes(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const f = await (await this.file(path)).getFile();
+    return new Uint8Array(await f.arrayBuffer());
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (!this.persistAsked) {
+      this.persistAsked = true;
+      this.onFirstWrite();
+    }
+    return this.queue.run(path, async () => {
+      const { dir, name } = this.split(path);
+      const h = await (await this.dir(dir, false)).getFileHandle(name, { create: true });
+      const w = await h.createWritable({ keepExistingData: false });
+      try {
+        await w.write(bytes as Uint8Array<ArrayBuffer>);
+        await w.close();
+      } catch (e) {
+        await w.abort().catch(() => {});
+        throw e;
+      }
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.queue.runBoth(from, to, async () => {
+      const src = await this.file(from);
+      const { dir, name } = this.split(to);
+      const target = await this.dir(dir, false);
+      const movable = src as FileSystemFileHandle & {
+        move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void>;
+      };
+      if (movable.move) {
+        try {
+          await movable.move(target, name);
+          return;
+        } catch (e) {
+          // Some engines refuse to move onto an existing file: make room and move again.
+          if (!(await this.exists(to))) throw e;
+          await target.removeEntry(name);
+          await movable.move(target, name);
+          return;
+        }
+      }
+      const bytes = new Uint8Array(await (await src.getFile()).arrayBuffer());
+      const h = await target.getFileHandle(name, { create: true });
+      const w = await h.createWritable({ keepExistingData: false });
+      await w.write(bytes);
+      await w.close();
+      const s = this.split(from);
+      await (await this.dir(s.dir, false)).removeEntry(s.name);
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    return this.queue.run(path, async () => {
+      const { dir, name } = this.split(path);
+      try {
+        await (await this.dir(dir, false)).removeEntry(name);
+      } catch (e) {
+        if ((e as DOMException).name !== "NotFoundError") throw e;
+      }
+    });
+  }
+
+  async modified(path: string): Promise<number> {
+    return (await (await this.file(path)).getFile()).lastModified;
+  }
+}
+
+const DB_NAME = "tovanu-secure";
+const KEY_ID = "aes-key";
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/**
+ * Secrets encrypted with AES-GCM under a key that cannot leave the browser (non-extractable);
+ * the key and the ciphertexts live in IndexedDB.
+ */
+class WebSecureStorage implements SecureStorage {
+  private readonly db = openDB(DB_NAME, 1, {
+    upgrade(db) {
+      db.createObjectStore("keys");
+      db.createObjectStore("values");
+    },
+  });
+  private key: Promise<CryptoKey> | null = null;
+
+  private getKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const db = await this.db;
+      const stored = (await db.get("keys", KEY_ID)) as CryptoKey | undefined;
+      if (stored) return stored;
+      const k = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
+      // Two tabs may race here: keep whichever key landed first.
+      const tx = db.transaction("keys", "readwrite");
+      const again = (await tx.store.get(KEY_ID)) as CryptoKey | undefined;
+      if (again) {
+        await tx.done;
+        return again;
+      }
+      await tx.store.put(k, KEY_ID);
+      await tx.done;
+      return k;
+    })();
+    return this.key;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const sealed = (await (await this.db).get("values", key)) as Sealed | undefined;
+    if (!sealed) return null;
+    const plain = await crypto.subtle.decrypt(
+      {
+        name: "AES-GCM",
+        iv: sealed.iv as Uint8Array<ArrayBuffer>,
+        additionalData: new TextEncoder().encode(key),
+      },
+      await this.getKey(),
+      sealed.data,
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
+      await this.getKey(),
+      new TextEncoder().encode(value),
+    );
+    await (await this.db).put("values", { iv, data } satisfies Sealed, key);
+  }
+
+  async delete(key: string): Promise<void> {
+    await (await this.db).delete("values", key);
+  }
+}
+
+function pickWithInput(setup: (input: HTMLInputElement) => void): Promise<PickedFile | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    setup(input);
+    input.addEventListener("change", async () => {
+      const f = input.files?.[0];
+      if (!f) return resolve(null);
+      resolve({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()), mimeType: f.type || undefined });
+    });
+    input.addEventListener("cancel", () => resolve(null));
+    input.click();
+  });
+}
+
+export function createWebPlatform(): Platform {
+  let persistRequested = false;
+  const requestPersistence = async () => {
+    if (persistRequested) return;
+    persistRequested = true;
+    try {
+      if (!(await navigator.storage.persisted?.())) await navigator.storage.persist?.();
+    } catch {
+      // The browser decides; the app works either way.
+    }
+  };
+  return {
+    files: new OpfsFileSystem(() => void requestPersistence()),
+    secureStorage: new WebSecureStorage(),
+    fetch: (input, init) => fetch(input, init),
+    pickFile: () => pickWithInput(() => {}),
+    pickImage: (source) =>
+      pickWithInput((input) => {
+        input.accept = "image/*";
+        if (source === "camera") input.setAttribute("capture", "environment");
+      }),
+    async share(files: ShareFile[], subject: string) {
+      const asFiles = files.map(
+        (f) => new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType }),
+      );
+      if (navigator.canShare?.({ files: asFiles })) {
+        await navigator.share({ files: asFiles, title: subject });
+        return;
+      }
+      // Without a share sheet the files are handed to the browser as downloads.
+      for (const f of asFiles) {
+        const url = URL.createObjectURL(f);
+        const a = document.createElement("a");
+        a.href = url;
+        a.download = f.name;
+        a.click();
+        setTimeout(() => URL.revokeObjectURL(url), 10_000);
+      }
+    },
+    async openUrl(url: string) {
+      window.open(url, "_blank", "noopener");
+    },
+    requestPersistence,
+  };
+}

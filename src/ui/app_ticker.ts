@@ -1,0 +1,4 @@
+import { browserFrames, FrameTicker } from "./frames";
+
+/** The app's one display-frame loop. */
+export const appTicker = new FrameTicker(browserFrames);

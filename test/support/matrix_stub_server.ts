@@ -49,7 +49,8 @@ export interface MatrixStub {
   requests: StubRequest[];
   /**
    * Scripts `method` + raw `path` (no query): the replies are used one per request in the given
-   * order, the last one for every request after that.
+   * order, the last one for every request after that. A path ending in "*" matches every raw path
+   * that begins with the part before it (an exact route wins).
    */
   route(method: string, path: string, ...replies: StubHandler[]): MatrixStub;
   /** Requests seen for `method` + raw `path`. */
@@ -95,7 +96,16 @@ export async function startMatrixStub(): Promise<MatrixStub> {
       w.resolve();
     }
 
-    const r = routes.get(`${seen.method} ${seen.path}`);
+    const key = `${seen.method} ${seen.path}`;
+    let r = routes.get(key);
+    if (!r) {
+      for (const [k, v] of routes) {
+        if (k.endsWith("*") && key.startsWith(k.slice(0, -1))) {
+          r = v;
+          break;
+        }
+      }
+    }
     let handler: StubHandler = NOT_FOUND;
     if (r) {
       handler = r.replies[Math.min(r.used, r.replies.length - 1)];

@@ -1,0 +1,342 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type MatrixStub, type StubReply, startMatrixStub } from "../../test/support/matrix_stub_server";
+import { useTempPlatform } from "../../test/support/node_platform";
+import { MatrixClient, MatrixException, RoomMessage, SYNC_GRACE_MS } from "./matrix_client";
+
+const SYNC = "/_matrix/client/v3/sync";
+
+let plat: Awaited<ReturnType<typeof useTempPlatform>>;
+let stub: MatrixStub;
+let client: MatrixClient;
+
+beforeEach(async () => {
+  plat = await useTempPlatform();
+  stub = await startMatrixStub();
+  client = new MatrixClient(stub.url, { accessToken: "syt_t" });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  client.close();
+  await stub.close();
+  await plat.cleanup();
+});
+
+const msg = (eventId: string, content: unknown, extra: object = {}) => ({
+  type: "m.room.message",
+  event_id: eventId,
+  sender: "@b:hs",
+  origin_server_ts: 1700000000000,
+  content,
+  ...extra,
+});
+
+describe("sync request", () => {
+  it.each([
+    [null, 0, "timeout=0"],
+    ["", 25000, "timeout=25000"],
+    ["s72594_4483_1934", 25000, "timeout=25000&since=s72594_4483_1934"],
+    ["a b+c/é~*-._", 30000, "timeout=30000&since=a+b%2Bc%2F%C3%A9~%2A-._"],
+  ])("since %j, timeout %i asks for %s", async (since, timeout, query) => {
+    stub.route("GET", SYNC, { json: { next_batch: "n1" } });
+    const r = await client.sync(since, timeout);
+    expect(r.nextBatch).toBe("n1");
+    expect(r.rooms).toEqual([]);
+    const [req] = stub.requests;
+    expect(req.query).toBe(query);
+    expect(req.headers.authorization).toBe("Bearer syt_t");
+    expect(req.headers["content-type"]).toBe("application/json");
+  });
+
+  it("fails with the server's message on another status than 200", async () => {
+    stub.route("GET", SYNC, {
+      status: 401,
+      json: { errcode: "M_UNKNOWN_TOKEN", error: "Invalid access token passed.", soft_logout: false },
+    });
+    const err = await client.sync("s", 0).catch((e) => e);
+    expect(err).toBeInstanceOf(MatrixException);
+    expect(err.message).toBe("sync 401: Invalid access token passed.");
+  });
+});
+
+describe("sync answer", () => {
+  it("builds names, members and messages per joined room, in the answer's order", async () => {
+    stub.route("GET", SYNC, {
+      json: {
+        next_batch: "s2",
+        account_data: { events: [] },
+        rooms: {
+          join: {
+            "!a:hs": {
+              state: {
+                events: [
+                  { type: "m.room.name", state_key: "", content: { name: "Gammalt" } },
+                  {
+                    type: "m.room.member",
+                    state_key: "@a:hs",
+                    content: { membership: "join", displayname: "Anna" },
+                  },
+                  { type: "m.room.member", state_key: "@b:hs", content: { membership: "join" } },
+                  {
+                    type: "m.room.member",
+                    state_key: "@c:hs",
+                    content: { membership: "leave", displayname: "" },
+                  },
+                  { type: "m.room.member", content: { displayname: "Utan nyckel" } },
+                  msg("$state", { msgtype: "m.text", body: "ur state" }),
+                ],
+              },
+              timeline: {
+                limited: false,
+                events: [
+                  { type: "m.room.name", state_key: "", content: { name: "Nytt" } },
+                  { type: "m.room.member", state_key: "@a:hs", content: { displayname: "Anna B" } },
+                  msg("$text", { msgtype: "m.text", body: "hej" }),
+                  { type: "m.room.encrypted", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+                  { content: { body: "utan typ" } },
+                  { type: "m.reaction", content: { "m.relates_to": {} } },
+                  msg("$img", {
+                    msgtype: "m.image",
+                    body: "a.png",
+                    url: "mxc://hs/i",
+                    info: { mimetype: "image/png", size: 10, w: 640, h: 480 },
+                  }),
+                  msg("$nourl", { msgtype: "m.image", body: "trasig.png" }),
+                  msg(
+                    "$file",
+                    { msgtype: "m.file", body: "x.pdf", url: "mxc://hs/f", info: { size: 2048.9 } },
+                    { origin_server_ts: 1700000000123.9 },
+                  ),
+                  msg("$neg", { msgtype: "m.file", body: "y", url: "" }, { origin_server_ts: -1.5 }),
+                  { type: "m.room.message" },
+                ],
+              },
+            },
+            "!b:hs": {
+              state: { events: [{ type: "m.room.name", content: { name: "X" } }] },
+              timeline: { events: [{ type: "m.room.name", content: {} }] },
+            },
+            "!c:hs": {},
+          },
+        },
+      },
+    });
+    const r = await client.sync("s1", 25000);
+    expect(r.nextBatch).toBe("s2");
+    expect(r.rooms.map((u) => u.roomId)).toEqual(["!a:hs", "!b:hs", "!c:hs"]);
+
+    const [a, b, c] = r.rooms;
+    expect(a.name).toBe("Nytt");
+    expect([...a.members]).toEqual([
+      ["@a:hs", "Anna B"],
+      ["@c:hs", ""],
+    ]);
+    expect(a.messages.map((m) => m.eventId)).toEqual([
+      "$state",
+      "$text",
+      "$img",
+      "$nourl",
+      "$file",
+      "$neg",
+      "",
+    ]);
+    const [, text, img, noUrl, file, neg, bare] = a.messages;
+    expect(text).toEqual(
+      new RoomMessage({
+        eventId: "$text",
+        sender: "@b:hs",
+        body: "hej",
+        msgtype: "m.text",
+        originServerTs: 1700000000000,
+      }),
+    );
+    expect(img).toEqual(
+      new RoomMessage({
+        eventId: "$img",
+        sender: "@b:hs",
+        body: "a.png",
+        msgtype: "m.image",
+        originServerTs: 1700000000000,
+        url: "mxc://hs/i",
+        mimetype: "image/png",
+        size: 10,
+      }),
+    );
+    expect([
+      img.isImage,
+      img.isFile,
+      noUrl.isImage,
+      noUrl.isFile,
+      file.isFile,
+      file.isImage,
+      neg.isFile,
+    ]).toEqual([true, false, false, false, true, false, false]);
+    expect([file.originServerTs, file.size, file.mimetype]).toEqual([1700000000123, 2048, null]);
+    expect(neg.originServerTs).toBe(-1);
+    expect(bare).toEqual(new RoomMessage());
+    expect([bare.body, bare.msgtype, bare.originServerTs, bare.url, bare.size]).toEqual(["", "", 0, null, 0]);
+
+    expect(b.name).toBeNull();
+    expect([c.name, c.messages, [...c.members]]).toEqual([null, [], []]);
+  });
+
+  it("gives the time in local time", () => {
+    const m = new RoomMessage({ originServerTs: Date.UTC(2024, 2, 5, 8, 5, 30) });
+    expect(m.time.getTime()).toBe(Date.UTC(2024, 2, 5, 8, 5, 30));
+    expect(m.time.getHours()).toBe(new Date(Date.UTC(2024, 2, 5, 8, 5, 30)).getHours());
+  });
+
+  it.each([
+    ["without rooms", { next_batch: "n" }, "n"],
+    ["without next_batch", { rooms: { join: null, invite: null } }, ""],
+    ["with a null next_batch", { next_batch: null, rooms: {} }, ""],
+  ])("an answer %s", async (_, json, nextBatch) => {
+    stub.route("GET", SYNC, { json });
+    const r = await client.sync(null, 0);
+    expect(r.nextBatch).toBe(nextBatch);
+    expect(r.rooms).toEqual([]);
+  });
+
+  const room = (events: unknown[], section = "timeline") => ({
+    next_batch: "n",
+    rooms: { join: { "!r:hs": { [section]: { events } } }, invite: { "!i:hs": {} } },
+  });
+  it.each<[string, StubReply, ErrorConstructor]>([
+    ["not JSON", { body: "<html>", headers: { "Content-Type": "text/html" } }, SyntaxError],
+    ["a JSON array", { json: [] }, TypeError],
+    ["a numeric next_batch", { json: { next_batch: 5 } }, TypeError],
+    ["rooms as an array", { json: { rooms: [] } }, TypeError],
+    ["join as a text", { json: { rooms: { join: "x" } } }, TypeError],
+    ["invite as an array", { json: { rooms: { join: {}, invite: ["!i:hs"] } } }, TypeError],
+    ["a room that is a number", { json: { rooms: { join: { "!r:hs": 5 } } } }, TypeError],
+    ["state as an array", { json: { rooms: { join: { "!r:hs": { state: [] } } } } }, TypeError],
+    [
+      "events as an object",
+      { json: { rooms: { join: { "!r:hs": { timeline: { events: {} } } } } } },
+      TypeError,
+    ],
+    ["an event that is a number", { json: room([5]) }, TypeError],
+    ["a numeric type", { json: room([{ type: 5 }]) }, TypeError],
+    [
+      "content as a text, even on an ignored type",
+      { json: room([{ type: "m.room.topic", content: "x" }]) },
+      TypeError,
+    ],
+    [
+      "a numeric room name",
+      { json: room([{ type: "m.room.name", content: { name: 5 } }], "state") },
+      TypeError,
+    ],
+    [
+      "a numeric state_key",
+      { json: room([{ type: "m.room.member", state_key: 5, content: {} }]) },
+      TypeError,
+    ],
+    [
+      "a numeric displayname",
+      { json: room([{ type: "m.room.member", state_key: "@a", content: { displayname: 1 } }]) },
+      TypeError,
+    ],
+    ["a numeric body", { json: room([msg("$1", { msgtype: "m.text", body: 5 })]) }, TypeError],
+    ["a boolean msgtype", { json: room([msg("$1", { msgtype: true })]) }, TypeError],
+    ["a numeric url", { json: room([msg("$1", { msgtype: "m.image", url: 5 })]) }, TypeError],
+    ["a numeric event_id", { json: room([msg("$1", {}, { event_id: 1 })]) }, TypeError],
+    ["an object sender", { json: room([msg("$1", {}, { sender: {} })]) }, TypeError],
+    ["a text timestamp", { json: room([msg("$1", {}, { origin_server_ts: "1" })]) }, TypeError],
+    ["info as a text", { json: room([msg("$1", { info: "x" })]) }, TypeError],
+    ["a text size", { json: room([msg("$1", { info: { size: "10" } })]) }, TypeError],
+    ["a numeric mimetype", { json: room([msg("$1", { info: { mimetype: 1 } })]) }, TypeError],
+    [
+      "a timestamp beyond any number",
+      {
+        body: JSON.stringify(room([msg("$1", {})])).replace("1700000000000", "1e400"),
+        headers: { "Content-Type": "application/json" },
+      },
+      TypeError,
+    ],
+  ])("fails the whole call on %s and joins nothing", async (_, reply, kind) => {
+    stub.route("GET", SYNC, reply);
+    await expect(client.sync("s1", 0)).rejects.toBeInstanceOf(kind);
+    expect(stub.requests.map((r) => r.path)).toEqual([SYNC]);
+  });
+});
+
+describe("invitations", () => {
+  it("joins each invited room in turn, after the answer, ignoring failed joins", async () => {
+    const log: string[] = [];
+    const join = (id: string, reply: StubReply) => async () => {
+      log.push(`arrived ${id}`);
+      await new Promise((done) => setTimeout(done, 30));
+      log.push(`answered ${id}`);
+      return reply;
+    };
+    stub
+      .route("GET", SYNC, {
+        json: {
+          next_batch: "n",
+          rooms: { invite: { "!one:hs": {}, "!two:hs": {}, "!three:hs": {}, "!four:hs": {} } },
+        },
+      })
+      .route(
+        "POST",
+        "/_matrix/client/v3/rooms/!one%3Ahs/join",
+        join("one", { status: 403, json: { error: "no" } }),
+      )
+      .route("POST", "/_matrix/client/v3/rooms/!two%3Ahs/join", join("two", { drop: true }))
+      .route(
+        "POST",
+        "/_matrix/client/v3/rooms/!three%3Ahs/join",
+        join("three", { json: { room_id: "!three:hs" } }),
+      )
+      .route("POST", "/_matrix/client/v3/rooms/!four%3Ahs/join", join("four", { json: {} }));
+    const r = await client.sync("s", 0);
+    expect(r.rooms).toEqual([]);
+    expect(r.nextBatch).toBe("n");
+    expect(log).toEqual([
+      "arrived one",
+      "answered one",
+      "arrived two",
+      "answered two",
+      "arrived three",
+      "answered three",
+      "arrived four",
+      "answered four",
+    ]);
+    for (const req of stub.requests.slice(1)) {
+      expect(req.text).toBe("{}");
+      expect(req.headers.authorization).toBe("Bearer syt_t");
+      expect(req.headers["content-type"]).toBe("application/json");
+    }
+  });
+
+  it("joinRoom on its own fails with the server's message", async () => {
+    stub.route("POST", "/_matrix/client/v3/rooms/!r%3Ahs/join", {
+      status: 429,
+      json: { error: "Too many requests" },
+    });
+    await expect(client.joinRoom("!r:hs")).rejects.toThrow(
+      new MatrixException("joinRoom 429: Too many requests"),
+    );
+  });
+});
+
+describe("sync watchdog", () => {
+  it.each<[string, StubReply]>([
+    ["no answer at all", { hang: true }],
+    ["an answer that stops halfway", { partialBody: '{"next_batch":"n","rooms":{' }],
+  ])("gives up on %s at the timeout plus the grace period", async (_, reply) => {
+    stub.route("GET", SYNC, reply);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled: unknown = "pending";
+    const call = client.sync("s", 25000).then(
+      () => (settled = "resolved"),
+      (e) => (settled = e),
+    );
+    await stub.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(25000 + SYNC_GRACE_MS - 1);
+    expect(settled).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(settled).toBeInstanceOf(MatrixException);
+  });
+});

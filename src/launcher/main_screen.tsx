@@ -138,7 +138,6 @@ function _PageDots(props: { index: number; count: number }) {
   return (
     <div className="page-dots" role="img" aria-label={`${props.index + 1} av ${props.count}`}>
       {Array.from({ length: props.count }, (_, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the dots are positions
         <span key={i} className={i === props.index ? "dot on" : "dot"} />
       ))}
     </div>

@@ -9,7 +9,6 @@ import type { State } from "./state";
 export function useScreenState<S extends State>(create: () => S): S {
   const [state, setState] = useState(create);
   // `create` is a new closure on every render; only the state decides when to mount.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => {
     if (state.disposed) {
       setState(create);

@@ -1,0 +1,88 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useTempPlatform } from "../../test/support/node_platform";
+import { documentPath, setAsideUnreadable } from "./documents";
+import { WriteQueue } from "./write_queue";
+
+let p: Awaited<ReturnType<typeof useTempPlatform>>;
+beforeEach(async () => {
+  p = await useTempPlatform();
+});
+afterEach(() => p.cleanup());
+
+describe("documents layer", () => {
+  it("overlapping writes to one path end with the last one started", async () => {
+    const path = await documentPath("list.json");
+    // Larger early writes take longer, so without ordering an early one would land last.
+    const writes = Array.from({ length: 40 }, (_, i) => p.files.writeText(path, `${i}:${"x".repeat((40 - i) * 20_000)}`));
+    await Promise.all(writes);
+    expect((await p.files.readText(path)).split(":")[0]).toBe("39");
+    expect((await readdir(p.documentsDir)).sort()).toEqual(["list.json"]);
+  });
+
+  it("a reader never sees half a file", async () => {
+    const path = await documentPath("big.txt");
+    const a = "a".repeat(3_000_000);
+    const b = "b".repeat(3_000_000);
+    await p.files.writeText(path, a);
+    let reads = 0;
+    let writing = true;
+    const writer = (async () => {
+      for (let i = 0; i < 10; i++) await p.files.writeText(path, i % 2 ? a : b);
+      writing = false;
+    })();
+    while (writing) {
+      const text = await readFile(path, "utf8");
+      expect(text === a || text === b).toBe(true);
+      reads++;
+    }
+    await writer;
+    expect(reads).toBeGreaterThan(0);
+  });
+
+  it("a failed write leaves the old file and the queue going", async () => {
+    const path = await documentPath("kept.txt");
+    await p.files.writeText(path, "old");
+    const bad = p.files.writeText(join(p.documentsDir, "missing-folder", "x.txt"), "y");
+    await expect(bad).rejects.toThrow();
+    await p.files.writeText(path, "new");
+    expect(await p.files.readText(path)).toBe("new");
+  });
+
+  it("moves an unreadable file aside, keeping its bytes, and never over an earlier one", async () => {
+    const path = await documentPath("todos.json");
+    await writeFile(path, "{broken");
+    const first = await setAsideUnreadable(path, p.files, () => 1000);
+    expect(first).toBe(`${path}.unreadable-1000`);
+    expect(await p.files.exists(path)).toBe(false);
+    await writeFile(path, "{again");
+    const second = await setAsideUnreadable(path, p.files, () => 1000);
+    expect(second).not.toBe(first);
+    expect(await readFile(first!, "utf8")).toBe("{broken");
+    expect(await readFile(second!, "utf8")).toBe("{again");
+    expect(await setAsideUnreadable(path, p.files)).toBeNull();
+  });
+
+  it("reads text strictly as UTF-8", async () => {
+    const path = await documentPath("bad.txt");
+    await writeFile(path, Buffer.from([0x61, 0xff, 0x62]));
+    await expect(p.files.readText(path)).rejects.toThrow();
+  });
+});
+
+describe("WriteQueue", () => {
+  it("runs one path in order and different paths side by side", async () => {
+    const q = new WriteQueue();
+    const log: string[] = [];
+    const op = (name: string, ms: number) => () =>
+      new Promise<void>((r) =>
+        setTimeout(() => {
+          log.push(name);
+          r();
+        }, ms),
+      );
+    await Promise.all([q.run("a", op("a1", 30)), q.run("a", op("a2", 1)), q.run("b", op("b1", 5))]);
+    expect(log).toEqual(["b1", "a1", "a2"]);
+  });
+});

@@ -1,0 +1,338 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeNavigation } from "../../test/support/fake_navigation";
+import { gateFiles } from "../../test/support/list_file_gates";
+import { useTempPlatform } from "../../test/support/node_platform";
+import { CalendarEvent } from "../models/calendar_event";
+import { DateTime, LocalDate } from "../models/date_time";
+import {
+  CalendarScreenState,
+  type DayEventsSheetArgs,
+  DayEventsSheetState,
+  gridDates,
+  groupByDay,
+  monthCells,
+} from "./calendar_screen_state";
+
+// Leaves daylight-saving time on Sunday 26 October 2025 and enters it on Sunday 30 March 2025.
+process.env.TZ = "Europe/Stockholm";
+
+let env: Awaited<ReturnType<typeof useTempPlatform>>;
+beforeEach(async () => {
+  env = await useTempPlatform();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await env.cleanup();
+});
+
+const calendarPath = () => join(env.documentsDir, "calendar.json");
+const onDisk = () => readFile(calendarPath(), "utf8");
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function ev(id: string, when: string, title = `Händelse ${id}`): CalendarEvent {
+  return new CalendarEvent({ id, when: DateTime.parse(when)!, title });
+}
+
+async function writeEvents(events: CalendarEvent[]) {
+  await writeFile(calendarPath(), JSON.stringify(events.map((e) => e.toJson())));
+}
+
+function setToday(y: number, m: number, d: number) {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
+}
+
+async function openCalendar() {
+  const nav = new FakeNavigation();
+  const s = new CalendarScreenState(nav);
+  s.mount();
+  await s.loaded;
+  return { nav, s };
+}
+
+/** Opens the day's sheet through the calendar and builds its state from what was pushed. */
+function openSheet(nav: FakeNavigation, s: CalendarScreenState, d: LocalDate) {
+  void s._openDay(d);
+  expect(nav.top).toMatchObject({ kind: "sheet", name: "calendar.day" });
+  const sheet = new DayEventsSheetState(nav, nav.top.args as DayEventsSheetArgs);
+  sheet.mount();
+  return sheet;
+}
+
+describe("the month grid", () => {
+  it.each([
+    // month, first cell, the month's first day at cell, last cell
+    [new LocalDate(2025, 3, 1), "2025-02-24", 5, "2025-04-06"],
+    [new LocalDate(2021, 2, 1), "2021-02-01", 0, "2021-03-14"],
+    [new LocalDate(2025, 6, 1), "2025-05-26", 6, "2025-07-06"],
+    [new LocalDate(2025, 10, 1), "2025-09-29", 2, "2025-11-09"],
+    [new LocalDate(2025, 3, 17), "2025-02-24", 5, "2025-04-06"],
+  ])("for %s runs from %s, the 1st in cell %i, to %s", (month, first, firstAt, last) => {
+    const dates = gridDates(month);
+    expect(dates).toHaveLength(42);
+    expect([String(dates[0]), String(dates[41])]).toEqual([first, last]);
+    expect(dates[firstAt].day).toBe(1);
+    dates.forEach((d, i) => {
+      expect(d.dayOfWeek).toBe((i % 7) + 1);
+      if (i > 0) expect(d.epochDay - dates[i - 1].epochDay).toBe(1);
+    });
+    const cells = monthCells(month, new Map(), new LocalDate(1999, 1, 1));
+    expect(cells.filter((c) => c.inMonth).map((c) => c.dayNumber)[0]).toBe(1);
+    expect(cells.findIndex((c) => c.inMonth)).toBe(firstAt);
+  });
+
+  it("steps day by day across the autumn change in the zone", () => {
+    expect(new Date(2025, 9, 26, 12).getTimezoneOffset()).not.toBe(
+      new Date(2025, 9, 25, 12).getTimezoneOffset(),
+    );
+    const dates = gridDates(new LocalDate(2025, 10, 1)).map(String);
+    const i = dates.indexOf("2025-10-26");
+    expect(i % 7).toBe(6);
+    expect(dates.slice(i, i + 3)).toEqual(["2025-10-26", "2025-10-27", "2025-10-28"]);
+  });
+
+  it("shows the two earliest events of a day and +N, whatever their stored order", () => {
+    const events = [
+      ev("1", "2025-03-05T15:00"),
+      ev("2", "2025-03-05T09:05", "Tandläkare"),
+      ev("3", "2025-03-05T23:59"),
+      ev("4", "2025-03-05T08:00", "Först"),
+      ev("5", "2025-03-06T00:00"),
+      ev("6", "2025-03-07T10:00", "A"),
+      ev("7", "2025-03-07T10:00", "B"),
+    ];
+    const cells = monthCells(new LocalDate(2025, 3, 1), groupByDay(events), new LocalDate(2025, 3, 5));
+    const c5 = cells[9];
+    expect([String(c5.date), c5.isToday, c5.lines, c5.more]).toEqual([
+      "2025-03-05",
+      true,
+      ["08:00 Först", "09:05 Tandläkare"],
+      "+2",
+    ]);
+    expect(c5.events.map((e) => e.id)).toEqual(["4", "2", "1", "3"]);
+    expect([cells[10].lines, cells[10].more]).toEqual([["00:00 Händelse 5"], null]);
+    expect(cells[11].lines).toEqual(["10:00 A", "10:00 B"]);
+  });
+
+  it("puts an event read with a zone on its UTC date and shows its UTC time", () => {
+    const events = [ev("1", "2025-03-05T23:30:00-02:00"), ev("2", "2025-03-05T23:59")];
+    const cells = monthCells(new LocalDate(2025, 3, 1), groupByDay(events), new LocalDate(2025, 1, 1));
+    expect(cells[9].lines).toEqual(["23:59 Händelse 2"]);
+    expect(cells[10].lines).toEqual(["01:30 Händelse 1"]);
+  });
+
+  it("marks today in a neighbouring month's cell too", async () => {
+    setToday(2025, 4, 2);
+    const { s } = await openCalendar();
+    s._previousMonth();
+    expect(s.monthTitle).toBe("MAR 2025");
+    const marked = s.cells.filter((c) => c.isToday);
+    expect(marked.map((c) => [String(c.date), c.inMonth])).toEqual([["2025-04-02", false]]);
+  });
+});
+
+describe("month navigation", () => {
+  it("crosses year ends and comes back to the current month", async () => {
+    setToday(2025, 1, 15);
+    const { s } = await openCalendar();
+    expect(s.monthTitle).toBe("JAN 2025");
+    expect(s.weekdayLabels).toEqual(["Mån", "Tis", "Ons", "Tor", "Fre", "Lör", "Sön"]);
+    s._previousMonth();
+    expect(s.monthTitle).toBe("DEC 2024");
+    for (let i = 0; i < 12; i++) s._nextMonth();
+    expect(s.monthTitle).toBe("DEC 2025");
+    s._nextMonth();
+    expect([s.monthTitle, String(s._month)]).toEqual(["JAN 2026", "2026-01-01"]);
+    s._currentMonth();
+    expect(s.monthTitle).toBe("JAN 2025");
+    const titles = ["JAN", "FEB", "MAR", "APR", "MAJ", "JUN", "JUL", "AUG", "SEP", "OKT", "NOV", "DEC"];
+    for (const t of titles) {
+      expect(s.monthTitle).toBe(`${t} 2025`);
+      s._nextMonth();
+    }
+  });
+});
+
+describe("the events file", () => {
+  it("is created by the first addition and holds [] after removing the only event", async () => {
+    const { s } = await openCalendar();
+    expect(s.cells.every((c) => c.events.length === 0)).toBe(true);
+    const e = new CalendarEvent({
+      id: "1741181400000000",
+      when: DateTime.local(2025, 3, 5, 14, 30),
+      title: "Möte",
+    });
+    await s._addEvent(e);
+    expect(await onDisk()).toBe(
+      '[{"id":"1741181400000000","when":"2025-03-05T14:30:00.000","title":"Möte","notes":""}]',
+    );
+    await s._removeEvent(e);
+    expect(await onDisk()).toBe("[]");
+  });
+
+  it("loads nothing from a file with one bad element, and sets it aside before saving", async () => {
+    await writeFile(
+      calendarPath(),
+      '[{"id":"1","when":"2025-03-05","title":"Kvar"},{"id":"2","when":"2025-03-06"}]',
+    );
+    const { s } = await openCalendar();
+    expect(s._allEvents).toEqual([]);
+    await s._addEvent(ev("3", "2025-03-07T10:00"));
+    expect(JSON.parse(await onDisk()).map((e: { id: string }) => e.id)).toEqual(["3"]);
+    const aside = (await readdir(env.documentsDir)).filter((n) => n.startsWith("calendar.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(env.documentsDir, aside[0]), "utf8")).toContain("Kvar");
+  });
+
+  it("removes every event sharing the id and keeps the stored order", async () => {
+    await writeEvents([
+      ev("b", "2025-03-09T10:00"),
+      ev("a", "2025-03-01T10:00"),
+      ev("b", "2025-03-02T10:00"),
+    ]);
+    const { s } = await openCalendar();
+    await s._addEvent(ev("c", "2025-02-01T10:00"));
+    await s._removeEvent(ev("b", "2000-01-01"));
+    expect(JSON.parse(await onDisk()).map((e: { id: string }) => e.id)).toEqual(["a", "c"]);
+  });
+
+  it("writes the latest list last when saves overlap", async () => {
+    const files = gateFiles(env);
+    const { s } = await openCalendar();
+    files.writeDelays = [40];
+    const saves = ["1", "2", "3", "4"].map((id) => s._addEvent(ev(id, "2025-03-05T10:00")));
+    await saves[1];
+    expect(JSON.parse(await onDisk())).toHaveLength(4);
+    await Promise.all(saves);
+    await s._removeEvent(ev("2", "2025-03-05"));
+    expect(JSON.parse(await onDisk()).map((e: { id: string }) => e.id)).toEqual(["1", "3", "4"]);
+  });
+
+  it("keeps an event added while the file was being read, after the file's events", async () => {
+    setToday(2025, 3, 10);
+    await writeEvents([ev("1", "2025-03-05T10:00"), ev("2", "2025-03-05T11:00")]);
+    const files = gateFiles(env);
+    const release = files.holdReads();
+    const nav = new FakeNavigation();
+    const s = new CalendarScreenState(nav);
+    s.mount();
+    const sheet = openSheet(nav, s, new LocalDate(2025, 3, 5));
+    sheet._setTitleInput("Tidig");
+    sheet._add();
+    await settle();
+    release();
+    await s.loaded;
+    expect(s._allEvents.map((e) => e.title)).toEqual(["Händelse 1", "Händelse 2", "Tidig"]);
+    expect(s.cells[9].more).toBe("+1");
+    await s.whenSaved();
+    expect(JSON.parse(await onDisk()).map((e: { title: string }) => e.title)).toEqual([
+      "Händelse 1",
+      "Händelse 2",
+      "Tidig",
+    ]);
+  });
+});
+
+describe("the day sheet", () => {
+  it("starts empty at 12:00 and adds trimmed titles at the chosen time on its own day", async () => {
+    setToday(2025, 3, 10);
+    const { nav, s } = await openCalendar();
+    // 31 March is a cell of the April grid's first row.
+    s._nextMonth();
+    const day = s.cells[0].date;
+    expect([String(day), s.cells[0].inMonth]).toEqual(["2025-03-31", false]);
+    const sheet = openSheet(nav, s, day);
+    expect([sheet.title, sheet.emptyText, sheet.timeLabel, sheet._titleInput]).toEqual([
+      "31 mars 2025",
+      "Inga händelser denna dag",
+      "12:00",
+      "",
+    ]);
+
+    sheet._setTitleInput("   ");
+    sheet._add();
+    expect(s._allEvents).toHaveLength(0);
+
+    sheet._setTitleInput("  Tandläkare  ");
+    sheet._add();
+    sheet._setTitleInput("Lunch");
+    sheet._add();
+    expect([sheet._titleInput, sheet.timeLabel, sheet.emptyText]).toEqual(["", "12:00", null]);
+    expect(sheet.rows.map((r) => [r.time, r.title])).toEqual([
+      ["12:00", "Tandläkare"],
+      ["12:00", "Lunch"],
+    ]);
+    const [a, b] = s._allEvents;
+    expect([a.when.toText(), a.title, a.notes, a.id]).toEqual([
+      "2025-03-31T12:00:00.000",
+      "Tandläkare",
+      "",
+      a.id,
+    ]);
+    expect(a.id).toMatch(/^\d{16}$/);
+    expect(Number(b.id)).toBeGreaterThan(Number(a.id));
+    expect(s.cells[0].lines).toEqual(["12:00 Tandläkare", "12:00 Lunch"]);
+    await s.whenSaved();
+    expect(JSON.parse(await onDisk())).toHaveLength(2);
+  });
+
+  it("lists additions in the order made while the grid orders by time", async () => {
+    setToday(2025, 3, 10);
+    await writeEvents([ev("1", "2025-03-05T10:00", "Tio")]);
+    const { nav, s } = await openCalendar();
+    const sheet = openSheet(nav, s, new LocalDate(2025, 3, 5));
+    const picking = sheet._pickTime();
+    expect(nav.top).toMatchObject({
+      kind: "dialog",
+      name: "picker.time",
+      args: { initial: { hour: 12, minute: 0 } },
+    });
+    await nav.answer({ hour: 8, minute: 0 });
+    await picking;
+    expect(sheet.timeLabel).toBe("08:00");
+    sheet._setTitleInput("Åtta");
+    sheet._add();
+    expect(sheet.rows.map((r) => r.time)).toEqual(["10:00", "08:00"]);
+    expect(s.cells[9].lines).toEqual(["08:00 Åtta", "10:00 Tio"]);
+
+    const cancelled = sheet._pickTime();
+    expect((nav.top.args as { initial: unknown }).initial).toEqual({ hour: 8, minute: 0 });
+    await nav.answer(undefined);
+    await cancelled;
+    expect(sheet.timeLabel).toBe("08:00");
+  });
+
+  it("deletes at once from the sheet and from the grid underneath", async () => {
+    setToday(2025, 3, 10);
+    await writeEvents([ev("1", "2025-03-05T10:00", "Enda"), ev("2", "2025-03-06T10:00")]);
+    const { nav, s } = await openCalendar();
+    const sheet = openSheet(nav, s, new LocalDate(2025, 3, 5));
+    expect(sheet.rows.map((r) => r.title)).toEqual(["Enda"]);
+    const calendarRedraws = vi.fn();
+    const sheetRedraws = vi.fn();
+    s.subscribe(calendarRedraws);
+    sheet.subscribe(sheetRedraws);
+    sheet._delete(sheet._events[0]);
+    expect([calendarRedraws.mock.calls.length, sheetRedraws.mock.calls.length]).toEqual([1, 1]);
+    expect(sheet.emptyText).toBe("Inga händelser denna dag");
+    expect(s.cells[9].lines).toEqual([]);
+    await s.whenSaved();
+    expect(JSON.parse(await onDisk()).map((e: { id: string }) => e.id)).toEqual(["2"]);
+  });
+
+  it("gives the sheet the day's events in stored order and keeps its copy apart", async () => {
+    setToday(2025, 3, 10);
+    await writeEvents([
+      ev("1", "2025-03-05T18:00"),
+      ev("x", "2025-03-04T09:00"),
+      ev("2", "2025-03-05T07:00"),
+    ]);
+    const { nav, s } = await openCalendar();
+    const sheet = openSheet(nav, s, new LocalDate(2025, 3, 5));
+    expect(sheet._events.map((e) => e.id)).toEqual(["1", "2"]);
+    await s._addEvent(ev("3", "2025-03-05T09:00"));
+    expect(sheet._events.map((e) => e.id)).toEqual(["1", "2"]);
+  });
+});

@@ -1,0 +1,382 @@
+// State of the calendar's month view and of the sheet of one day's events. No React here: the views
+// in calendar_screen.tsx draw these fields and call these actions.
+//
+// Routes pushed from here (the view layer registers a view under each name):
+//
+// - "calendar.day" (sheet, modal, background 0xFF1A1A1F, may grow to full height, closed only by the
+//   user's dismissal): args `DayEventsSheetArgs` { day, events, onAdd, onRemove }. Its view creates a
+//   `DayEventsSheetState(nav, args)`. Result: none.
+// - "picker.time" (dialog): args `TimePickerArgs` { initial: TimeOfDay }. Result: the confirmed
+//   `TimeOfDay` ({ hour, minute }), or undefined when cancelled.
+
+import { CalendarEvent, calendarFile } from "../models/calendar_event";
+import { DateTime, formatTimeOfDay, LocalDate, newTimestampId, type TimeOfDay } from "../models/date_time";
+import type { LoadOutcome } from "../models/stored_list_file";
+import type { Navigation } from "../ui/route";
+import { State } from "../ui/state";
+
+export const CALENDAR_DAY_ROUTE = "calendar.day";
+export const TIME_PICKER_ROUTE = "picker.time";
+
+export const ACCENT = 0xff80b0ff;
+export const SHEET_BACKGROUND = 0xff1a1a1f;
+
+export const MONTH_ABBREVIATIONS = [
+  "JAN",
+  "FEB",
+  "MAR",
+  "APR",
+  "MAJ",
+  "JUN",
+  "JUL",
+  "AUG",
+  "SEP",
+  "OKT",
+  "NOV",
+  "DEC",
+] as const;
+
+export const WEEKDAY_LABELS = ["Mån", "Tis", "Ons", "Tor", "Fre", "Lör", "Sön"] as const;
+
+export const MONTH_NAMES = [
+  "januari",
+  "februari",
+  "mars",
+  "april",
+  "maj",
+  "juni",
+  "juli",
+  "augusti",
+  "september",
+  "oktober",
+  "november",
+  "december",
+] as const;
+
+export interface DayEventsSheetArgs {
+  day: LocalDate;
+  /** The day's events in stored order, as they were when the sheet opened. */
+  events: CalendarEvent[];
+  /** Adds to the calendar's list and saves; the sheet does not wait for it. */
+  onAdd: (event: CalendarEvent) => Promise<void> | void;
+  /** Removes every event with that id from the calendar's list and saves; not waited for. */
+  onRemove: (event: CalendarEvent) => Promise<void> | void;
+}
+
+export interface TimePickerArgs {
+  initial: TimeOfDay;
+}
+
+/** "MAJ 2025". */
+export function monthTitle(month: LocalDate): string {
+  return `${MONTH_ABBREVIATIONS[month.month - 1]} ${month.year}`;
+}
+
+/** "5 mars 2025". */
+export function dayTitle(day: LocalDate): string {
+  return `${day.day} ${MONTH_NAMES[day.month - 1]} ${day.year}`;
+}
+
+/** "09:05 Tandläkare": the time of `when` (UTC fields for a UTC value) and the title. */
+export function eventLine(event: CalendarEvent): string {
+  return `${formatTimeOfDay(event.when.timeOfDay)} ${event.title}`;
+}
+
+/** The 42 days of the grid: six weeks from the Monday on or before the month's first day. */
+export function gridDates(month: LocalDate): LocalDate[] {
+  const first = month.monthStart();
+  const start = first.epochDay - ((first.dayOfWeek + 6) % 7);
+  // Whole calendar days, never 24-hour steps of instants, so a daylight-saving change shifts nothing.
+  return Array.from({ length: 42 }, (_, i) => LocalDate.fromEpochDay(start + i));
+}
+
+/** The events of each day (by the day's epoch number), each day's in stored order. */
+export function groupByDay(events: readonly CalendarEvent[]): Map<number, CalendarEvent[]> {
+  const byDay = new Map<number, CalendarEvent[]>();
+  for (const e of events) {
+    const key = e.when.date.epochDay;
+    const list = byDay.get(key);
+    if (list) list.push(e);
+    else byDay.set(key, [e]);
+  }
+  return byDay;
+}
+
+/** One cell of the month grid. */
+export interface MonthCell {
+  date: LocalDate;
+  /** The day number, 1 to 31. */
+  dayNumber: number;
+  /** False for days of the neighbouring months (drawn dimmed). */
+  inMonth: boolean;
+  /** Today gets the accent fill and border, also in a neighbouring month's cell. */
+  isToday: boolean;
+  /** The day's events by time; equal times keep their stored order. */
+  events: CalendarEvent[];
+  /** Lines of the first two events, as "09:05 Tandläkare". */
+  lines: string[];
+  /** "+N" for the events beyond the first two, or null. */
+  more: string | null;
+}
+
+/** The grid's cells; `byDay` is grouped once for the whole grid rather than scanned per cell. */
+export function monthCells(
+  month: LocalDate,
+  byDay: ReadonlyMap<number, readonly CalendarEvent[]>,
+  today: LocalDate,
+): MonthCell[] {
+  return gridDates(month).map((date) => {
+    const stored = byDay.get(date.epochDay) ?? [];
+    // Array sort is stable, so events at the same time keep their stored order.
+    const events = stored.length > 1 ? [...stored].sort((a, b) => a.when.compareTo(b.when)) : [...stored];
+    return {
+      date,
+      dayNumber: date.day,
+      inMonth: date.month === month.month,
+      isToday: date.equals(today),
+      events,
+      lines: events.slice(0, 2).map(eventLine),
+      more: events.length > 2 ? `+${events.length - 2}` : null,
+    };
+  });
+}
+
+/** The month view: the month shown and the event list it owns. */
+export class CalendarScreenState extends State {
+  /** The first day of the month shown. */
+  _month: LocalDate = LocalDate.today().monthStart();
+  /** All events in stored order; never sorted. */
+  _allEvents: CalendarEvent[] = [];
+  /** Settles when the first load has finished, whatever it found. */
+  loaded: Promise<LoadOutcome | undefined> = Promise.resolve(undefined);
+
+  private readonly _store = calendarFile();
+  private _eventsVersion = 0;
+  private _byDayMemo: { version: number; byDay: Map<number, CalendarEvent[]> } | null = null;
+  private _cellsMemo: { month: number; version: number; today: number; cells: MonthCell[] } | null = null;
+
+  constructor(readonly nav: Navigation) {
+    super();
+  }
+
+  override initState(): void {
+    this.loaded = this._load();
+  }
+
+  // ----- what the view shows -----
+
+  get monthTitle(): string {
+    return monthTitle(this._month);
+  }
+
+  get weekdayLabels(): readonly string[] {
+    return WEEKDAY_LABELS;
+  }
+
+  /** The 42 cells of the month shown, today read once per draw. */
+  get cells(): MonthCell[] {
+    const today = LocalDate.today();
+    const memo = this._cellsMemo;
+    const month = this._month.epochDay;
+    if (
+      memo &&
+      memo.month === month &&
+      memo.version === this._eventsVersion &&
+      memo.today === today.epochDay
+    ) {
+      return memo.cells;
+    }
+    const cells = monthCells(this._month, this._byDay(), today);
+    this._cellsMemo = { month, version: this._eventsVersion, today: today.epochDay, cells };
+    return cells;
+  }
+
+  /** The events on day `d`, in stored order. */
+  _eventsOn(d: LocalDate): CalendarEvent[] {
+    return [...(this._byDay().get(d.epochDay) ?? [])];
+  }
+
+  // ----- actions -----
+
+  _previousMonth(): void {
+    this.setState(() => {
+      this._month = this._month.monthStart(-1);
+    });
+  }
+
+  _nextMonth(): void {
+    this.setState(() => {
+      this._month = this._month.monthStart(1);
+    });
+  }
+
+  /** "Idag": back to the month that holds today. */
+  _currentMonth(): void {
+    this.setState(() => {
+      this._month = LocalDate.today().monthStart();
+    });
+  }
+
+  /** Opens the day's sheet; its additions and removals come back through `_addEvent`/`_removeEvent`. */
+  async _openDay(d: LocalDate): Promise<void> {
+    const args: DayEventsSheetArgs = {
+      day: d,
+      events: this._eventsOn(d),
+      onAdd: (e) => this._addEvent(e),
+      onRemove: (e) => this._removeEvent(e),
+    };
+    await this.nav.push({ kind: "sheet", name: CALENDAR_DAY_ROUTE, args });
+  }
+
+  /** Appends the event and redraws at once; settles when the save holding it has finished. */
+  _addEvent(event: CalendarEvent): Promise<void> {
+    this.setState(() => {
+      this._allEvents.push(event);
+      this._eventsVersion++;
+    });
+    return this._save();
+  }
+
+  /** Removes every event with the event's id and redraws at once; settles when saved. */
+  _removeEvent(event: CalendarEvent): Promise<void> {
+    this.setState(() => {
+      this._allEvents = this._allEvents.filter((e) => e.id !== event.id);
+      this._eventsVersion++;
+    });
+    return this._save();
+  }
+
+  // ----- the file -----
+
+  _file(): Promise<string> {
+    return this._store.path();
+  }
+
+  /**
+   * Reads the file. Events the user added while it was being read follow the file's events, and the
+   * saves they started wait for this load.
+   */
+  _load(): Promise<LoadOutcome> {
+    return this._store.load((records) => {
+      this.setState(() => {
+        this._allEvents = [...records, ...this._allEvents];
+        this._eventsVersion++;
+      });
+    });
+  }
+
+  /** Writes the whole list; failures are ignored and the next save writes the change. */
+  _save(): Promise<void> {
+    return this._store.save(() => this._allEvents);
+  }
+
+  /** Settles when every load and save started so far has finished. */
+  whenSaved(): Promise<void> {
+    return this._store.idle();
+  }
+
+  private _byDay(): Map<number, CalendarEvent[]> {
+    if (this._byDayMemo?.version !== this._eventsVersion) {
+      this._byDayMemo = { version: this._eventsVersion, byDay: groupByDay(this._allEvents) };
+    }
+    return this._byDayMemo.byDay;
+  }
+}
+
+/** One row of the day sheet. */
+export interface DayEventRow {
+  event: CalendarEvent;
+  /** "09:05". */
+  time: string;
+  title: string;
+}
+
+/** The sheet of one day: its own copy of the day's events and the inputs for a new one. */
+export class DayEventsSheetState extends State {
+  readonly day: LocalDate;
+  /** The sheet's copy, changed only by its own additions and deletions. */
+  _events: CalendarEvent[];
+  _titleInput = "";
+  _time: TimeOfDay = { hour: 12, minute: 0 };
+  private readonly onAdd: DayEventsSheetArgs["onAdd"];
+  private readonly onRemove: DayEventsSheetArgs["onRemove"];
+
+  constructor(
+    readonly nav: Navigation,
+    args: DayEventsSheetArgs,
+  ) {
+    super();
+    this.day = args.day;
+    this._events = [...args.events];
+    this.onAdd = args.onAdd;
+    this.onRemove = args.onRemove;
+  }
+
+  // ----- what the view shows -----
+
+  /** "5 mars 2025". */
+  get title(): string {
+    return dayTitle(this.day);
+  }
+
+  get emptyText(): string | null {
+    return this._events.length === 0 ? "Inga händelser denna dag" : null;
+  }
+
+  /** The rows in the sheet's own order (additions at the end, not by time). */
+  get rows(): DayEventRow[] {
+    return this._events.map((event) => ({
+      event,
+      time: formatTimeOfDay(event.when.timeOfDay),
+      title: event.title,
+    }));
+  }
+
+  /** The time button's text, "12:00" at first. */
+  get timeLabel(): string {
+    return formatTimeOfDay(this._time);
+  }
+
+  // ----- actions -----
+
+  _setTitleInput(text: string): void {
+    this.setState(() => {
+      this._titleInput = text;
+    });
+  }
+
+  /** The add button (not the keyboard's action key): a blank title is ignored without a message. */
+  _add(): void {
+    const title = this._titleInput.trim();
+    if (title === "") return;
+    const d = this.day;
+    const event = new CalendarEvent({
+      id: newTimestampId(),
+      when: DateTime.local(d.year, d.month, d.day, this._time.hour, this._time.minute),
+      title,
+      notes: "",
+    });
+    void this.onAdd(event);
+    this.setState(() => {
+      this._events.push(event);
+      this._titleInput = "";
+    });
+  }
+
+  /** Deletes at once, without confirmation. */
+  _delete(event: CalendarEvent): void {
+    void this.onRemove(event);
+    this.setState(() => {
+      this._events = this._events.filter((e) => e.id !== event.id);
+    });
+  }
+
+  async _pickTime(): Promise<void> {
+    const args: TimePickerArgs = { initial: { ...this._time } };
+    const picked = await this.nav.push<TimeOfDay>({ kind: "dialog", name: TIME_PICKER_ROUTE, args });
+    if (!picked || this.disposed) return;
+    this.setState(() => {
+      this._time = { hour: picked.hour, minute: picked.minute };
+    });
+  }
+}

@@ -1,0 +1,443 @@
+// Hosted language models behind one interface: each client streams one answer to one prompt, and
+// the provider chain picks the first provider and model that starts answering.
+
+import { GEMINI_BASE_URL, GROQ_BASE_URL } from "../config";
+import { platform } from "../platform/platform";
+
+export interface StreamOptions {
+  /** Aborting stops the request at once, also while a read is waiting on the network. */
+  signal?: AbortSignal;
+}
+
+/** Pieces of one answer, pulled by the consumer; stopping early closes the request. */
+export type TextStream = AsyncGenerator<string, void, undefined>;
+
+export interface IAiClient {
+  /** Display name for messages. */
+  readonly name: string;
+  /** Longest prompt, in UTF-16 units, this provider is given. */
+  readonly maxInputChars: number;
+  /** Nothing is sent until the consumer starts reading; yields only non-empty pieces. */
+  stream(prompt: string, options?: StreamOptions): TextStream;
+}
+
+/** A provider answered with a status other than 200. Shown as its message alone. */
+export class HttpException extends Error {
+  override name = "HttpException";
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A failure of the app's own code, shown as "Exception: " and its message. */
+export class AppException extends Error {
+  override name = "Exception";
+}
+
+/**
+ * The text a screen shows for a failure: the app's own exceptions as "Exception: " and the
+ * message, a provider status failure as its message, anything else as the facility's own text.
+ */
+export function displayText(error: unknown): string {
+  return String(error);
+}
+
+const _systemPrompt =
+  "Du är en erfaren mjukvaruutvecklare som hjälper användaren med kodgranskning, buggfinning, " +
+  "refaktorering och programmering. Svara på svenska om inte användaren ber om annat." +
+  "\n\n" +
+  "Var konkret och rakt på sak. När du visar kod, använd korrekta markdown-kodblock med språkfilter " +
+  "(```csharp, ```python osv). När du hittar problem: säg vad det är, var det är (radnummer om " +
+  "möjligt), varför det är ett problem, och föreslå en konkret fix. Säg också om du tycker att något är OK.";
+
+const _jsonContentType = "application/json; charset=utf-8";
+
+/** Shortens a text for a failure message: at most 400 UTF-16 units, then "...". */
+export function _truncate(text: string): string {
+  return text.length <= 400 ? text : `${text.slice(0, 400)}...`;
+}
+
+/**
+ * Turns a streamed body into its non-empty lines. Decodes strictly (a malformed byte sequence
+ * fails the sequence), drops trailing whitespace of every line ended by a line feed, and hands
+ * over the unterminated rest at the end unchanged. Reads the body only while the consumer reads.
+ */
+export async function* _readSseLines(
+  body: AsyncIterable<Uint8Array>,
+): AsyncGenerator<string, void, undefined> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  // Pieces of the line not yet ended, kept apart so a long line costs no rescans or recopies.
+  let pending: string[] = [];
+  for await (const chunk of body) {
+    const text = decoder.decode(chunk, { stream: true });
+    let start = 0;
+    for (let nl = text.indexOf("\n"); nl >= 0; nl = text.indexOf("\n", start)) {
+      let line = text.slice(start, nl);
+      if (pending.length > 0) {
+        pending.push(line);
+        line = pending.join("");
+        pending = [];
+      }
+      line = line.trimEnd();
+      start = nl + 1;
+      if (line) yield line;
+    }
+    if (start < text.length) pending.push(text.slice(start));
+  }
+  // An incomplete character at the very end is malformed too.
+  pending.push(decoder.decode());
+  const rest = pending.join("");
+  if (rest) yield rest;
+}
+
+/** A fetch body as byte chunks, pulled one read at a time; stopping early cancels the body. */
+async function* _bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array, void, undefined> {
+  const reader = body.getReader();
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        finished = true;
+        return;
+      }
+      yield value;
+    }
+  } finally {
+    // An errored body rejects the cancel; there is nothing left to release then.
+    if (!finished) await reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+}
+
+interface _EventRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  /** Start of a status failure's message, such as "Groq svarade ". */
+  failurePrefix: string;
+  /** Texts that must never appear in a failure: the key and its encoded form. */
+  secrets: string[];
+  /** Whether a "[DONE]" payload ends the answer (otherwise it is skipped). */
+  endsOnDone: boolean;
+  extract(payload: string): string | null;
+}
+
+async function* _streamEvents(req: _EventRequest, options: StreamOptions | undefined): TextStream {
+  // Its own controller per call: stopping early, failing or the caller's abort each release the request.
+  const controller = new AbortController();
+  const outer = options?.signal;
+  const onAbort = () => controller.abort(outer?.reason);
+  if (outer?.aborted) onAbort();
+  else outer?.addEventListener("abort", onAbort, { once: true });
+  try {
+    // Called unbound: the browser's fetch refuses another `this` than the window.
+    const fetchFn = platform().fetch;
+    const res = await fetchFn(req.url, {
+      method: "POST",
+      headers: req.headers,
+      body: new TextEncoder().encode(req.body),
+      signal: controller.signal,
+    });
+    if (res.status !== 200) {
+      const text = await res.text();
+      throw new HttpException(`${req.failurePrefix}${res.status}: ${_truncate(text)}`);
+    }
+    if (!res.body) return;
+    for await (const line of _readSseLines(_bodyChunks(res.body))) {
+      if (!line.startsWith("data:")) continue;
+      const payload = line.slice(5).trim();
+      if (!payload) continue;
+      if (payload === "[DONE]") {
+        if (req.endsOnDone) return;
+        continue;
+      }
+      const piece = req.extract(payload);
+      if (piece) yield piece;
+    }
+  } catch (e) {
+    throw _withoutSecrets(e, req.secrets);
+  } finally {
+    outer?.removeEventListener("abort", onAbort);
+    controller.abort();
+  }
+}
+
+/**
+ * The same failure with the key blotted out of its text. Some HTTP clients quote a header value
+ * they refuse, and a failure's text ends up on screen. A provider's own answer is left as it is.
+ */
+function _withoutSecrets(error: unknown, secrets: string[]): unknown {
+  if (error instanceof HttpException) return error;
+  const present = secrets.filter((s) => s && String(error).includes(s));
+  if (present.length === 0) return error;
+  let message = error instanceof Error ? error.message : String(error);
+  for (const s of present) message = message.replaceAll(s, "***");
+  const safe = new Error(message);
+  safe.name = error instanceof Error ? error.name : "Error";
+  return safe;
+}
+
+function _isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function _parse(payload: string): unknown {
+  try {
+    return JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+}
+
+function _stripTrailingSlash(url: string): string {
+  return url.endsWith("/") ? url.slice(0, -1) : url;
+}
+
+/**
+ * Form encoding of a query component: ASCII letters, digits and "-._~" stay, a space becomes
+ * "+", everything else is percent-encoded from its UTF-8 bytes. Neither encodeURIComponent nor
+ * URLSearchParams encodes exactly this set.
+ */
+function _formEncode(text: string): string {
+  let out = "";
+  for (const b of new TextEncoder().encode(text)) {
+    const keep =
+      (b >= 0x30 && b <= 0x39) ||
+      (b >= 0x41 && b <= 0x5a) ||
+      (b >= 0x61 && b <= 0x7a) ||
+      b === 0x2d ||
+      b === 0x2e ||
+      b === 0x5f ||
+      b === 0x7e;
+    if (keep) out += String.fromCharCode(b);
+    else if (b === 0x20) out += "+";
+    else out += `%${b.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
+export interface ClientOptions {
+  /** Scheme and host of the provider's API; defaults to the app's setting. */
+  baseUrl?: string;
+}
+
+const _groqInputLimits = new Map<string, number>([
+  ["gemma2-9b-it", 28000],
+  ["llama-3.3-70b-versatile", 22000],
+  ["llama-3.1-8b-instant", 10000],
+]);
+
+/** Groq's OpenAI-compatible chat completions, streamed. */
+export class GroqClient implements IAiClient {
+  readonly name: string;
+  readonly maxInputChars: number;
+  private readonly baseUrl: string;
+
+  constructor(
+    readonly apiKey: string,
+    readonly model: string,
+    options: ClientOptions = {},
+  ) {
+    this.name = `Groq/${model}`;
+    this.maxInputChars = _groqInputLimits.get(model) ?? 12000;
+    this.baseUrl = _stripTrailingSlash(options.baseUrl ?? GROQ_BASE_URL);
+  }
+
+  get _maxOutputTokens(): number {
+    return this.model === "llama-3.1-8b-instant" ? 1500 : 2048;
+  }
+
+  stream(prompt: string, options?: StreamOptions): TextStream {
+    return _streamEvents(
+      {
+        url: `${this.baseUrl}/openai/v1/chat/completions`,
+        headers: { "Content-Type": _jsonContentType, Authorization: `Bearer ${this.apiKey}` },
+        body: JSON.stringify({
+          model: this.model,
+          messages: [
+            { role: "system", content: _systemPrompt },
+            { role: "user", content: prompt },
+          ],
+          stream: true,
+          temperature: 0.3,
+          max_tokens: this._maxOutputTokens,
+        }),
+        failurePrefix: "Groq svarade ",
+        secrets: [this.apiKey],
+        endsOnDone: true,
+        extract: GroqClient._extractDelta,
+      },
+      options,
+    );
+  }
+
+  /** The text at choices[0].delta.content, or null; never fails. */
+  static _extractDelta(payload: string): string | null {
+    const event = _parse(payload);
+    if (!_isObject(event)) return null;
+    const choices = event.choices;
+    if (choices == null) return null;
+    if (!Array.isArray(choices) || choices.length === 0) return null;
+    const first = choices[0];
+    if (!_isObject(first)) return null;
+    const delta = first.delta;
+    if (!_isObject(delta)) return null;
+    const content = delta.content;
+    return typeof content === "string" ? content : null;
+  }
+}
+
+/** Gemini's streaming generate-content endpoint. */
+export class GeminiClient implements IAiClient {
+  readonly name: string;
+  readonly maxInputChars = 800000;
+  private readonly baseUrl: string;
+
+  constructor(
+    readonly apiKey: string,
+    readonly model: string,
+    options: ClientOptions = {},
+  ) {
+    this.name = `Gemini/${model}`;
+    this.baseUrl = _stripTrailingSlash(options.baseUrl ?? GEMINI_BASE_URL);
+  }
+
+  stream(prompt: string, options?: StreamOptions): TextStream {
+    return _streamEvents(
+      {
+        url: `${this.baseUrl}/v1beta/models/${this.model}:streamGenerateContent?alt=sse&key=${_formEncode(this.apiKey)}`,
+        headers: { "Content-Type": _jsonContentType },
+        body: JSON.stringify({
+          systemInstruction: { parts: [{ text: _systemPrompt }] },
+          contents: [{ role: "user", parts: [{ text: prompt }] }],
+          generationConfig: { temperature: 0.3, maxOutputTokens: 4096 },
+        }),
+        failurePrefix: "Gemini svarade ",
+        secrets: [this.apiKey, _formEncode(this.apiKey)],
+        endsOnDone: false,
+        extract: GeminiClient._extractText,
+      },
+      options,
+    );
+  }
+
+  /** The joined texts of candidates[0].content.parts, or null when the shape is not that; never fails. */
+  static _extractText(payload: string): string | null {
+    const event = _parse(payload);
+    if (!_isObject(event)) return null;
+    const candidates = event.candidates;
+    if (candidates == null) return null;
+    if (!Array.isArray(candidates) || candidates.length === 0) return null;
+    const first = candidates[0];
+    if (!_isObject(first)) return null;
+    const content = first.content;
+    if (!_isObject(content)) return null;
+    const parts = content.parts;
+    if (!Array.isArray(parts)) return null;
+    let text = "";
+    for (const part of parts) {
+      if (!_isObject(part)) return null;
+      const t = part.text;
+      if (typeof t === "string") text += t;
+      else if (t != null) return null;
+    }
+    return text;
+  }
+}
+
+/** How starting one provider went: either `error`, or the first piece and the pieces after it. */
+export type _StartAttempt =
+  { first: string; rest: TextStream; error: null } | { first: null; rest: null; error: string };
+
+/** Tries the providers in order and streams the answer of the first one that starts. */
+export class MultiProviderClient implements IAiClient {
+  readonly name: string;
+  readonly maxInputChars: number;
+
+  constructor(readonly providers: readonly IAiClient[]) {
+    this.name = providers.map((p) => p.name).join(" → ");
+    this.maxInputChars = providers.reduce((max, p) => Math.max(max, p.maxInputChars), 0);
+  }
+
+  async *stream(prompt: string, options?: StreamOptions): TextStream {
+    const signal = options?.signal;
+    const failures: string[] = [];
+    for (const provider of this.providers) {
+      const attempt = await this._tryStart(provider, this._truncateForProvider(prompt, provider), options);
+      if (attempt.error !== null) {
+        // The caller gave up; that is no reason to bother the next provider.
+        signal?.throwIfAborted();
+        failures.push(`${provider.name}: ${attempt.error}`);
+        continue;
+      }
+      const rest = attempt.rest;
+      try {
+        yield attempt.first;
+        for (;;) {
+          let next: IteratorResult<string, void>;
+          try {
+            next = await rest.next();
+          } catch (e) {
+            signal?.throwIfAborted();
+            throw new AppException(`${provider.name} avbröts mitt i streamen: ${displayText(e)}`);
+          }
+          if (next.done) return;
+          yield next.value;
+        }
+      } finally {
+        // Also when the consumer stops right after the first piece: close the provider's request.
+        await rest.return();
+      }
+    }
+    throw new AppException(`Alla providers misslyckades:\n${failures.join("\n")}`);
+  }
+
+  /** Cuts a prompt to the provider's limit and says how much was left out. */
+  _truncateForProvider(prompt: string, provider: IAiClient): string {
+    const max = provider.maxInputChars;
+    if (prompt.length <= max) return prompt;
+    return `${prompt.slice(0, max)}\n\n[... ${prompt.length - max} tecken bortklippta för att passa providerns kvotgräns ...]`;
+  }
+
+  /** Starts one provider and waits for its first piece; never fails. */
+  async _tryStart(client: IAiClient, prompt: string, options?: StreamOptions): Promise<_StartAttempt> {
+    try {
+      const stream = client.stream(prompt, options);
+      const first = await stream.next();
+      if (first.done) return { first: null, rest: null, error: "Tom respons" };
+      return { first: first.value, rest: stream, error: null };
+    } catch (e) {
+      return { first: null, rest: null, error: displayText(e) };
+    }
+  }
+}
+
+export interface ChainOptions {
+  groqBaseUrl?: string;
+  geminiBaseUrl?: string;
+}
+
+/** The clients to try for one question, Gemini's models first, for every provider that has a key. */
+export async function buildProviderChain(
+  keys: ReadonlyMap<string, string>,
+  options: ChainOptions = {},
+): Promise<IAiClient[]> {
+  const chain: IAiClient[] = [];
+  const gemini = keys.get("gemini");
+  if (gemini) {
+    const opts = { baseUrl: options.geminiBaseUrl };
+    for (const model of ["gemini-2.5-flash", "gemini-2.5-flash-lite", "gemini-2.0-flash"]) {
+      chain.push(new GeminiClient(gemini, model, opts));
+    }
+  }
+  const groq = keys.get("groq");
+  if (groq) {
+    const opts = { baseUrl: options.groqBaseUrl };
+    for (const model of ["gemma2-9b-it", "llama-3.3-70b-versatile", "llama-3.1-8b-instant"]) {
+      chain.push(new GroqClient(groq, model, opts));
+    }
+  }
+  return chain;
+}

@@ -109,6 +109,20 @@ describe("the list screen", () => {
     expect(s.emptyText).toBe(ids.length ? null : "Inga träffar");
   });
 
+  it("orders priorities a hand-edited file holds outside 0 to 2 as well", async () => {
+    await writeTasks([
+      task("low", { priority: -1 }),
+      task("a", { priority: 2 }),
+      task("huge", { priority: 7 }),
+      task("b", { priority: 2 }),
+      task("done", { priority: 9, done: true }),
+    ]);
+    const { s } = await openScreen();
+    s._toggleShowDone();
+    expect(s._visibleTodos().map((t) => t.id)).toEqual(["huge", "a", "b", "low", "done"]);
+    expect(s.rows.map((r) => r.priorityLabel)).toEqual(["Hög", "Hög", "Hög", "Låg", "Hög"]);
+  });
+
   it("ticks a task off in place and saves every change in order", async () => {
     const files = gateFiles(env);
     await writeTasks([task("1"), task("2")]);
@@ -121,6 +135,11 @@ describe("the list screen", () => {
     expect(s._todos[0]).toBe(first);
     expect(first.done).toBe(false);
     expect(s.rows.map((r) => r.item.id)).toEqual(["1"]);
+    s._toggleShowDone();
+    expect(s.rows.map((r) => [r.item.id, r.done, r.struckThrough])).toEqual([
+      ["1", false, false],
+      ["2", true, true],
+    ]);
     await s.whenSaved();
     expect((await stored()).map((t) => t.done)).toEqual([false, true]);
   });

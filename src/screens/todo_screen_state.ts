@@ -48,10 +48,18 @@ export function withOpacity(argb: number, opacity: number): number {
   return ((Math.round(opacity * 255) << 24) | (argb & 0xffffff)) >>> 0;
 }
 
+// The app draws with a handful of colours, so each one's CSS text is made once.
+const cssTexts = new Map<number, string>();
+
 /** "rgba(128, 176, 255, 0.35)" for an ARGB colour. */
 export function css(argb: number): string {
-  const a = Math.round(((argb >>> 24) / 255) * 100) / 100;
-  return `rgba(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}, ${a})`;
+  let text = cssTexts.get(argb);
+  if (text === undefined) {
+    const a = Math.round(((argb >>> 24) / 255) * 100) / 100;
+    text = `rgba(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}, ${a})`;
+    cssTexts.set(argb, text);
+  }
+  return text;
 }
 
 /**
@@ -70,20 +78,28 @@ function deadlineDays(deadline: DateTime, today: LocalDate): number {
   return deadline.date.epochDay - today.epochDay;
 }
 
-/** "Försenad", "Idag", "Imorgon", or day "/" month for later days. */
-export function formatDeadline(deadline: DateTime, today: LocalDate = LocalDate.today()): string {
-  const d = deadlineDays(deadline, today);
+function labelForDays(deadline: DateTime, d: number): string {
   if (d < 0) return "Försenad";
   if (d === 0) return "Idag";
   if (d === 1) return "Imorgon";
   return `${deadline.day}/${deadline.month}`;
 }
 
-export function deadlineColor(deadline: DateTime, today: LocalDate = LocalDate.today()): number {
-  const d = deadlineDays(deadline, today);
+const LATER_DEADLINE = withOpacity(WHITE, 0.54);
+
+function colorForDays(d: number): number {
   if (d < 0) return RED;
   if (d <= 1) return AMBER;
-  return withOpacity(WHITE, 0.54);
+  return LATER_DEADLINE;
+}
+
+/** "Försenad", "Idag", "Imorgon", or day "/" month for later days. */
+export function formatDeadline(deadline: DateTime, today: LocalDate = LocalDate.today()): string {
+  return labelForDays(deadline, deadlineDays(deadline, today));
+}
+
+export function deadlineColor(deadline: DateTime, today: LocalDate = LocalDate.today()): number {
+  return colorForDays(deadlineDays(deadline, today));
 }
 
 /** What one row of the list shows, colours as CSS colours. */
@@ -110,6 +126,7 @@ export interface TodoRow {
 export function todoRow(item: TodoItem, today: LocalDate = LocalDate.today()): TodoRow {
   const p = priorityIndex(item.priority);
   const pColor = PRIORITY_COLORS[p];
+  const days = item.deadline ? deadlineDays(item.deadline, today) : null;
   return {
     item,
     title: item.title,
@@ -124,8 +141,8 @@ export function todoRow(item: TodoItem, today: LocalDate = LocalDate.today()): T
     priorityLabel: PRIORITY_LABELS[p],
     priorityColor: css(pColor),
     priorityBackground: css(withOpacity(pColor, 0.18)),
-    deadlineLabel: item.deadline ? formatDeadline(item.deadline, today) : null,
-    deadlineColor: item.deadline ? css(deadlineColor(item.deadline, today)) : null,
+    deadlineLabel: days === null ? null : labelForDays(item.deadline!, days),
+    deadlineColor: days === null ? null : css(colorForDays(days)),
   };
 }
 
@@ -142,6 +159,7 @@ export class TodoScreenState extends State {
   private _version = 0;
   private _visibleMemo: { version: number; query: string; showDone: boolean; list: TodoItem[] } | null = null;
   private _rowsMemo: { visible: TodoItem[]; today: number; version: number; rows: TodoRow[] } | null = null;
+  private readonly _rowCache = new WeakMap<TodoItem, { done: boolean; today: number; row: TodoRow }>();
   private readonly _lowerCase = new WeakMap<TodoItem, [string, string]>();
 
   constructor(readonly nav: Navigation) {
@@ -167,14 +185,23 @@ export class TodoScreenState extends State {
   /** The rows of the visible tasks, in display order. */
   get rows(): TodoRow[] {
     const visible = this._visibleTodos();
-    const today = LocalDate.today();
+    const today = LocalDate.today().epochDay;
     const memo = this._rowsMemo;
-    if (memo && memo.visible === visible && memo.today === today.epochDay && memo.version === this._version) {
+    if (memo && memo.visible === visible && memo.today === today && memo.version === this._version) {
       return memo.rows;
     }
-    const rows = visible.map((item) => todoRow(item, today));
-    this._rowsMemo = { visible, today: today.epochDay, version: this._version, rows };
+    const rows = visible.map((item) => this._row(item, today));
+    this._rowsMemo = { visible, today, version: this._version, rows };
     return rows;
+  }
+
+  /** One task's row, reused while the task, its done flag and the day stay the same. */
+  _row(item: TodoItem, today: number = LocalDate.today().epochDay): TodoRow {
+    const cached = this._rowCache.get(item);
+    if (cached && cached.done === item.done && cached.today === today) return cached.row;
+    const row = todoRow(item, LocalDate.fromEpochDay(today));
+    this._rowCache.set(item, { done: item.done, today, row });
+    return row;
   }
 
   /** Tasks kept by the done filter and the search, not done first, then higher priority first. */
@@ -189,17 +216,27 @@ export class TodoScreenState extends State {
       return memo.list;
     }
     const q = this._query.trim().toLowerCase();
-    const list: TodoItem[] = [];
+    // One pass into buckets by done state and priority instead of a comparison sort; each bucket
+    // keeps stored order.
+    const open = new Map<number, TodoItem[]>();
+    const done = new Map<number, TodoItem[]>();
     for (const item of this._todos) {
       if (item.done && !this._showDone) continue;
       if (q !== "") {
         const [title, description] = this._lower(item);
         if (!title.includes(q) && !description.includes(q)) continue;
       }
-      list.push(item);
+      const buckets = item.done ? done : open;
+      const bucket = buckets.get(item.priority);
+      if (bucket) bucket.push(item);
+      else buckets.set(item.priority, [item]);
     }
-    // Stable, so tasks equal in both keys stay in stored order.
-    list.sort((a, b) => Number(a.done) - Number(b.done) || b.priority - a.priority);
+    const list: TodoItem[] = [];
+    for (const buckets of [open, done]) {
+      for (const p of [...buckets.keys()].sort((a, b) => b - a)) {
+        for (const item of buckets.get(p)!) list.push(item);
+      }
+    }
     this._visibleMemo = { version: this._version, query: this._query, showDone: this._showDone, list };
     return list;
   }
@@ -280,6 +317,8 @@ export class TodoScreenState extends State {
         this._todos = [...this._todos, ...records];
         this._version++;
       });
+      // Lower-case every task for the search now, so the first keystroke does not pay for it.
+      for (const item of records) this._lower(item);
     });
   }
 

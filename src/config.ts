@@ -8,7 +8,7 @@ export const GEMINI_BASE_URL = "https://generativelanguage.googleapis.com";
 /** Homeserver filled in when the user has not named one. */
 export const DEFAULT_HOMESERVER = "https://matrix.org";
 /** Example homeservers shown in hint texts. */
-export const EXAMPLE_HOMESERVERS = ["matrix.org", "envs.net"] as const;
+export const EXAMPLE_HOMESERVERS = ["envs.net", "tchncs.de"] as const;
 
 /** The chess site's online-play page shown in the chess screen. */
 export const CHESS_URL = "https://lichess.org/";

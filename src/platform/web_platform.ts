@@ -82,8 +82,16 @@ class OpfsFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const f = await (await this.file(path)).getFile();
-    return new Uint8Array(await f.arrayBuffer());
+    // A file snapshot goes stale when a write commits while it is being read; the read then fails
+    // and is made again on the new version.
+    for (let attempt = 0; ; attempt++) {
+      const f = await (await this.file(path)).getFile();
+      try {
+        return new Uint8Array(await f.arrayBuffer());
+      } catch (e) {
+        if (attempt >= 8 || (e as DOMException).name !== "NotFoundError") throw e;
+      }
+    }
   }
 
   writeText(path: string, text: string): Promise<void> {

@@ -1,0 +1,20 @@
+import { build } from "vite";
+
+/**
+ * Bundles one of the app's modules into a script that sets `window[globalName]`, so a browser test
+ * can drive it inside the app's own origin (its OPFS, its IndexedDB).
+ */
+export async function bundleForPage(entry: string, globalName: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      lib: { entry, formats: ["iife"], name: globalName, fileName: () => "bundle.js" },
+      minify: false,
+    },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  if (!("output" in result)) throw new Error("unexpected build result");
+  return (result.output[0] as { code: string }).code;
+}

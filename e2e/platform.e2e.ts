@@ -1,0 +1,108 @@
+import { expect, test } from "@playwright/test";
+import { bundleForPage } from "./bundle";
+
+test.use({ bypassCSP: true });
+
+let script = "";
+test.beforeAll(async () => {
+  script = await bundleForPage("e2e/platform_entry.ts", "TovanuWebPlatform");
+});
+
+declare global {
+  interface Window {
+    TovanuWebPlatform: typeof import("./platform_entry");
+  }
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto("/");
+  await page.addScriptTag({ content: script });
+});
+
+test("OPFS: overlapping writes end with the last, readers never see half a file, unreadable files are set aside", async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
+    const p = window.TovanuWebPlatform.createWebPlatform();
+    const f = p.files;
+    const docs = await f.documentsDir();
+    await f.mkdirs(docs);
+    const path = `${docs}/list.json`;
+    const writes = Array.from({ length: 30 }, (_, i) => f.writeText(path, `${i}:${"x".repeat((30 - i) * 30_000)}`));
+    // Read while the writes go on: every read is one whole version.
+    const a = "a".repeat(2_000_000);
+    const b = "b".repeat(2_000_000);
+    const big = `${docs}/big.txt`;
+    await f.writeText(big, a);
+    let torn = 0;
+    let reads = 0;
+    const writer = (async () => {
+      for (let i = 0; i < 6; i++) await f.writeText(big, i % 2 ? a : b);
+    })();
+    let done = false;
+    void writer.then(() => {
+      done = true;
+    });
+    while (!done) {
+      const t = await f.readText(big);
+      if (t !== a && t !== b) torn++;
+      reads++;
+    }
+    await Promise.all(writes);
+    const last = (await f.readText(path)).split(":")[0];
+    const step = async <T,>(name: string, op: () => Promise<T>): Promise<T> => {
+      try {
+        return await op();
+      } catch (e) {
+        throw new Error(`${name}: ${e}`);
+      }
+    };
+    await step("rename", () => f.rename(path, `${docs}/renamed.json`));
+    await f.writeText(`${docs}/other.json`, "x");
+    await step("rename over", () => f.rename(`${docs}/renamed.json`, `${docs}/other.json`));
+    await f.writeText(`${docs}/todos.json`, "{broken");
+    const aside = await step("set aside", () => window.TovanuWebPlatform.setAsideUnreadable(`${docs}/todos.json`, f, () => 7));
+    const names = (await f.list(docs)).map((e) => e.name).sort();
+    const moved = await f.readText(`${docs}/other.json`);
+    await step("delete missing", () => f.delete(`${docs}/missing.json`));
+    return {
+      aside,
+      asideText: await f.readText(`${docs}/todos.json.unreadable-7`), last, torn, reads, names, movedHead: moved.split(":")[0], exists: await f.exists(path) };
+  });
+  expect(result.last).toBe("29");
+  expect(result.torn).toBe(0);
+  expect(result.reads).toBeGreaterThan(0);
+  expect(result.names).toEqual(["big.txt", "other.json", "todos.json.unreadable-7"]);
+  expect(result.aside).toBe("/documents/todos.json.unreadable-7");
+  expect(result.asideText).toBe("{broken");
+  expect(result.movedHead).toBe("29");
+  expect(result.exists).toBe(false);
+});
+
+test("secure storage keeps values encrypted across page loads", async ({ page }) => {
+  await page.evaluate(async () => {
+    const p = window.TovanuWebPlatform.createWebPlatform();
+    await p.secureStorage.write("apikey.groq", "gsk_secret_value");
+    await p.secureStorage.write("gone", "x");
+    await p.secureStorage.delete("gone");
+  });
+  await page.reload();
+  await page.addScriptTag({ content: script });
+  const read = await page.evaluate(async () => {
+    const p = window.TovanuWebPlatform.createWebPlatform();
+    const raw = await new Promise<unknown>((resolve) => {
+      const req = indexedDB.open("tovanu-secure");
+      req.onsuccess = () => {
+        const g = req.result.transaction("values").objectStore("values").get("apikey.groq");
+        g.onsuccess = () => resolve(g.result);
+      };
+    });
+    const rawBytes = new Uint8Array((raw as { data: ArrayBuffer }).data);
+    return {
+      value: await p.secureStorage.read("apikey.groq"),
+      gone: await p.secureStorage.read("gone"),
+      plainInStore: new TextDecoder().decode(rawBytes).includes("gsk_secret_value"),
+    };
+  });
+  expect(read).toEqual({ value: "gsk_secret_value", gone: null, plainInStore: false });
+});

@@ -1,0 +1,3 @@
+// What the platform browser test drives inside the app's origin.
+export { setAsideUnreadable } from "../src/platform/documents";
+export { createWebPlatform } from "../src/platform/web_platform";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type HistoryBinding, Navigator } from "./navigator";
 
 function fakeHistory() {
-  const h = { depth: 0, back: () => {} } as { depth: number; userBack: () => void };
+  const h: { depth: number; userBack: () => void } = { depth: 0, userBack: () => {} };
   const binding: HistoryBinding = {
     push: () => void h.depth++,
     back: () => void h.depth--,

@@ -9,7 +9,10 @@ import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
  */
 export const NAME_HELPER = { content: "window.__name = (f) => f;" };
 
-export async function withServedApp<T>(port: number, run: (browser: Browser, url: string) => Promise<T>): Promise<T> {
+export async function withServedApp<T>(
+  port: number,
+  run: (browser: Browser, url: string) => Promise<T>,
+): Promise<T> {
   const server: ChildProcess = spawn(process.execPath, ["scripts/serve.mjs", "--port", String(port)], {
     stdio: ["ignore", "pipe", "inherit"],
   });

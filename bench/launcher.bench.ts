@@ -21,7 +21,11 @@ function initialDownload(): { js: number; css: number; files: string[] } {
 }
 
 const d = initialDownload();
-report("initial download (gzip, JS + CSS loaded by index.html)", `${((d.js + d.css) / 1024).toFixed(1)} KB`, "≤ 120 KB");
+report(
+  "initial download (gzip, JS + CSS loaded by index.html)",
+  `${((d.js + d.css) / 1024).toFixed(1)} KB`,
+  "≤ 120 KB",
+);
 report("  of which JS", `${(d.js / 1024).toFixed(1)} KB`);
 report("  of which CSS", `${(d.css / 1024).toFixed(1)} KB`);
 
@@ -53,9 +57,13 @@ await withServedApp(4520, async (browser, url) => {
       requestAnimationFrame(poll);
     });
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __launcherShown?: number }).__launcherShown, null, {
-      timeout: 10_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __launcherShown?: number }).__launcherShown,
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
     const times = await page.evaluate(() => {
       const w = window as unknown as { __introPainted: number; __launcherShown: number };
       return [w.__introPainted, w.__launcherShown];

@@ -28,7 +28,9 @@ test("OPFS: overlapping writes end with the last, readers never see half a file,
     const docs = await f.documentsDir();
     await f.mkdirs(docs);
     const path = `${docs}/list.json`;
-    const writes = Array.from({ length: 30 }, (_, i) => f.writeText(path, `${i}:${"x".repeat((30 - i) * 30_000)}`));
+    const writes = Array.from({ length: 30 }, (_, i) =>
+      f.writeText(path, `${i}:${"x".repeat((30 - i) * 30_000)}`),
+    );
     // Read while the writes go on: every read is one whole version.
     const a = "a".repeat(2_000_000);
     const b = "b".repeat(2_000_000);
@@ -50,7 +52,7 @@ test("OPFS: overlapping writes end with the last, readers never see half a file,
     }
     await Promise.all(writes);
     const last = (await f.readText(path)).split(":")[0];
-    const step = async <T,>(name: string, op: () => Promise<T>): Promise<T> => {
+    const step = async <T>(name: string, op: () => Promise<T>): Promise<T> => {
       try {
         return await op();
       } catch (e) {
@@ -61,13 +63,22 @@ test("OPFS: overlapping writes end with the last, readers never see half a file,
     await f.writeText(`${docs}/other.json`, "x");
     await step("rename over", () => f.rename(`${docs}/renamed.json`, `${docs}/other.json`));
     await f.writeText(`${docs}/todos.json`, "{broken");
-    const aside = await step("set aside", () => window.TovanuWebPlatform.setAsideUnreadable(`${docs}/todos.json`, f, () => 7));
+    const aside = await step("set aside", () =>
+      window.TovanuWebPlatform.setAsideUnreadable(`${docs}/todos.json`, f, () => 7),
+    );
     const names = (await f.list(docs)).map((e) => e.name).sort();
     const moved = await f.readText(`${docs}/other.json`);
     await step("delete missing", () => f.delete(`${docs}/missing.json`));
     return {
       aside,
-      asideText: await f.readText(`${docs}/todos.json.unreadable-7`), last, torn, reads, names, movedHead: moved.split(":")[0], exists: await f.exists(path) };
+      asideText: await f.readText(`${docs}/todos.json.unreadable-7`),
+      last,
+      torn,
+      reads,
+      names,
+      movedHead: moved.split(":")[0],
+      exists: await f.exists(path),
+    };
   });
   expect(result.last).toBe("29");
   expect(result.torn).toBe(0);

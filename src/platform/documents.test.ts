@@ -15,7 +15,9 @@ describe("documents layer", () => {
   it("overlapping writes to one path end with the last one started", async () => {
     const path = await documentPath("list.json");
     // Larger early writes take longer, so without ordering an early one would land last.
-    const writes = Array.from({ length: 40 }, (_, i) => p.files.writeText(path, `${i}:${"x".repeat((40 - i) * 20_000)}`));
+    const writes = Array.from({ length: 40 }, (_, i) =>
+      p.files.writeText(path, `${i}:${"x".repeat((40 - i) * 20_000)}`),
+    );
     await Promise.all(writes);
     expect((await p.files.readText(path)).split(":")[0]).toBe("39");
     expect((await readdir(p.documentsDir)).sort()).toEqual(["list.json"]);

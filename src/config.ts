@@ -10,5 +10,6 @@ export const DEFAULT_HOMESERVER = "https://matrix.org";
 /** Example homeservers shown in hint texts. */
 export const EXAMPLE_HOMESERVERS = ["envs.net", "tchncs.de"] as const;
 
-/** The chess site's online-play page shown in the chess screen. */
-export const CHESS_URL = "https://lichess.org/";
+/** The chess site's host; the chess screen shows its online-play page. */
+export const CHESS_HOST = "www.chess.com";
+export const CHESS_PLAY_URL = `https://${CHESS_HOST}/play/online`;

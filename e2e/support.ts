@@ -10,3 +10,10 @@ export async function openLauncher(page: Page): Promise<void> {
 export function globeLabel(page: Page) {
   return page.locator('[data-view="globe"] .feature-bubble');
 }
+
+/** Opens a feature through the launcher's search, as a person would. */
+export async function openFeature(page: Page, query: string): Promise<void> {
+  await page.getByRole("button", { name: "Sök" }).click();
+  await page.getByPlaceholder("Sök funktion...").fill(query);
+  await page.locator(".search-results button").first().click();
+}

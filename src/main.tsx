@@ -28,6 +28,21 @@ function main(): void {
   const nav = new Navigator({ kind: "page", name: "IntroScreen" }, browserHistory());
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<TovanuApp nav={nav} />);
+  registerServiceWorker();
+}
+
+/**
+ * Keeps the app's own files for offline starts. A new version is fetched in the background and
+ * takes over at the next start, without asking.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  // After the intro has its picture: the worker's downloads must not compete with the first paint.
+  window.addEventListener("load", () => {
+    void navigator.serviceWorker.register("/sw.js").catch(() => {
+      // Without a worker the app still runs; it just needs the network to start.
+    });
+  });
 }
 
 main();

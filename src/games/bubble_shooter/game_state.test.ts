@@ -383,6 +383,60 @@ describe("predictTrajectory", () => {
     expect(faults).toEqual([]);
   });
 
+  it("matches a plain step-by-step search on many boards and aims", () => {
+    // The guide as first described: every step tests the 3 × 3 block around its nearest cell.
+    const reference = (state: Game, tx: number, ty: number) => {
+      const path = [{ x: state.bubbleX, y: state.bubbleY }];
+      const dx = tx - state.bubbleX;
+      const dy = Math.min(ty - state.bubbleY, -1);
+      const d = Math.sqrt(dx * dx + dy * dy);
+      let [ux, uy, px, py, bounces] = [dx / d, dy / d, state.bubbleX, state.bubbleY, 0];
+      const touches = () => {
+        const n = HexGrid.nearestCell(px, py);
+        for (let r = n.row - 1; r <= n.row + 1; r++)
+          for (let c = n.col - 1; c <= n.col + 1; c++) {
+            if (!HexGrid.isValid(r, c) || state.grid[r][c] < 0) continue;
+            const o = HexGrid.cellCenter(r, c);
+            if ((px - o.x) ** 2 + (py - o.y) ** 2 < (36 * 0.95) ** 2) return true;
+          }
+        return false;
+      };
+      for (let i = 0; i < 1500; i++) {
+        px += ux * 2;
+        py += uy * 2;
+        if (px - 18 < 0 || px + 18 > 432) {
+          const wall = px - 18 < 0 ? 18 : 414;
+          path.push({ x: wall, y: py });
+          if (++bounces === 3) return path;
+          px = wall;
+          ux = -ux;
+        }
+        if (py - 18 <= 0 || touches()) {
+          path.push({ x: px, y: py });
+          return path;
+        }
+      }
+      return path;
+    };
+    const states = [
+      ...[1, 25, 50, 133, 240, 601].map((level) => new GameState(LevelGenerator.generate(level))),
+      new GameState(levelOf(["1...........", "", "", "", "", "", "", "", "", "", "", "", "", "2.........."])),
+      new GameState(levelOf([])),
+    ];
+    const random = new SeededRandom(5);
+    const differences: string[] = [];
+    for (const state of states) {
+      for (let i = 0; i < 300; i++) {
+        const tx = random.nextDouble() * 1400 - 500;
+        const ty = random.nextDouble() * 700 - 100;
+        const got = JSON.stringify(state.predictTrajectory(tx, ty));
+        if (got !== JSON.stringify(reference(state, tx, ty)))
+          differences.push(`level ${state.level.level} (${tx}, ${ty})`);
+      }
+    }
+    expect(differences).toEqual([]);
+  });
+
   it("gives up after 1500 steps", () => {
     const { state } = game(["1..........."]);
     state.bubbleY = 10_000;

@@ -2,7 +2,7 @@
 // the pop and fall animations and the outcome. It draws nothing and owns no timer: the game screen
 // calls `tickAnimations` and `tickShoot` once per frame and reads the fields to draw.
 
-import { type Cell, HexGrid, type Point } from "./hex_grid";
+import { type Cell, HexGrid, type MutableCell, nearestCellInto, type Point } from "./hex_grid";
 import type { Board, LevelData } from "./level_generator";
 import { SeededRandom } from "./seeded_random";
 
@@ -73,9 +73,12 @@ function rowWidth(row: number): number {
   return row % 2 === 0 ? 12 : 11;
 }
 
+const near: MutableCell = { row: 0, col: 0 };
+
 /** Whether a bubble centred at (x, y) touches one on the board, testing the 3 × 3 block of cells around it. */
 function touchesBubble(grid: Board, x: number, y: number): boolean {
-  const near = HexGrid.nearestCell(x, y);
+  nearestCellInto(x, y, near);
+  if (near.row > ROWS || near.row < -1) return false;
   for (let r = near.row - 1; r <= near.row + 1; r++) {
     if (r < 0 || r >= ROWS) continue;
     const line = grid[r];
@@ -234,6 +237,9 @@ export class GameState {
     let px = this.bubbleX;
     let py = this.bubbleY;
     let bounces = 0;
+    // While the path is more than a contact distance below the lowest bubble it cannot touch any,
+    // which spares most steps the contact test. The path only ever rises.
+    const clearBelow = this._lowestBubbleY() + 35;
     for (let i = 0; i < TRAJECTORY_MAX_STEPS; i++) {
       px += ux * TRAJECTORY_STEP;
       py += uy * TRAJECTORY_STEP;
@@ -244,7 +250,7 @@ export class GameState {
         px = wall;
         ux = -ux;
       }
-      if (py - 18 <= 0 || touchesBubble(this.grid, px, py)) {
+      if (py - 18 <= 0 || (py < clearBelow && touchesBubble(this.grid, px, py))) {
         path.push({ x: px, y: py });
         return path;
       }
@@ -385,6 +391,15 @@ export class GameState {
     } else {
       this.status = GameStatus.lost;
     }
+  }
+
+  /** Centre height of the lowest row holding a bubble; −∞ on an empty board. */
+  private _lowestBubbleY(): number {
+    for (let row = ROWS - 1; row >= 0; row--) {
+      const line = this.grid[row];
+      for (let col = 0; col < COLS; col++) if (line[col] >= 0) return row * VERTICAL_STEP + 18;
+    }
+    return Number.NEGATIVE_INFINITY;
   }
 
   _isCleared(): boolean {

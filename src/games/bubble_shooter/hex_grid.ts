@@ -12,16 +12,53 @@ export interface Point {
   readonly y: number;
 }
 
-let cachedVerticalStep: number | undefined;
+// Computed once, as the square root of 3 times 18, and kept.
+const VERTICAL_STEP = Math.sqrt(3.0) * 18;
 
 /** Rounds to the nearest integer with halves going away from zero (Math.round sends −2.5 to −2). */
 function roundHalfAway(v: number): number {
   // "+ 0" turns a negative zero into a plain zero.
-  return Math.sign(v) * Math.round(Math.abs(v)) + 0;
+  return v < 0 ? -Math.round(-v) + 0 : Math.round(v);
 }
 
 function isOdd(n: number): boolean {
-  return Math.abs(n) % 2 === 1;
+  return n % 2 !== 0;
+}
+
+/** A writable cell, for the per-step searches that should not allocate. */
+export interface MutableCell {
+  row: number;
+  col: number;
+}
+
+/** `HexGrid.nearestCell`, writing its answer into `out` instead of allocating one. */
+export function nearestCellInto(x: number, y: number, out: MutableCell): void {
+  const r0 = roundHalfAway((y - 18) / VERTICAL_STEP);
+  const oddR0 = isOdd(r0);
+  const c0 = roundHalfAway((x - (oddR0 ? 36 : 18)) / 36);
+  let bestRow = r0;
+  let bestCol = c0;
+  let best = Number.MAX_VALUE;
+  for (let k = -1; k <= 1; k++) {
+    const r = r0 + k;
+    if (r < 0) continue;
+    // The rows either side of r0 have the other parity.
+    const offset = (k === 0) === oddR0 ? 36 : 18;
+    const dy = y - (r * VERTICAL_STEP + 18);
+    const dy2 = dy * dy;
+    for (let c = c0 - 1; c <= c0 + 1; c++) {
+      if (c < 0) continue;
+      const dx = x - (c * 36 + offset);
+      const d = dx * dx + dy2;
+      if (d < best) {
+        best = d;
+        bestRow = r;
+        bestCol = c;
+      }
+    }
+  }
+  out.row = bestRow;
+  out.col = bestCol;
 }
 
 export const HexGrid = {
@@ -34,8 +71,7 @@ export const HexGrid = {
 
   /** Distance between the centres of adjacent rows, 18 × √3; computed on first use and kept. */
   get verticalStep(): number {
-    if (cachedVerticalStep === undefined) cachedVerticalStep = Math.sqrt(3.0) * 18;
-    return cachedVerticalStep;
+    return VERTICAL_STEP;
   },
 
   /** Height of the playing area; the shooter rests at boardHeight − 18. */
@@ -72,28 +108,8 @@ export const HexGrid = {
    * a first guess. Ties go to the candidate met first. The result may lie off the board.
    */
   nearestCell(x: number, y: number): Cell {
-    const step = HexGrid.verticalStep;
-    const r0 = roundHalfAway((y - 18) / step);
-    const c0 = roundHalfAway((x - (isOdd(r0) ? 36 : 18)) / 36);
-    let bestRow = r0;
-    let bestCol = c0;
-    let best = Number.MAX_VALUE;
-    for (let r = r0 - 1; r <= r0 + 1; r++) {
-      if (r < 0) continue;
-      const cy = r * step + 18;
-      const offset = isOdd(r) ? 36 : 18;
-      for (let c = c0 - 1; c <= c0 + 1; c++) {
-        if (c < 0) continue;
-        const dx = x - (c * 36 + offset);
-        const dy = y - cy;
-        const d = dx * dx + dy * dy;
-        if (d < best) {
-          best = d;
-          bestRow = r;
-          bestCol = c;
-        }
-      }
-    }
-    return { row: bestRow, col: bestCol };
+    const out = { row: 0, col: 0 };
+    nearestCellInto(x, y, out);
+    return out;
   },
 } as const;

@@ -54,6 +54,15 @@ describe("GameState construction", () => {
     expect([state.currentColor, state.nextColor]).toEqual([2, 2]);
   });
 
+  it("lists the board's bubbles with their centres for drawing, row by row", () => {
+    const { state } = game(["2..........0", ".3"]);
+    expect([...state.bubbles()]).toEqual([
+      { row: 0, col: 0, color: 2, x: 18, y: 18 },
+      { row: 0, col: 11, color: 0, x: 414, y: 18 },
+      { row: 1, col: 1, color: 3, x: 72, y: 18 + step },
+    ]);
+  });
+
   it("picks colours with its own seed, from the board's colours in the order they first appear", () => {
     const reference = new SeededRandom(1 * 1117 + 9001);
     const order = [2, 0, 1];

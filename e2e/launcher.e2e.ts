@@ -9,6 +9,10 @@ test("the intro shows first and hands over to the launcher after three seconds",
   await expect(page.getByRole("button", { name: "Sök" })).toBeVisible({ timeout: 6000 });
   expect(Date.now() - start).toBeGreaterThanOrEqual(2900);
   await expect(page.getByTestId("intro")).toHaveCount(0);
+  // The launcher faded in over half a second.
+  const launcherPage = page.locator('[data-route="MainScreen"]');
+  await expect(launcherPage).toHaveCSS("animation-name", "page-fade");
+  await expect(launcherPage).toHaveCSS("animation-duration", "0.5s");
   await expect(globeLabel(page)).toHaveText("AI");
   await expect(page.locator(".dot.on")).toHaveCount(1);
   await expect(page.locator(".dot").first()).toHaveClass(/on/);

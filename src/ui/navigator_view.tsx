@@ -46,7 +46,8 @@ function RouteHost(props: {
       </div>
     );
   }
-  const ms = first ? 0 : (route.transitionMs ?? 300);
+  // The app's first screen just appears; a route may ask for its own transition (the launcher's fade).
+  const ms = route.transitionMs ?? (first ? 0 : 300);
   return (
     <div
       className={`page${covered ? " covered" : ""}${ms ? " entering" : ""}`}

@@ -89,7 +89,8 @@ class OpfsFileSystem implements FileSystem {
       try {
         return new Uint8Array(await f.arrayBuffer());
       } catch (e) {
-        if (attempt >= 8 || (e as DOMException).name !== "NotFoundError") throw e;
+        const name = (e as DOMException).name;
+        if (attempt >= 8 || (name !== "NotFoundError" && name !== "NotReadableError")) throw e;
       }
     }
   }

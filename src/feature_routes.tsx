@@ -8,7 +8,9 @@ import { Page } from "./ui/widgets";
  * A module listed here registers its further routes (editors, sheets) when it loads and exports
  * `entry`, the builder of its entry screen.
  */
-const featureModules: Record<string, () => Promise<{ entry: RouteBuilder }>> = {};
+const featureModules: Record<string, () => Promise<{ entry: RouteBuilder }>> = {
+  NotesScreen: () => import("./screens/notes_screen"),
+};
 
 /** A feature that has no screens yet: a plain page named after it. */
 function placeholder(title: string): RouteBuilder {

@@ -1,0 +1,346 @@
+// The notes list and the note editor: thin views over `NotesScreenState` and
+// `NoteEditorScreenState`.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type RefObject, useEffect, useRef } from "react";
+import type { NoteFile } from "../models/notes_folder";
+import type { Navigator } from "../ui/navigator";
+import { type RouteBuilder, registerRoute } from "../ui/routes";
+import { useScreenState } from "../ui/use_screen_state";
+import { Page } from "../ui/widgets";
+import {
+  NOTE_EDITOR_ROUTE,
+  NOTE_EDITOR_TEXTS,
+  NOTES_TEXTS,
+  type NoteEditorArgs,
+  NoteEditorScreenState,
+  NotesScreenState,
+  type TextValue,
+} from "./notes_screen_state";
+import "./notes_screen.css";
+
+/** Height of one row: title and preview line. Fixed, so the list can place rows without measuring. */
+const ROW_HEIGHT = 72;
+/** Room under the last row so the add button does not cover its delete button. */
+const LIST_END_PADDING = 88;
+
+// ---------------------------------------------------------------------------------------------
+// The list
+
+export function NotesScreen({ nav }: { nav: Navigator }) {
+  const s = useScreenState(() => new NotesScreenState(nav));
+  const shown = s._loading ? [] : s.shownNotes;
+  const emptyText = s.emptyText;
+  return (
+    <Page
+      nav={nav}
+      title={NOTES_TEXTS.appBarTitle}
+      bodyClassName="notes-body"
+      fab={
+        <button
+          type="button"
+          className="fab"
+          aria-label={NOTES_TEXTS.add}
+          title={NOTES_TEXTS.add}
+          onClick={() => void s._newNote()}
+        >
+          <PlusIcon />
+        </button>
+      }
+    >
+      <label className="notes-search">
+        <SearchIcon />
+        <input
+          type="search"
+          enterKeyHint="search"
+          placeholder={NOTES_TEXTS.searchHint}
+          aria-label={NOTES_TEXTS.searchHint}
+          value={s._query}
+          onChange={(e) => s.setQuery(e.target.value)}
+        />
+      </label>
+      {s._loading ? (
+        <div className="notes-center">
+          <div className="notes-spinner" role="progressbar" aria-label="Laddar" />
+        </div>
+      ) : emptyText !== null ? (
+        <div className="notes-center notes-empty">{emptyText}</div>
+      ) : (
+        <NotesList s={s} notes={shown} />
+      )}
+    </Page>
+  );
+}
+
+/** Only the rows on screen (and a few beyond) exist, so thousands of notes stay quick. */
+function NotesList({ s, notes }: { s: NotesScreenState; notes: NoteFile[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: notes.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey: (i) => notes[i].path,
+    overscan: 4,
+    paddingEnd: LIST_END_PADDING,
+  });
+  return (
+    <div ref={scroller} className="notes-list" data-scroll>
+      <ul style={{ height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((item) => (
+          <NoteRowView
+            key={item.key}
+            s={s}
+            file={notes[item.index]}
+            top={item.start}
+            index={item.index}
+            count={notes.length}
+          />
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function NoteRowView(props: {
+  s: NotesScreenState;
+  file: NoteFile;
+  top: number;
+  index: number;
+  count: number;
+}) {
+  const { s, file } = props;
+  // Each row reads its own file once it is drawn; the state reads a file version only once.
+  useEffect(() => {
+    void s.requestPreview(file);
+  }, [s, file]);
+  const title = s._titleOf(file);
+  return (
+    <li
+      className="note-row"
+      style={{ transform: `translateY(${props.top}px)`, height: ROW_HEIGHT }}
+      aria-setsize={props.count}
+      aria-posinset={props.index + 1}
+    >
+      <button type="button" className="note-open" onClick={() => void s._openNote(file)}>
+        <span className="note-title">{title}</span>
+        <span className="note-preview">{s.preview(file)}</span>
+      </button>
+      <button
+        type="button"
+        className="icon-button note-delete"
+        aria-label={NOTES_TEXTS.delete}
+        title={NOTES_TEXTS.delete}
+        onClick={() => void s._deleteNote(file)}
+      >
+        <BinIcon />
+      </button>
+    </li>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The editor
+
+/** The device's short time of day, hours and minutes. */
+const timeFormat = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
+const formatTime = (d: Date) => timeFormat.format(d);
+
+/** The page is being hidden: sent to the background, switched away from, or unloaded. */
+function onPageHidden(listener: () => void): () => void {
+  const onVisibility = () => {
+    if (document.visibilityState === "hidden") listener();
+  };
+  document.addEventListener("visibilitychange", onVisibility);
+  window.addEventListener("pagehide", listener);
+  return () => {
+    document.removeEventListener("visibilitychange", onVisibility);
+    window.removeEventListener("pagehide", listener);
+  };
+}
+
+type Field = HTMLInputElement | HTMLTextAreaElement;
+
+function fieldValue(el: Field): TextValue {
+  return { text: el.value, selectionStart: el.selectionStart ?? 0, selectionEnd: el.selectionEnd ?? 0 };
+}
+
+/**
+ * Reports a field's cursor and selection as they move. Text changes come through `onChange`; a
+ * cursor moved by a tap or an arrow key only shows up as a selection event, on the field itself in
+ * newer engines and on the document in older ones.
+ */
+function useSelectionReports(ref: RefObject<Field | null>, report: (v: TextValue) => void, active: boolean) {
+  const latest = useRef(report);
+  latest.current = report;
+  useEffect(() => {
+    const el = ref.current;
+    if (!active || !el) return;
+    const onElement = () => latest.current(fieldValue(el));
+    const onDocument = () => {
+      if (document.activeElement === el) latest.current(fieldValue(el));
+    };
+    el.addEventListener("select", onElement);
+    el.addEventListener("selectionchange", onElement);
+    document.addEventListener("selectionchange", onDocument);
+    return () => {
+      el.removeEventListener("select", onElement);
+      el.removeEventListener("selectionchange", onElement);
+      document.removeEventListener("selectionchange", onDocument);
+    };
+  }, [ref, active]);
+}
+
+/** Where the caret of a text area sits, in its content's coordinates. */
+function caretBox(el: HTMLTextAreaElement): { top: number; height: number } {
+  const cs = getComputedStyle(el);
+  const mirror = document.createElement("div");
+  const m = mirror.style;
+  m.position = "absolute";
+  m.visibility = "hidden";
+  m.top = "0";
+  m.left = "-10000px";
+  m.boxSizing = "border-box";
+  m.width = `${el.clientWidth}px`;
+  m.padding = cs.padding;
+  m.font = cs.font;
+  m.letterSpacing = cs.letterSpacing;
+  m.lineHeight = cs.lineHeight;
+  m.tabSize = cs.tabSize;
+  m.whiteSpace = "pre-wrap";
+  m.overflowWrap = "break-word";
+  m.wordBreak = cs.wordBreak;
+  mirror.textContent = el.value.slice(0, el.selectionEnd ?? 0);
+  const mark = document.createElement("span");
+  mark.textContent = "\u200b";
+  mirror.append(mark);
+  document.body.append(mirror);
+  const box = { top: mark.offsetTop, height: mark.offsetHeight };
+  mirror.remove();
+  return box;
+}
+
+/** Scrolls a text area just enough to show its caret with a line of room below. */
+function keepCaretVisible(el: HTMLTextAreaElement): void {
+  const { top, height } = caretBox(el);
+  const room = height;
+  if (top + height + room > el.scrollTop + el.clientHeight) {
+    el.scrollTop = top + height + room - el.clientHeight;
+  } else if (top < el.scrollTop) {
+    el.scrollTop = top;
+  }
+}
+
+/**
+ * Keeps the body's caret clear of the on-screen keyboard. Where the keyboard shrinks the page the
+ * text area shrinks with it; where it only overlays the page, the frame is padded by the covered
+ * part. Either way the caret is brought back into view when the visible area changes.
+ */
+function useKeyboardClearance(
+  frame: RefObject<HTMLDivElement | null>,
+  body: RefObject<HTMLTextAreaElement | null>,
+) {
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const update = () => {
+      const covered = Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
+      frame.current?.style.setProperty("--keyboard-inset", `${Math.round(covered)}px`);
+      const el = body.current;
+      if (el && document.activeElement === el) keepCaretVisible(el);
+    };
+    vv.addEventListener("resize", update);
+    window.addEventListener("resize", update);
+    return () => {
+      vv.removeEventListener("resize", update);
+      window.removeEventListener("resize", update);
+    };
+  }, [frame, body]);
+}
+
+export function NoteEditorScreen({ nav, args }: { nav: Navigator; args: NoteEditorArgs }) {
+  const s = useScreenState(() => new NoteEditorScreenState(nav, args, { formatTime, onPageHidden }));
+  const frame = useRef<HTMLDivElement>(null);
+  const titleRef = useRef<HTMLInputElement>(null);
+  // The body's focus handle: Enter in the title moves on to it.
+  const bodyRef = useRef<HTMLTextAreaElement>(null);
+  useSelectionReports(titleRef, (v) => s.onTitleChanged(v), s.loaded);
+  useSelectionReports(bodyRef, (v) => s.onBodyChanged(v), s.loaded);
+  useKeyboardClearance(frame, bodyRef);
+  return (
+    <div ref={frame} className="note-editor">
+      <Page
+        nav={nav}
+        title={<span className="note-status">{s._status}</span>}
+        bodyClassName="note-editor-body"
+      >
+        {s.loaded && (
+          <>
+            <input
+              ref={titleRef}
+              className="note-title-field"
+              type="text"
+              enterKeyHint="next"
+              placeholder={NOTE_EDITOR_TEXTS.titleHint}
+              aria-label={NOTE_EDITOR_TEXTS.titleHint}
+              value={s._titleCtrl.text}
+              onChange={(e) => s.onTitleChanged(fieldValue(e.currentTarget))}
+              onKeyDown={(e) => {
+                if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+                  e.preventDefault();
+                  bodyRef.current?.focus();
+                }
+              }}
+            />
+            <hr className="note-divider" />
+            <textarea
+              ref={bodyRef}
+              className="note-body-field"
+              placeholder={NOTE_EDITOR_TEXTS.bodyHint}
+              value={s._bodyCtrl.text}
+              onChange={(e) => s.onBodyChanged(fieldValue(e.currentTarget))}
+            />
+          </>
+        )}
+      </Page>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Icons
+
+function PlusIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" fill="currentColor" />
+    </svg>
+  );
+}
+
+function SearchIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" strokeWidth="2" />
+      <path d="M15.5 15.5 21 21" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function BinIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z"
+        fill="currentColor"
+      />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+registerRoute(NOTE_EDITOR_ROUTE, (args, { nav }) => (
+  <NoteEditorScreen nav={nav} args={args as NoteEditorArgs} />
+));
+
+export const entry: RouteBuilder = (_args, { nav }) => <NotesScreen nav={nav} />;

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { CHESS_HOST } from "./src/config";
+import { CHESS_HOST } from "./src/config.ts";
 
 /**
  * The built app's Content Security Policy, as a meta tag: scripts only from the app itself (no
@@ -48,7 +48,9 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     VitePWA({
-      registerType: "autoUpdate",
+      // A new version waits until the app is closed and takes over at the next start, so a running
+      // app never loses the files of the version it started with.
+      registerType: "prompt",
       injectRegister: false,
       manifest: {
         name: "Tovanu Personal",
@@ -76,7 +78,7 @@ export default defineConfig({
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/(?!$)[^?]*\.[a-z0-9]+$/i],
         runtimeCaching: [],
-        skipWaiting: true,
+        skipWaiting: false,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
       },

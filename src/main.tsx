@@ -33,7 +33,7 @@ function main(): void {
 
 /**
  * Keeps the app's own files for offline starts. A new version is fetched in the background and
- * takes over at the next start, without asking.
+ * takes over at the next start, without asking (see the worker's settings in vite.config.ts).
  */
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;

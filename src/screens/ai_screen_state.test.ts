@@ -1,0 +1,461 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { pdfWithPages, THREE_PAGES, THREE_PAGES_TEXT } from "../../test/support/ai_pdf_fixture";
+import { AiStubServer, groqStream } from "../../test/support/ai_stub_server";
+import { FakeNavigation } from "../../test/support/fake_navigation";
+import { useTempPlatform } from "../../test/support/node_platform";
+import type { State } from "../ui/state";
+import {
+  _AiChatScreenState,
+  _AiScreenState,
+  _AiSetupInlineState,
+  AI_SETUP_ROUTE,
+  AI_TEXTS,
+  OutputText,
+  PROVIDER_CAPTIONS,
+} from "./ai_screen_state";
+
+let p: Awaited<ReturnType<typeof useTempPlatform>>;
+let nav: FakeNavigation;
+let stub: AiStubServer;
+const opened: State[] = [];
+
+beforeAll(async () => {
+  stub = await AiStubServer.start();
+});
+afterAll(() => stub.close());
+beforeEach(async () => {
+  p = await useTempPlatform();
+  nav = new FakeNavigation();
+  stub.requests.length = 0;
+});
+afterEach(async () => {
+  for (const s of opened.splice(0)) s.unmount();
+  await p.cleanup();
+});
+
+function open<S extends State>(s: S): S {
+  opened.push(s);
+  s.mount();
+  return s;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const storeKey = (id: string, key: string) => p.secureStorage.write(`apikey.${id}`, key);
+const stored = (id: string) => p.secureStorage.values.get(`apikey.${id}`);
+const key20 = "gsk_0123456789abcdef";
+
+function chat(): _AiChatScreenState {
+  return open(
+    new _AiChatScreenState(nav, { chain: { groqBaseUrl: stub.baseUrl, geminiBaseUrl: stub.baseUrl } }),
+  );
+}
+
+/** The user message of each request the stub received. */
+function sentPrompts(): string[] {
+  return stub.requests.map((r) => JSON.parse(r.body).messages[1].content);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe("sending", () => {
+  it.each([
+    ["the starting instruction alone", null, "", "Hitta buggar och föreslå fixar."],
+    [
+      "code without an instruction: the review text and the code, untrimmed, between fences",
+      "   ",
+      "  x = 1\n",
+      "Granska följande kod — hitta buggar, märkliga konstruktioner, och föreslå konkreta fixar:\n\n```\n  x = 1\n\n```",
+    ],
+    ["an instruction (trimmed) with code", "  Förklara \n", "a()", "Förklara\n\n```\na()\n```"],
+    ["an instruction with code made of spaces", "Hej", "   ", "Hej"],
+  ])("%s", async (_case, prompt, code, expected) => {
+    await storeKey("groq", key20);
+    stub.reply({ chunks: [groqStream(["Svar ", "här."])] });
+    const s = chat();
+    if (prompt !== null) s.setPrompt(prompt);
+    s.setCode(code);
+    await s._send();
+    expect(sentPrompts()).toEqual([expected]);
+    expect(s._output).toBe("Svar här.");
+    expect(s._busy).toBe(false);
+    // The fields keep their text.
+    expect(s._promptCtrl.text).toBe(prompt ?? AI_TEXTS.initialPrompt);
+    expect(s._codeCtrl.text).toBe(code);
+  });
+
+  it.each([
+    ["no instruction and code of spaces only", "  ", " \n\t", true],
+    ["no keys stored", AI_TEXTS.initialPrompt, "", false],
+  ])("sends nothing with %s", async (_case, prompt, code, withKey) => {
+    if (withKey) await storeKey("groq", key20);
+    const s = chat();
+    s.setPrompt(prompt);
+    s.setCode(code);
+    await s._send();
+    expect(stub.requests).toHaveLength(0);
+    expect(s._output).toBe(AI_TEXTS.initialOutput);
+    expect(s._busy).toBe(false);
+    expect(nav.snackBars).toEqual([]);
+  });
+
+  it("stops without a message when the keys cannot be read", async () => {
+    p.secureStorage.read = async () => {
+      throw new Error("storage locked");
+    };
+    const s = chat();
+    await s._send();
+    expect(stub.requests).toHaveLength(0);
+    expect(s._output).toBe(AI_TEXTS.initialOutput);
+    expect(s._busy).toBe(false);
+    expect(nav.snackBars).toEqual([]);
+  });
+
+  it("is busy from the press on, so a second press while the keys are read starts nothing", async () => {
+    await storeKey("groq", key20);
+    const read = p.secureStorage.read.bind(p.secureStorage);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    p.secureStorage.read = async (k) => {
+      await gate;
+      return read(k);
+    };
+    stub.reply({ chunks: [groqStream(["ett"])] });
+    const s = chat();
+    const first = s._send();
+    expect(s._busy).toBe(true);
+    await s._send();
+    release();
+    await first;
+    expect(stub.requests).toHaveLength(1);
+    expect(s._output).toBe("ett");
+    expect(s._busy).toBe(false);
+  });
+
+  it("appends the failure text after what already arrived", async () => {
+    await storeKey("groq", key20);
+    // The first provider breaks off after one piece.
+    stub.reply({ chunks: [groqStream(["Början"]).split("data: [DONE]")[0]], drop: true });
+    const s = chat();
+    await s._send();
+    expect(s._output).toMatch(/^Början\n\n\[Fel\] Exception: Groq\/gemma2-9b-it avbröts mitt i streamen: /);
+    expect(s._busy).toBe(false);
+  });
+
+  it("shows every provider's failure, one line each, when none answers", async () => {
+    await storeKey("groq", key20);
+    stub.reply(
+      { status: 429, chunks: ["slow down"] },
+      { status: 500, chunks: ["oops"] },
+      { status: 200, chunks: [groqStream([])] },
+    );
+    const s = chat();
+    await s._send();
+    expect(s._output).toBe(
+      "\n\n[Fel] Exception: Alla providers misslyckades:\n" +
+        "Groq/gemma2-9b-it: Groq svarade 429: slow down\n" +
+        "Groq/llama-3.3-70b-versatile: Groq svarade 500: oops\n" +
+        "Groq/llama-3.1-8b-instant: Tom respons",
+    );
+  });
+
+  it("replaces the previous answer on the next send", async () => {
+    await storeKey("groq", key20);
+    stub.reply({ chunks: [groqStream(["första"])] }, { chunks: [groqStream(["andra"])] });
+    const s = chat();
+    await s._send();
+    await s._send();
+    expect(s._output).toBe("andra");
+  });
+
+  it("ends the request when the view closes in the middle of an answer and changes nothing after", async () => {
+    await storeKey("groq", key20);
+    stub.reply({ chunks: [groqStream(["halv"]).split("data: [DONE]")[0]], hold: true });
+    const s = chat();
+    const seen: string[] = [];
+    s.output.subscribe(() => seen.push(s._output));
+    const sending = s._send();
+    while (s._output !== "halv") await settle();
+    s.unmount();
+    await sending;
+    await stub.requests[0].clientClosed;
+    expect(s._output).toBe("halv");
+    expect(seen.at(-1)).toBe("halv");
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe("attaching a file", () => {
+  const utf8 = (t: string) => new TextEncoder().encode(t);
+  /** `n` bytes of "a" with zero bytes at the given positions. */
+  const withZeros = (n: number, zeroAt: number[]) => {
+    const b = new Uint8Array(n).fill(0x61);
+    for (const i of zeroAt) b[i] = 0;
+    return b;
+  };
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+
+  async function attach(name: string, bytes: Uint8Array, s = chat()): Promise<_AiChatScreenState> {
+    p.script.pickedFiles.push({ name, bytes });
+    await s._pickAndAppendFile();
+    return s;
+  }
+
+  it.each([
+    ["an extension in capitals, whatever the bytes", "DATA.TXT", withZeros(10, [1, 2, 3])],
+    ["a dot-less name that is a known extension in any case", "DockerFile", withZeros(10, [0, 5])],
+    ["a dot-less name judged by its bytes", "LICENSE", utf8("MIT")],
+    ["an unknown extension with under 1 % zero bytes (40 in 4096)", "x.bin", withZeros(4096, range(0, 40))],
+    ["zero bytes only past the first 4096", "x.dat", withZeros(5000, range(4096, 900))],
+    ["an empty file", "empty.bin", new Uint8Array(0)],
+  ])("reads as text: %s", async (_case, name, bytes) => {
+    const s = await attach(name, bytes);
+    expect(nav.snackBars).toEqual([]);
+    expect(s._codeCtrl.text).toBe(`--- ${name} ---\n${new TextDecoder().decode(bytes)}`);
+  });
+
+  it.each([
+    [
+      "41 zero bytes in 4096",
+      "x.bin",
+      withZeros(4096, range(0, 41)),
+      "Filtypen .bin stöds inte (binär fil).",
+    ],
+    ["exactly 1 % zero bytes", "x.BIN", withZeros(100, [50]), "Filtypen .bin stöds inte (binär fil)."],
+    ["a dot-less name", "Makefile", withZeros(10, [3]), "Filtypen .makefile stöds inte (binär fil)."],
+    ["a name ending in a dot", "odd.", withZeros(10, [3]), "Filtypen . stöds inte (binär fil)."],
+  ])("refuses a binary file: %s", async (_case, name, bytes, message) => {
+    const s = chat();
+    s.setCode("kvar");
+    await attach(name, bytes, s);
+    expect(nav.snackBars).toEqual([message]);
+    expect(s._codeCtrl.text).toBe("kvar");
+  });
+
+  it("replaces malformed UTF-8 with U+FFFD", async () => {
+    const s = await attach("a.txt", Uint8Array.from([0x68, 0xc3, 0x28, 0xff, 0x69]));
+    expect(s._codeCtrl.text).toBe("--- a.txt ---\nh\uFFFD(\uFFFDi");
+  });
+
+  it("cuts a text longer than 200000 characters and says how much was left out", async () => {
+    const s = await attach("big.log", utf8(`${"a".repeat(199999)}bc`));
+    expect(s._codeCtrl.text).toBe(
+      `--- big.log ---\n${"a".repeat(199999)}b\n\n[... 1 tecken bortklippta ...]`,
+    );
+    const exact = await attach("exact.log", utf8("b".repeat(200000)), chat());
+    expect(exact._codeCtrl.text).toBe(`--- exact.log ---\n${"b".repeat(200000)}`);
+  });
+
+  it("heads the first file without leading line feeds and every later one with two", async () => {
+    const s = await attach("a.ts", utf8("let a;"));
+    await attach("b.md", utf8("# B"), s);
+    expect(s._codeCtrl.text).toBe("--- a.ts ---\nlet a;\n\n--- b.md ---\n# B");
+    // Spaces count as text already in the field.
+    const spaced = chat();
+    spaced.setCode(" ");
+    await attach("c.py", utf8("pass"), spaced);
+    expect(spaced._codeCtrl.text).toBe(" \n\n--- c.py ---\npass");
+  });
+
+  it("changes nothing when the picker is cancelled", async () => {
+    const s = chat();
+    s.setCode("kod");
+    p.script.pickedFiles.push(null);
+    await s._pickAndAppendFile();
+    expect(s._codeCtrl.text).toBe("kod");
+    expect(nav.snackBars).toEqual([]);
+  });
+
+  it("appends the text of a PDF page by page, the extension in any case", async () => {
+    const s = await attach("Rapport.PDF", pdfWithPages(THREE_PAGES));
+    expect(s._codeCtrl.text).toBe(`--- Rapport.PDF ---\n${THREE_PAGES_TEXT}`);
+  });
+
+  it("reports a damaged PDF and leaves the code field as it was", async () => {
+    const s = chat();
+    s.setCode("kod");
+    await attach("trasig.pdf", pdfWithPages(THREE_PAGES).subarray(0, 60), s);
+    expect(nav.snackBars).toHaveLength(1);
+    expect(nav.snackBars[0]).toMatch(/^Kunde inte läsa: \S.*PDF/);
+    expect(s._codeCtrl.text).toBe("kod");
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe("the output text", () => {
+  it("keeps the text as pieces arrive and closes blocks only at line feeds, or when a line is very long", () => {
+    const out = new OutputText("start");
+    const pieces: string[] = [];
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    for (let i = 0; i < 3000; i++) {
+      const len = 1 + rand(40);
+      let piece = "";
+      for (let j = 0; j < len; j++) piece += rand(12) === 0 ? "\n" : String.fromCharCode(97 + rand(26));
+      pieces.push(piece);
+      out.append(piece);
+    }
+    const long = "x".repeat(40000);
+    out.append(long);
+    expect(out.text).toBe(`start${pieces.join("")}${long}`);
+    expect(out.blocks.length).toBeGreaterThan(10);
+    for (const b of out.blocks.slice(0, -1)) {
+      expect(b.endsWith("\n")).toBe(true);
+      expect(b.length).toBeGreaterThanOrEqual(2048);
+    }
+    // The line without any line feed went into a block of its own once it was long.
+    expect(out.blocks.at(-1)!.endsWith(long)).toBe(true);
+    expect(out.openPieces).toEqual([]);
+  });
+
+  it("starts a new generation when replaced, and tells its listeners of every change", () => {
+    const out = new OutputText("alt");
+    let calls = 0;
+    out.subscribe(() => calls++);
+    const gen = out.generation;
+    out.replace("");
+    out.append("ny");
+    out.append("");
+    expect(out.generation).toBe(gen + 1);
+    expect(out.text).toBe("ny");
+    expect(calls).toBe(2);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe("the key form", () => {
+  function form(onSaved: () => unknown = () => {}): _AiSetupInlineState {
+    return open(new _AiSetupInlineState(onSaved));
+  }
+
+  it.each([
+    ["a Groq key of 19 characters after trimming", ` ${"g".repeat(19)} `, "", AI_TEXTS.groqTooShort, {}],
+    ["a Gemini key of 1 character", "", "m", AI_TEXTS.geminiTooShort, {}],
+    [
+      "a valid Groq key with a 5-character Gemini key: the Groq key is kept",
+      key20,
+      "abcde",
+      AI_TEXTS.geminiTooShort,
+      { groq: key20 },
+    ],
+    ["both fields empty and nothing stored", "  ", "", AI_TEXTS.needOneKey, {}],
+  ])("refuses %s", async (_case, groq, gemini, error, after) => {
+    let saved = 0;
+    const s = form(() => saved++);
+    s.setKeyText("groq", groq);
+    s.setKeyText("gemini", gemini);
+    await s._save();
+    expect(s._error).toBe(error);
+    expect(saved).toBe(0);
+    expect({ groq: stored("groq"), gemini: stored("gemini") }).toEqual({
+      groq: undefined,
+      gemini: undefined,
+      ...after,
+    });
+  });
+
+  it("stores keys of 20 characters, trimmed, and runs onSaved", async () => {
+    let saved = 0;
+    const s = form(() => saved++);
+    s.setKeyText("groq", `  ${key20}\n`);
+    s.setKeyText("gemini", "AIza0123456789abcdefXYZ");
+    await s._save();
+    expect(saved).toBe(1);
+    expect(stored("groq")).toBe(key20);
+    expect(stored("gemini")).toBe("AIza0123456789abcdefXYZ");
+    expect(s._error).toBeNull();
+  });
+
+  it("with both fields empty and a key stored, saves nothing and runs onSaved; an earlier message stays", async () => {
+    await storeKey("gemini", "AIza0123456789abcdefXYZ");
+    let saved = 0;
+    const s = form(() => saved++);
+    s.setKeyText("groq", "short");
+    await s._save();
+    s.setKeyText("groq", "");
+    await s._save();
+    expect(saved).toBe(1);
+    expect(stored("groq")).toBeUndefined();
+    expect(stored("gemini")).toBe("AIza0123456789abcdefXYZ");
+    expect(s._error).toBe(AI_TEXTS.groqTooShort);
+  });
+
+  it.each([
+    [{ groq: key20, gemini: "AIza0123456789abcdefXYZ" }, "Sparade: Groq ✓  •  Gemini ✓", true, true],
+    [{ gemini: "AIza0123456789abcdefXYZ" }, "Sparade: Gemini ✓", false, true],
+    [{ groq: key20, gemini: "" }, "Sparade: Groq ✓", true, false],
+    [{}, null, false, false],
+  ])("lists the stored keys %o", async (keys, status, groqSaved, geminiSaved) => {
+    for (const [id, k] of Object.entries(keys)) await storeKey(id, k);
+    const s = form();
+    await s._loadStatus();
+    expect([s._status, s._groqSaved, s._geminiSaved]).toEqual([status, groqSaved, geminiSaved]);
+  });
+
+  it("clears both keys and both fields, drops the status line and says so", async () => {
+    await storeKey("groq", key20);
+    await storeKey("gemini", "AIza0123456789abcdefXYZ");
+    const s = form();
+    await s._loadStatus();
+    s.setKeyText("groq", "typed");
+    await s._clear();
+    expect(p.secureStorage.values.size).toBe(0);
+    expect([s._groqCtrl.text, s._geminiCtrl.text]).toEqual(["", ""]);
+    expect(s._status).toBeNull();
+    expect(s._error).toBe("Alla nycklar borttagna.");
+  });
+
+  it("opens each key page in the browser over HTTPS", async () => {
+    const s = form();
+    for (const c of PROVIDER_CAPTIONS) await s._openKeyPage(c);
+    expect(p.script.openedUrls).toEqual([
+      "https://console.groq.com/keys",
+      "https://aistudio.google.com/app/apikey",
+    ]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe("the entry screen", () => {
+  it("waits for the key check, shows the form without keys and the chat view once a key is saved", async () => {
+    const s = open(new _AiScreenState(nav));
+    expect(s._loading).toBe(true);
+    await settle();
+    expect([s._loading, s._hasKeys]).toEqual([false, false]);
+    const f = open(new _AiSetupInlineState(() => s._checkKeys()));
+    f.setKeyText("groq", key20);
+    await f._save();
+    expect([s._loading, s._hasKeys]).toEqual([false, true]);
+  });
+
+  it("checks again when the key page closes, however it was left", async () => {
+    await storeKey("groq", key20);
+    const s = open(new _AiScreenState(nav));
+    await settle();
+    expect(s._hasKeys).toBe(true);
+    const opening = s._openSetup();
+    expect(nav.top).toEqual({ kind: "page", name: AI_SETUP_ROUTE });
+    await p.secureStorage.delete("apikey.groq");
+    await nav.answer(undefined);
+    await opening;
+    expect([s._loading, s._hasKeys]).toEqual([false, false]);
+  });
+
+  it("shows the form and the failure when the keys cannot be read", async () => {
+    p.secureStorage.read = async () => {
+      throw new Error("OperationError: decrypt failed");
+    };
+    const s = open(new _AiScreenState(nav));
+    await settle();
+    expect([s._loading, s._hasKeys]).toEqual([false, false]);
+    expect(nav.snackBars).toEqual(["Kunde inte läsa nycklarna: Error: OperationError: decrypt failed"]);
+  });
+});

@@ -1,0 +1,445 @@
+// State of the AI assistant: the entry screen that picks between the key form and the chat view,
+// the key form, and the chat view that streams one answer at a time. No React here.
+import { platform } from "../platform/platform";
+import {
+  buildProviderChain,
+  type ChainOptions,
+  displayText,
+  MultiProviderClient,
+} from "../services/ai_client";
+import { ApiKeyStore, type ProviderId } from "../services/api_key_store";
+import type { Navigation } from "../ui/route";
+import { State } from "../ui/state";
+
+/** The key page pushed by the entry screen's settings button. */
+export const AI_SETUP_ROUTE = "ai.setup";
+
+export const AI_TEXTS = {
+  appBarTitle: "AI",
+  settings: "Inställningar",
+  setupTitle: "Hantera nycklar",
+  heading: "Lägg till minst en AI-nyckel",
+  note: "Anger du flera så testas de i ordning. Vid 429 hoppar appen automatiskt till nästa.",
+  save: "Spara och fortsätt",
+  clear: "Ta bort alla sparade nycklar",
+  footnote:
+    "Nycklarna sparas krypterade (AES-GCM) i webbläsarens lagring på den här enheten, med en " +
+    "krypteringsnyckel som inte går att läsa ut.",
+  groqTooShort: "Groq-nyckeln ser för kort ut.",
+  geminiTooShort: "Gemini-nyckeln ser för kort ut.",
+  needOneKey: "Du behöver minst en nyckel.",
+  cleared: "Alla nycklar borttagna.",
+  statusPrefix: "Sparade: ",
+  statusSeparator: "  •  ",
+  keyCheckFailed: "Kunde inte läsa nycklarna: ",
+
+  initialOutput: "Klistra in din kod nedan och skriv vad du vill att AI:n ska göra. Klicka sedan Skicka.",
+  initialPrompt: "Hitta buggar och föreslå fixar.",
+  codeHint: "Klistra in kod här (valfritt)...",
+  promptHint: "Vad ska AI:n göra?",
+  send: "Skicka",
+  sending: "...",
+  attach: "Bifoga PDF eller kod-fil",
+  reviewIntro: "Granska följande kod — hitta buggar, märkliga konstruktioner, och föreslå konkreta fixar:",
+  failurePrefix: "\n\n[Fel] ",
+  unreadable: "Kunde inte läsa: ",
+} as const;
+
+/** A text field's content, as the view's input reads and writes it. */
+export interface TextCtrl {
+  text: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entry screen
+
+export class _AiScreenState extends State {
+  _loading = true;
+  _hasKeys = false;
+
+  constructor(private readonly nav: Navigation) {
+    super();
+  }
+
+  override initState(): void {
+    void this._checkKeys();
+  }
+
+  /** Asks the store whether any key exists and shows the chat view or the key form accordingly. */
+  async _checkKeys(): Promise<void> {
+    let has: boolean;
+    try {
+      has = await ApiKeyStore.hasAnyKey();
+    } catch (e) {
+      // Without an answer the screen would wait for ever: show what it had (the form at first).
+      if (!this.mounted) return;
+      this.nav.showSnackBar(AI_TEXTS.keyCheckFailed + displayText(e));
+      this.setState(() => {
+        this._loading = false;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._hasKeys = has;
+      this._loading = false;
+    });
+  }
+
+  /** The settings button: the key page, then a fresh check however the page was left. */
+  async _openSetup(): Promise<void> {
+    await this.nav.push({ kind: "page", name: AI_SETUP_ROUTE });
+    await this._checkKeys();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key form
+
+export interface ProviderCaption {
+  id: ProviderId;
+  name: string;
+  note: string;
+  /** The key page's address without its scheme; shown as the link and opened over HTTPS. */
+  link: string;
+}
+
+export const PROVIDER_CAPTIONS: readonly ProviderCaption[] = [
+  { id: "groq", name: "Groq", note: "14 400/dag, snabbt", link: "console.groq.com/keys" },
+  { id: "gemini", name: "Gemini", note: "valfritt fallback", link: "aistudio.google.com/app/apikey" },
+];
+
+/** Keys shorter than this, after trimming, are refused as mistyped. */
+export const MIN_KEY_CHARS = 20;
+
+export class _AiSetupInlineState extends State {
+  readonly _groqCtrl: TextCtrl = { text: "" };
+  readonly _geminiCtrl: TextCtrl = { text: "" };
+  _status: string | null = null;
+  _error: string | null = null;
+  _groqSaved = false;
+  _geminiSaved = false;
+
+  constructor(private readonly onSaved: () => unknown) {
+    super();
+  }
+
+  override initState(): void {
+    // A storage failure leaves the status line away; there is nothing else to show.
+    this._loadStatus().catch(() => {});
+  }
+
+  _ctrl(id: ProviderId): TextCtrl {
+    return id === "groq" ? this._groqCtrl : this._geminiCtrl;
+  }
+
+  setKeyText(id: ProviderId, text: string): void {
+    this.setState(() => {
+      this._ctrl(id).text = text;
+    });
+  }
+
+  async _loadStatus(): Promise<void> {
+    const groq = await ApiKeyStore.get("groq");
+    const gemini = await ApiKeyStore.get("gemini");
+    this.setState(() => {
+      this._groqSaved = !!groq;
+      this._geminiSaved = !!gemini;
+      const parts: string[] = [];
+      if (this._groqSaved) parts.push("Groq ✓");
+      if (this._geminiSaved) parts.push("Gemini ✓");
+      this._status = parts.length ? AI_TEXTS.statusPrefix + parts.join(AI_TEXTS.statusSeparator) : null;
+    });
+  }
+
+  /** Stores the keys typed in; an empty field keeps that provider's stored key. Storage failures propagate. */
+  async _save(): Promise<void> {
+    const groq = this._groqCtrl.text.trim();
+    const gemini = this._geminiCtrl.text.trim();
+    if (groq) {
+      if (groq.length < MIN_KEY_CHARS) return this.showError(AI_TEXTS.groqTooShort);
+      await ApiKeyStore.save("groq", groq);
+    }
+    if (gemini) {
+      if (gemini.length < MIN_KEY_CHARS) return this.showError(AI_TEXTS.geminiTooShort);
+      await ApiKeyStore.save("gemini", gemini);
+    }
+    if (await ApiKeyStore.hasAnyKey()) {
+      await this.onSaved();
+      return;
+    }
+    this.showError(AI_TEXTS.needOneKey);
+  }
+
+  /** Removes both stored keys. Storage failures propagate. */
+  async _clear(): Promise<void> {
+    await ApiKeyStore.clear("groq");
+    await ApiKeyStore.clear("gemini");
+    this.setState(() => {
+      this._groqCtrl.text = "";
+      this._geminiCtrl.text = "";
+    });
+    await this._loadStatus();
+    this.showError(AI_TEXTS.cleared);
+  }
+
+  /** Opens a provider's key page in the browser, outside the app. */
+  _openKeyPage(caption: ProviderCaption): Promise<void> {
+    return platform().openUrl(`https://${caption.link}`);
+  }
+
+  private showError(text: string): void {
+    this.setState(() => {
+      this._error = text;
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chat view: the output text
+
+/** A block is closed at the first line feed once it holds this many characters. */
+const BLOCK_CHARS = 2048;
+/** A block without any line feed is closed at a piece boundary once it holds this many. */
+const MAX_BLOCK_CHARS = 16384;
+
+/**
+ * What the output area shows, kept as blocks of whole lines: closed blocks never change and the last,
+ * open one grows piece by piece. A view can thus show a new piece by touching the open block only,
+ * and adding a piece costs the same however long the answer already is.
+ */
+export class OutputText {
+  /** Closed blocks; each but a block of one overlong line ends with a line feed. */
+  readonly blocks: string[] = [];
+  /** Pieces of the open block, in order. */
+  readonly openPieces: string[] = [];
+  /** Changes whenever the text is replaced rather than extended. */
+  generation = 0;
+  private openChars = 0;
+  private joined: string | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(text = "") {
+    this.put(text);
+  }
+
+  get text(): string {
+    this.joined ??= this.blocks.join("") + this.openPieces.join("");
+    return this.joined;
+  }
+
+  get length(): number {
+    return this.text.length;
+  }
+
+  replace(text: string): void {
+    this.blocks.length = 0;
+    this.openPieces.length = 0;
+    this.openChars = 0;
+    this.generation++;
+    this.put(text);
+    this.notify();
+  }
+
+  append(piece: string): void {
+    if (!piece) return;
+    this.put(piece);
+    this.notify();
+  }
+
+  /** Called after every change; the view applies the changes at its next frame. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private put(piece: string): void {
+    this.joined = null;
+    while (piece) {
+      const room = BLOCK_CHARS - this.openChars;
+      // Close at the first line feed at or past the block size, inside this piece.
+      const nl = piece.indexOf("\n", Math.max(0, room - 1));
+      if (nl >= 0) {
+        this.openPieces.push(piece.slice(0, nl + 1));
+        this.closeBlock();
+        piece = piece.slice(nl + 1);
+        continue;
+      }
+      this.openPieces.push(piece);
+      this.openChars += piece.length;
+      if (this.openChars >= MAX_BLOCK_CHARS) this.closeBlock();
+      return;
+    }
+  }
+
+  private closeBlock(): void {
+    this.blocks.push(this.openPieces.join(""));
+    this.openPieces.length = 0;
+    this.openChars = 0;
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chat view: prompts and attachments
+
+/** Files with these extensions are read as text without looking at their bytes. */
+// biome-ignore format: one list, read as a table
+export const _textExts: ReadonlySet<string> = new Set([
+  "txt", "md", "markdown", "rst", "log", "csv", "tsv", "json", "xml", "yaml", "yml", "toml", "ini",
+  "env", "html", "htm", "css", "scss", "less", "cs", "csproj", "sln", "xaml", "axaml", "js", "jsx",
+  "ts", "tsx", "mjs", "cjs", "py", "rb", "php", "pl", "lua", "java", "kt", "kts", "scala", "groovy",
+  "gradle", "cpp", "cc", "cxx", "c", "h", "hpp", "rs", "go", "swift", "m", "mm", "sh", "bash", "zsh",
+  "fish", "ps1", "bat", "cmd", "nsi", "sql", "graphql", "gql", "proto", "dart", "vue", "svelte",
+  "dockerfile",
+]);
+
+export function _isTextExt(ext: string): boolean {
+  return _textExts.has(ext);
+}
+
+/** The lower-cased text after the last ".", or the whole name when it has none. */
+export function _extensionOf(name: string): string {
+  return name.slice(name.lastIndexOf(".") + 1).toLowerCase();
+}
+
+/** Text when fewer than 1 % of the first 4096 bytes are zero; empty counts as text. */
+export function _looksLikeText(bytes: Uint8Array): boolean {
+  const n = Math.min(bytes.length, 4096);
+  if (n === 0) return true;
+  let zeros = 0;
+  for (let i = 0; i < n; i++) if (bytes[i] === 0) zeros++;
+  return zeros * 100 < n;
+}
+
+/** Longest attachment text kept; the rest is cut off with a note of how much. */
+export const MAX_ATTACHMENT_CHARS = 200000;
+
+export function _cutAttachment(text: string): string {
+  if (text.length <= MAX_ATTACHMENT_CHARS) return text;
+  const removed = text.length - MAX_ATTACHMENT_CHARS;
+  return `${text.slice(0, MAX_ATTACHMENT_CHARS)}\n\n[... ${removed} tecken bortklippta ...]`;
+}
+
+/** The prompt for an instruction (trimmed) and code (as typed); null when there is nothing to send. */
+export function _composePrompt(instruction: string, code: string): string | null {
+  if (code.trim() === "") return instruction === "" ? null : instruction;
+  const lead = instruction === "" ? AI_TEXTS.reviewIntro : instruction;
+  return `${lead}\n\n\`\`\`\n${code}\n\`\`\``;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chat view
+
+export interface AiChatOptions {
+  /** Where the providers are reached; the app's settings unless a test points elsewhere. */
+  chain?: ChainOptions;
+}
+
+export class _AiChatScreenState extends State {
+  readonly output = new OutputText(AI_TEXTS.initialOutput);
+  _busy = false;
+  readonly _promptCtrl: TextCtrl = { text: AI_TEXTS.initialPrompt };
+  readonly _codeCtrl: TextCtrl = { text: "" };
+  /** Ends the request in flight when the view closes, also while a read waits on the network. */
+  private readonly closing = new AbortController();
+
+  constructor(
+    private readonly nav: Navigation,
+    private readonly options: AiChatOptions = {},
+  ) {
+    super();
+  }
+
+  get _output(): string {
+    return this.output.text;
+  }
+
+  setPrompt(text: string): void {
+    this.setState(() => {
+      this._promptCtrl.text = text;
+    });
+  }
+
+  setCode(text: string): void {
+    this.setState(() => {
+      this._codeCtrl.text = text;
+    });
+  }
+
+  async _send(): Promise<void> {
+    if (this._busy) return;
+    const prompt = _composePrompt(this._promptCtrl.text.trim(), this._codeCtrl.text);
+    if (prompt === null) return;
+    // Busy before the keys are read, so a second press meanwhile cannot start a second answer.
+    this.setState(() => {
+      this._busy = true;
+    });
+    try {
+      let chain: Awaited<ReturnType<typeof buildProviderChain>>;
+      try {
+        chain = await buildProviderChain(await ApiKeyStore.getAll(), this.options.chain);
+      } catch {
+        return;
+      }
+      if (chain.length === 0 || !this.mounted) return;
+      this.output.replace("");
+      try {
+        const pieces = new MultiProviderClient(chain).stream(prompt, { signal: this.closing.signal });
+        for await (const piece of pieces) {
+          if (!this.mounted) break;
+          // The view draws what arrived since its last frame in one go and follows the end.
+          this.output.append(piece);
+        }
+      } catch (e) {
+        if (this.mounted) this.output.append(AI_TEXTS.failurePrefix + displayText(e));
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._busy = false;
+        });
+      }
+    }
+  }
+
+  async _pickAndAppendFile(): Promise<void> {
+    if (this._busy) return;
+    const file = await platform().pickFile();
+    if (!file?.bytes) return;
+    const ext = _extensionOf(file.name);
+    let text: string;
+    try {
+      if (ext === "pdf") {
+        text = await this._extractPdfText(file.bytes);
+      } else if (!_isTextExt(ext) && !_looksLikeText(file.bytes)) {
+        if (this.mounted) this.nav.showSnackBar(`Filtypen .${ext} stöds inte (binär fil).`);
+        return;
+      } else {
+        text = new TextDecoder("utf-8").decode(file.bytes);
+      }
+    } catch (e) {
+      if (this.mounted) this.nav.showSnackBar(AI_TEXTS.unreadable + displayText(e));
+      return;
+    }
+    if (!this.mounted) return;
+    text = _cutAttachment(text);
+    this.setState(() => {
+      const old = this._codeCtrl.text;
+      const header = `${old === "" ? "--- " : "\n\n--- "}${file.name} ---\n`;
+      this._codeCtrl.text = old + header + text;
+    });
+  }
+
+  /** The text of a PDF, "[Sida N]" before each page; the PDF engine is fetched on first use. */
+  async _extractPdfText(bytes: Uint8Array): Promise<string> {
+    const { extractPdfText } = await import("./pdf_text");
+    return extractPdfText(bytes);
+  }
+
+  override dispose(): void {
+    this.closing.abort();
+  }
+}

@@ -9,6 +9,7 @@ import { Page } from "./ui/widgets";
  * `entry`, the builder of its entry screen.
  */
 const featureModules: Record<string, () => Promise<{ entry: RouteBuilder }>> = {
+  AiScreen: () => import("./screens/ai_screen"),
   NotesScreen: () => import("./screens/notes_screen"),
 };
 

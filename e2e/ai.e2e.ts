@@ -1,0 +1,251 @@
+import { expect, type Page, type Route, test } from "@playwright/test";
+import { pdfWithPages, THREE_PAGES, THREE_PAGES_TEXT } from "../test/support/ai_pdf_fixture";
+import { geminiStream, groqStream } from "../test/support/ai_stub_server";
+import { openFeature, openLauncher } from "./support";
+
+// Requests go straight from the page to the routes below, never through the app's worker.
+test.use({ serviceWorkers: "block" });
+
+const GROQ = "https://api.groq.com/openai/v1/chat/completions";
+const GEMINI = "https://generativelanguage.googleapis.com/v1beta/models/**";
+const GROQ_KEY = "gsk_0123456789abcdefgh";
+const GEMINI_KEY = "AIza0123456789abcdefXY";
+
+const screen = (page: Page) => page.locator('[data-route="AiScreen"]');
+const keyPage = (page: Page) => page.locator('[data-route="ai.setup"]');
+const output = (page: Page) => screen(page).getByRole("region", { name: "Svar" });
+const codeField = (page: Page) => screen(page).getByPlaceholder("Klistra in kod här (valfritt)...");
+const sendButton = (page: Page) => screen(page).locator(".ai-send");
+/** Exactly what the output area holds, line feeds included. */
+const shown = (page: Page) => expect.poll(() => output(page).evaluate((el) => el.textContent));
+
+async function openAi(page: Page): Promise<void> {
+  await openLauncher(page);
+  await openFeature(page, "AI");
+  await expect(screen(page).locator(".app-bar h1")).toHaveText("AI");
+}
+
+/** Saves keys through the form shown on first use and waits for the chat view. */
+async function saveKeys(page: Page, keys: { groq?: string; gemini?: string }): Promise<void> {
+  if (keys.groq) await screen(page).getByLabel("Groq").fill(keys.groq);
+  if (keys.gemini) await screen(page).getByLabel("Gemini").fill(keys.gemini);
+  await screen(page).getByRole("button", { name: "Spara och fortsätt" }).click();
+  await expect(output(page)).toBeVisible();
+}
+
+function sse(route: Route, body: string): Promise<void> {
+  return route.fulfill({ status: 200, contentType: "text/event-stream", body });
+}
+
+test("first use: the key form, a short key refused, a 20-character key opens the chat view", async ({
+  page,
+}) => {
+  await openAi(page);
+  const form = screen(page);
+  await expect(form.getByRole("heading", { name: "Lägg till minst en AI-nyckel" })).toBeVisible();
+  await expect(form.getByText("krypterade (AES-GCM) i webbläsarens lagring")).toBeVisible();
+  await expect(form.getByRole("button", { name: "Inställningar" })).toHaveCount(0);
+  const groq = form.getByLabel("Groq");
+  await expect(groq).toHaveAttribute("type", "password");
+
+  await form.getByRole("button", { name: "Spara och fortsätt" }).click();
+  await expect(form.getByRole("alert")).toHaveText("Du behöver minst en nyckel.");
+  await groq.fill(`  ${"k".repeat(19)}  `);
+  await form.getByRole("button", { name: "Spara och fortsätt" }).click();
+  await expect(form.getByRole("alert")).toHaveText("Groq-nyckeln ser för kort ut.");
+
+  await groq.fill("k".repeat(20));
+  await form.getByRole("button", { name: "Spara och fortsätt" }).click();
+  await expect(output(page)).toHaveText(
+    "Klistra in din kod nedan och skriv vad du vill att AI:n ska göra. Klicka sedan Skicka.",
+  );
+  await expect(form.getByPlaceholder("Vad ska AI:n göra?")).toHaveValue("Hitta buggar och föreslå fixar.");
+  await expect(form.getByRole("button", { name: "Inställningar" })).toBeVisible();
+
+  // The key stays stored: the next visit goes straight to the chat view.
+  await page.reload();
+  await openAi(page);
+  await expect(output(page)).toBeVisible();
+});
+
+test("the key page links open in the browser", async ({ page, context }) => {
+  await context.route("https://console.groq.com/**", (r) => r.fulfill({ body: "keys" }));
+  await openAi(page);
+  const opened = context.waitForEvent("page");
+  await screen(page).getByRole("link", { name: "console.groq.com/keys" }).click();
+  expect((await opened).url()).toBe("https://console.groq.com/keys");
+});
+
+test("a send streams the answer into the output; the button is busy meanwhile", async ({ page }) => {
+  const prompts: string[] = [];
+  const auth: (string | undefined)[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(GROQ, async (route) => {
+    const body = route.request().postDataJSON();
+    prompts.push(body.messages[1].content);
+    auth.push(route.request().headers().authorization);
+    await held;
+    await sse(route, groqStream(["Två ", "buggar:\n", "1. `x` är aldrig satt."]));
+  });
+  await openAi(page);
+  await saveKeys(page, { groq: GROQ_KEY });
+  await codeField(page).fill("let x;\nconsole.log(x.y);");
+  await screen(page).getByPlaceholder("Vad ska AI:n göra?").fill("");
+  await sendButton(page).click();
+  await expect(sendButton(page)).toHaveText("...");
+  await expect(sendButton(page)).toBeDisabled();
+  await expect(screen(page).getByRole("button", { name: "Bifoga PDF eller kod-fil" })).toBeDisabled();
+  await shown(page).toBe("");
+  release();
+  await shown(page).toBe("Två buggar:\n1. `x` är aldrig satt.");
+  await expect(sendButton(page)).toHaveText("Skicka");
+  await expect(sendButton(page)).toBeEnabled();
+  expect(auth).toEqual([`Bearer ${GROQ_KEY}`]);
+  expect(prompts).toEqual([
+    "Granska följande kod — hitta buggar, märkliga konstruktioner, och föreslå konkreta fixar:\n\n```\nlet x;\nconsole.log(x.y);\n```",
+  ]);
+  await expect(codeField(page)).toHaveValue("let x;\nconsole.log(x.y);");
+});
+
+test("pieces show as they arrive, and a long answer keeps the end in view", async ({ page }) => {
+  // The network stand-in hands the body over piece by piece, when the test says so.
+  await page.addInitScript((url) => {
+    const w = window as unknown as { __feed: ReadableStreamDefaultController<Uint8Array> };
+    const original = window.fetch;
+    window.fetch = (input, init) => {
+      if (!String(input).startsWith(url)) return original(input, init);
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          w.__feed = c;
+        },
+      });
+      return Promise.resolve(new Response(body, { status: 200 }));
+    };
+  }, GROQ);
+  const feed = (text: string | null) =>
+    page.evaluate((t) => {
+      const c = (window as unknown as { __feed: ReadableStreamDefaultController<Uint8Array> }).__feed;
+      if (t === null) c.close();
+      else c.enqueue(new TextEncoder().encode(t));
+    }, text);
+  const event = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+
+  await openAi(page);
+  await saveKeys(page, { groq: GROQ_KEY });
+  await sendButton(page).click();
+  await page.waitForFunction(() => "__feed" in window);
+  await feed(event("Första "));
+  await shown(page).toBe("Första ");
+  await expect(sendButton(page)).toHaveText("...");
+  const lines = Array.from({ length: 400 }, (_, i) => `rad ${i}\n`);
+  for (let i = 0; i < lines.length; i += 50)
+    await feed(
+      lines
+        .slice(i, i + 50)
+        .map(event)
+        .join(""),
+    );
+  await feed(event("slut"));
+  await feed(null);
+  await expect(sendButton(page)).toHaveText("Skicka");
+  await shown(page).toBe(`Första ${lines.join("")}slut`);
+  // Scrolled to the end, once the 100 ms scroll has run.
+  await expect
+    .poll(() => output(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+    .toBeLessThan(2);
+});
+
+test("falls back from Gemini to Groq without showing the Gemini failures", async ({ page }) => {
+  const models: string[] = [];
+  await page.route(GEMINI, async (route) => {
+    models.push(new URL(route.request().url()).pathname.split("/").at(-1)!);
+    await route.fulfill({ status: 429, body: "quota" });
+  });
+  await page.route(GROQ, (route) => sse(route, groqStream(["Svar ", "från Groq."])));
+  await openAi(page);
+  await saveKeys(page, { groq: GROQ_KEY, gemini: GEMINI_KEY });
+  await sendButton(page).click();
+  await shown(page).toBe("Svar från Groq.");
+  expect(models).toEqual([
+    "gemini-2.5-flash:streamGenerateContent",
+    "gemini-2.5-flash-lite:streamGenerateContent",
+    "gemini-2.0-flash:streamGenerateContent",
+  ]);
+});
+
+test("when every provider fails, the output ends with the failure and one line per provider", async ({
+  page,
+}) => {
+  let n = 0;
+  await page.route(GROQ, (route) =>
+    ++n === 2 ? sse(route, groqStream([])) : route.fulfill({ status: 429, body: "rate limited" }),
+  );
+  await openAi(page);
+  await saveKeys(page, { groq: GROQ_KEY });
+  await sendButton(page).click();
+  await shown(page).toBe(
+    "\n\n[Fel] Exception: Alla providers misslyckades:\n" +
+      "Groq/gemma2-9b-it: Groq svarade 429: rate limited\n" +
+      "Groq/llama-3.3-70b-versatile: Tom respons\n" +
+      "Groq/llama-3.1-8b-instant: Groq svarade 429: rate limited",
+  );
+  await expect(sendButton(page)).toHaveText("Skicka");
+});
+
+test("Hantera nycklar: the status line, removing all keys, and back to the form", async ({ page }) => {
+  await page.route(GEMINI, (route) => sse(route, geminiStream(["hej"])));
+  await openAi(page);
+  await saveKeys(page, { groq: GROQ_KEY, gemini: GEMINI_KEY });
+  await screen(page).getByRole("button", { name: "Inställningar" }).click();
+  const setup = keyPage(page);
+  await expect(setup.locator(".app-bar h1")).toHaveText("Hantera nycklar");
+  // Two spaces either side of the bullet, which a whitespace-normalising match would not see.
+  await expect.poll(() => setup.getByRole("status").textContent()).toBe("Sparade: Groq ✓  •  Gemini ✓");
+  // Saving with both fields empty while keys are stored just closes the page.
+  await setup.getByRole("button", { name: "Spara och fortsätt" }).click();
+  await expect(setup).toHaveCount(0);
+  await expect(output(page)).toBeVisible();
+
+  await screen(page).getByRole("button", { name: "Inställningar" }).click();
+  await keyPage(page).getByRole("button", { name: "Ta bort alla sparade nycklar" }).click();
+  await expect(keyPage(page).getByRole("alert")).toHaveText("Alla nycklar borttagna.");
+  await expect(keyPage(page).getByRole("status")).toHaveCount(0);
+  await page.goBack();
+  await expect(keyPage(page)).toHaveCount(0);
+  await expect(screen(page).getByRole("heading", { name: "Lägg till minst en AI-nyckel" })).toBeVisible();
+  await expect(screen(page).getByRole("button", { name: "Inställningar" })).toHaveCount(0);
+});
+
+test("attaching a text file and a PDF appends their headers and text; a binary file is refused", async ({
+  page,
+}) => {
+  await openAi(page);
+  await saveKeys(page, { groq: GROQ_KEY });
+  const attach = async (name: string, buffer: Buffer) => {
+    const chooser = page.waitForEvent("filechooser");
+    await screen(page).getByRole("button", { name: "Bifoga PDF eller kod-fil" }).click();
+    await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer });
+  };
+  await attach("main.RS", Buffer.from('fn main() { println!("hej"); }'));
+  await expect(codeField(page)).toHaveValue('--- main.RS ---\nfn main() { println!("hej"); }');
+
+  const workerLoads: string[] = [];
+  page.on("request", (r) => {
+    if (/pdf\.worker.*\.mjs$/.test(r.url())) workerLoads.push(r.url());
+  });
+  await attach("rapport.pdf", Buffer.from(pdfWithPages(THREE_PAGES)));
+  await expect(codeField(page)).toHaveValue(
+    `--- main.RS ---\nfn main() { println!("hej"); }\n\n--- rapport.pdf ---\n${THREE_PAGES_TEXT}`,
+  );
+  expect(workerLoads).toHaveLength(1);
+
+  const before = await codeField(page).inputValue();
+  await attach("bild.png", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d, 0, 0]));
+  await expect(page.getByRole("status").filter({ hasText: "Filtypen" })).toHaveText(
+    "Filtypen .png stöds inte (binär fil).",
+  );
+  await expect(codeField(page)).toHaveValue(before);
+});

@@ -1,0 +1,335 @@
+// The AI assistant: the entry screen (spinner, then the key form or the chat view), the key page, and
+// the chat view. Thin views over the states in ai_screen_state.ts.
+import { Fragment, useEffect, useRef } from "react";
+import { cubicBezier } from "../ui/animation";
+import { appTicker } from "../ui/app_ticker";
+import type { Navigator } from "../ui/navigator";
+import { type RouteBuilder, registerRoute } from "../ui/routes";
+import { useScreenState } from "../ui/use_screen_state";
+import { Page } from "../ui/widgets";
+import {
+  _AiChatScreenState,
+  _AiScreenState,
+  _AiSetupInlineState,
+  AI_SETUP_ROUTE,
+  AI_TEXTS,
+  type OutputText,
+  PROVIDER_CAPTIONS,
+  type ProviderCaption,
+} from "./ai_screen_state";
+import "./ai_screen.css";
+
+/** Storage failures of the key form end the action without a message. */
+function quietly(work: Promise<unknown>): void {
+  work.catch(() => {});
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entry screen and key page
+
+export function AiScreen({ nav }: { nav: Navigator }) {
+  const s = useScreenState(() => new _AiScreenState(nav));
+  return (
+    <Page
+      nav={nav}
+      title={<span className="ai-title">{AI_TEXTS.appBarTitle}</span>}
+      bodyClassName="ai-body"
+      actions={
+        s._hasKeys && (
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={AI_TEXTS.settings}
+            title={AI_TEXTS.settings}
+            onClick={() => void s._openSetup()}
+          >
+            <GearIcon />
+          </button>
+        )
+      }
+    >
+      {s._loading ? (
+        <div className="ai-center">
+          <div className="ai-spinner" role="progressbar" aria-label="Laddar" />
+        </div>
+      ) : s._hasKeys ? (
+        <_AiChatScreen nav={nav} />
+      ) : (
+        <_AiSetupInline onSaved={() => s._checkKeys()} />
+      )}
+    </Page>
+  );
+}
+
+function _AiSetupScreen({ nav, close }: { nav: Navigator; close: () => void }) {
+  return (
+    <Page nav={nav} title={AI_TEXTS.setupTitle} bodyClassName="ai-body">
+      <_AiSetupInline onSaved={close} />
+    </Page>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key form
+
+function _AiSetupInline({ onSaved }: { onSaved: () => unknown }) {
+  const s = useScreenState(() => new _AiSetupInlineState(onSaved));
+  return (
+    <div className="ai-setup">
+      <h2 className="ai-setup-heading">{AI_TEXTS.heading}</h2>
+      <p className="ai-setup-note">{AI_TEXTS.note}</p>
+      {PROVIDER_CAPTIONS.map((c) => (
+        <Fragment key={c.id}>
+          {_label(s, c)}
+          {_passwordField(s, c)}
+        </Fragment>
+      ))}
+      {s._status !== null && (
+        <p className="ai-status" role="status">
+          {s._status}
+        </p>
+      )}
+      <button type="button" className="filled-button ai-save" onClick={() => quietly(s._save())}>
+        {AI_TEXTS.save}
+      </button>
+      {s._error !== null && (
+        <p className="ai-error" role="alert">
+          {s._error}
+        </p>
+      )}
+      <button type="button" className="text-button danger ai-clear" onClick={() => quietly(s._clear())}>
+        {AI_TEXTS.clear}
+      </button>
+      <p className="ai-footnote">{AI_TEXTS.footnote}</p>
+    </div>
+  );
+}
+
+const fieldId = (c: ProviderCaption) => `ai-key-${c.id}`;
+
+/** Caption row: the provider's name, its note, and its key page at the far end. */
+function _label(s: _AiSetupInlineState, c: ProviderCaption) {
+  return (
+    <div className="ai-caption">
+      <label htmlFor={fieldId(c)}>
+        {c.name} <span className="ai-caption-note">({c.note})</span>
+      </label>
+      <a
+        className="ai-link"
+        href={`https://${c.link}`}
+        target="_blank"
+        rel="noopener noreferrer"
+        onClick={(e) => {
+          e.preventDefault();
+          void s._openKeyPage(c);
+        }}
+      >
+        {c.link}
+      </a>
+    </div>
+  );
+}
+
+function _passwordField(s: _AiSetupInlineState, c: ProviderCaption) {
+  return (
+    <input
+      id={fieldId(c)}
+      className="ai-key-field"
+      type="password"
+      autoComplete="off"
+      autoCapitalize="off"
+      autoCorrect="off"
+      spellCheck={false}
+      value={s._ctrl(c.id).text}
+      onChange={(e) => s.setKeyText(c.id, e.target.value)}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chat view
+
+function _AiChatScreen({ nav }: { nav: Navigator }) {
+  const s = useScreenState(() => new _AiChatScreenState(nav));
+  const outputRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const box = outputRef.current;
+    if (!box) return;
+    const painter = new OutputPainter(box, s.output);
+    return () => painter.dispose();
+  }, [s]);
+  return (
+    <div className="ai-chat">
+      {/* Filled and scrolled by OutputPainter, never by React. */}
+      <section ref={outputRef} className="ai-output" data-scroll aria-label="Svar" />
+      <textarea
+        className="ai-code"
+        placeholder={AI_TEXTS.codeHint}
+        aria-label={AI_TEXTS.codeHint}
+        spellCheck={false}
+        autoCapitalize="off"
+        autoCorrect="off"
+        rows={1}
+        value={s._codeCtrl.text}
+        onChange={(e) => s.setCode(e.target.value)}
+      />
+      <div className="ai-input-row">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={AI_TEXTS.attach}
+          title={AI_TEXTS.attach}
+          disabled={s._busy}
+          onClick={() => void s._pickAndAppendFile()}
+        >
+          <ClipIcon />
+        </button>
+        <input
+          className="ai-prompt"
+          placeholder={AI_TEXTS.promptHint}
+          aria-label={AI_TEXTS.promptHint}
+          value={s._promptCtrl.text}
+          onChange={(e) => s.setPrompt(e.target.value)}
+        />
+        <button
+          type="button"
+          className="filled-button ai-send"
+          disabled={s._busy}
+          aria-busy={s._busy}
+          onClick={() => void s._send()}
+        >
+          {s._busy ? AI_TEXTS.sending : AI_TEXTS.send}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const SCROLL_MS = 100;
+const easeOut = cubicBezier(0, 0, 0.58, 1);
+
+/**
+ * Shows the output text in its box. Changes are applied once per display frame, all pieces that
+ * arrived since the last frame together. The text is laid out as blocks of whole lines and only the
+ * last block grows, so a new piece costs the same however long the answer is. After each change the
+ * box scrolls to its end over 100 ms, easing out.
+ */
+class OutputPainter {
+  private generation = -1;
+  private shownBlocks = 0;
+  private openText: Text | null = null;
+  private shownOpenPieces = 0;
+  private scroll: { from: number; to: number; start: number } | null = null;
+  private stopFrames: (() => void) | null = null;
+  private readonly stopText: () => void;
+
+  constructor(
+    private readonly box: HTMLElement,
+    private readonly text: OutputText,
+  ) {
+    this.stopText = text.subscribe(() => {
+      this.stopFrames ??= appTicker.add((t) => this.frame(t));
+    });
+    this.apply();
+  }
+
+  dispose(): void {
+    this.stopText();
+    this.stopFrames?.();
+    this.stopFrames = null;
+  }
+
+  private frame(t: number): void {
+    // Move along the scroll begun last frame before new text sets a new end.
+    if (this.scroll) {
+      const p = Math.min(1, (t - this.scroll.start) / SCROLL_MS);
+      this.box.scrollTop = this.scroll.from + (this.scroll.to - this.scroll.from) * easeOut(p);
+      if (p >= 1) this.scroll = null;
+    }
+    if (this.apply() && this.box.isConnected && this.box.getClientRects().length > 0) {
+      const to = this.box.scrollHeight - this.box.clientHeight;
+      const from = this.box.scrollTop;
+      this.scroll = to > from ? { from, to, start: t } : null;
+    }
+    if (!this.scroll) {
+      this.stopFrames?.();
+      this.stopFrames = null;
+    }
+  }
+
+  /** Brings the box up to date with the text; says whether anything changed. */
+  private apply(): boolean {
+    const t = this.text;
+    let changed = false;
+    if (t.generation !== this.generation) {
+      this.generation = t.generation;
+      this.box.replaceChildren();
+      this.shownBlocks = 0;
+      this.openText = null;
+      this.shownOpenPieces = 0;
+      changed = true;
+    }
+    while (this.shownBlocks < t.blocks.length) {
+      const block = t.blocks[this.shownBlocks++];
+      if (this.openText) this.openText.data = block;
+      else this.box.append(blockElement(block).el);
+      this.openText = null;
+      this.shownOpenPieces = 0;
+      changed = true;
+    }
+    if (this.shownOpenPieces < t.openPieces.length) {
+      const added = t.openPieces.slice(this.shownOpenPieces).join("");
+      this.shownOpenPieces = t.openPieces.length;
+      if (this.openText) this.openText.appendData(added);
+      else {
+        const { el, node } = blockElement(added);
+        this.openText = node;
+        this.box.append(el);
+      }
+      changed = true;
+    }
+    return changed;
+  }
+}
+
+function blockElement(text: string): { el: HTMLElement; node: Text } {
+  const el = document.createElement("div");
+  const node = document.createTextNode(text);
+  el.append(node);
+  return { el, node };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Icons
+
+function GearIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58a.49.49 0 0 0 .12-.61l-1.92-3.32a.49.49 0 0 0-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54a.48.48 0 0 0-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96a.48.48 0 0 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58a.49.49 0 0 0-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61l-2.01-1.58zM12 15.6A3.6 3.6 0 1 1 12 8.4a3.6 3.6 0 0 1 0 7.2z"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.5"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function ClipIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M16.5 6v11.5a4 4 0 0 1-8 0V5a2.5 2.5 0 0 1 5 0v10.5a1 1 0 0 1-2 0V6H10v9.5a2.5 2.5 0 0 0 5 0V5a4 4 0 0 0-8 0v12.5a5.5 5.5 0 0 0 11 0V6h-1.5z"
+        fill="currentColor"
+      />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+registerRoute(AI_SETUP_ROUTE, (_args, { nav, close }) => <_AiSetupScreen nav={nav} close={() => close()} />);
+
+export const entry: RouteBuilder = (_args, { nav }) => <AiScreen nav={nav} />;

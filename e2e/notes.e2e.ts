@@ -73,7 +73,13 @@ test("a titled note is saved with the time, listed with its preview and found by
   expect(await readNoteFile(page, "Inköp.md")).toBe("# Att köpa\n\nmjölk och bröd");
   expect(await readNoteFile(page, "Ny anteckning.md")).toBeNull();
   await back(page);
-  await addNote(page, "Resa", "inköp av biljetter");
+  await page.getByRole("button", { name: "Lägg till" }).click();
+  await titleField(page).fill("Resa");
+  // Enter in the title moves on to the body.
+  await titleField(page).press("Enter");
+  await expect(bodyField(page)).toBeFocused();
+  await page.keyboard.type("inköp av biljetter");
+  await expect(status(page)).toHaveText(SAVED);
   await back(page);
 
   await expect(listTitles(page)).toHaveText(["Resa", "Inköp"]);
@@ -223,4 +229,30 @@ test("the body keeps its cursor in view when the keyboard takes part of the scre
   await expect
     .poll(() => body.evaluate((el: HTMLTextAreaElement) => el.scrollHeight - el.scrollTop - el.clientHeight))
     .toBeLessThan(40);
+});
+
+test("a long list draws only the rows on screen and fills their previews as it scrolls", async ({ page }) => {
+  await openLauncher(page);
+  await page.evaluate(async () => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ["documents", "notes"]) dir = await dir.getDirectoryHandle(part, { create: true });
+    for (let i = 0; i < 300; i++) {
+      const w = await (await dir.getFileHandle(`Not ${i}.md`, { create: true })).createWritable();
+      await w.write(`# Rubrik ${i}\n\ntext`);
+      await w.close();
+      // Files written in one millisecond tie; keep the oldest and the newest apart from the rest.
+      if (i === 0 || i === 298) await new Promise((r) => setTimeout(r, 5));
+    }
+  });
+  await page.reload();
+  await openNotes(page);
+  await expect(page.locator(".note-row").first().locator(".note-title")).toHaveText("Not 299");
+  await expect(page.locator(".note-row").first().locator(".note-preview")).toHaveText("Rubrik 299");
+  expect(await page.locator(".note-row").count()).toBeLessThan(30);
+
+  await page.locator(".notes-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const last = row(page, "Not 0");
+  await expect(last.locator(".note-preview")).toHaveText("Rubrik 0");
+  await expect(last.getByRole("button", { name: "Ta bort" })).toBeInViewport();
+  expect(await page.locator(".note-row").count()).toBeLessThan(30);
 });

@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { gateFiles } from "../../test/support/list_file_gates";
@@ -79,6 +79,14 @@ describe("saving a list file", () => {
     await file.save(() => [8]);
     expect(await folder()).toEqual(names);
     expect(await onDisk()).toBe('[{"v":8}]');
+  });
+
+  it("creates the documents directory on a fresh install", async () => {
+    await rm(env.documentsDir, { recursive: true });
+    const file = new StoredListFile("list.json", codec);
+    expect(await file.load(() => {})).toBe("missing");
+    await file.save(() => [1]);
+    expect(await onDisk()).toBe('[{"v":1}]');
   });
 
   it.each([null, "", "[]"])("sets nothing aside after loading %j", async (text) => {

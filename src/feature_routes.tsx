@@ -11,6 +11,8 @@ import { Page } from "./ui/widgets";
 const featureModules: Record<string, () => Promise<{ entry: RouteBuilder }>> = {
   AiScreen: () => import("./screens/ai_screen"),
   NotesScreen: () => import("./screens/notes_screen"),
+  CalendarScreen: () => import("./screens/calendar_screen"),
+  TodoScreen: () => import("./screens/todo_screen"),
 };
 
 /** A feature that has no screens yet: a plain page named after it. */

@@ -1,0 +1,239 @@
+// The calendar's month view and the sheet of one day's events: thin views over
+// `CalendarScreenState` and `DayEventsSheetState`.
+import "@fontsource/roboto/latin-300.css";
+import { memo, useCallback } from "react";
+import type { Navigator } from "../ui/navigator";
+import "../ui/pickers";
+import { type RouteBuilder, registerRoute } from "../ui/routes";
+import { useScreenState } from "../ui/use_screen_state";
+import { BottomSheet, Page } from "../ui/widgets";
+import {
+  CALENDAR_DAY_ROUTE,
+  CalendarScreenState,
+  type DayEventsSheetArgs,
+  DayEventsSheetState,
+  dayTitle,
+  type MonthCell,
+  SHEET_BACKGROUND,
+} from "./calendar_screen_state";
+import "./calendar_screen.css";
+
+/** "#1a1a1f" for an opaque ARGB colour. */
+const hexColor = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
+
+// ---------------------------------------------------------------------------------------------
+// The month view
+
+export function CalendarScreen({ nav }: { nav: Navigator }) {
+  const s = useScreenState(() => new CalendarScreenState(nav));
+  // One callback for the screen's life, so cells that did not change are not redrawn.
+  const onDay = useCallback((cell: MonthCell) => void s._openDay(cell.date), [s]);
+  return (
+    <Page nav={nav} title={<span className="calendar-title">CALENDAR</span>} bodyClassName="calendar-body">
+      <MonthHeader
+        title={s.monthTitle}
+        onPrevious={() => s._previousMonth()}
+        onNext={() => s._nextMonth()}
+        onToday={() => s._currentMonth()}
+      />
+      <WeekdayHeader labels={s.weekdayLabels} />
+      <MonthGrid cells={s.cells} onDay={onDay} />
+    </Page>
+  );
+}
+
+function MonthHeader(props: {
+  title: string;
+  onPrevious: () => void;
+  onNext: () => void;
+  onToday: () => void;
+}) {
+  return (
+    <div className="calendar-month-header">
+      <button type="button" className="icon-button" aria-label="Föregående" onClick={props.onPrevious}>
+        <ChevronIcon direction="left" />
+      </button>
+      <h2 className="calendar-month-title" aria-live="polite">
+        {props.title}
+      </h2>
+      <button type="button" className="icon-button" aria-label="Nästa" onClick={props.onNext}>
+        <ChevronIcon direction="right" />
+      </button>
+      <button type="button" className="text-button calendar-today-button" onClick={props.onToday}>
+        Idag
+      </button>
+    </div>
+  );
+}
+
+function WeekdayHeader({ labels }: { labels: readonly string[] }) {
+  return (
+    <div className="calendar-weekdays" aria-hidden="true">
+      {labels.map((l) => (
+        <span key={l}>{l}</span>
+      ))}
+    </div>
+  );
+}
+
+function MonthGrid({ cells, onDay }: { cells: MonthCell[]; onDay: (cell: MonthCell) => void }) {
+  return (
+    <div className="calendar-grid-scroller" data-scroll>
+      <div className="calendar-grid">
+        {cells.map((cell) => (
+          <DayCell key={cell.date.epochDay} cell={cell} onDay={onDay} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Redrawn only when its own cell changes: the grid memoises cells by month, events and today. */
+const DayCell = memo(function DayCell({
+  cell,
+  onDay,
+}: {
+  cell: MonthCell;
+  onDay: (cell: MonthCell) => void;
+}) {
+  const kind = cell.isToday ? "today" : cell.inMonth ? "in-month" : "other-month";
+  const label = [dayTitle(cell.date), ...cell.lines, ...(cell.more ? [cell.more] : [])].join(", ");
+  return (
+    <button
+      type="button"
+      className={`calendar-cell ${kind}${cell.inMonth ? "" : " dim"}`}
+      data-date={cell.date.toString()}
+      aria-label={label}
+      aria-current={cell.isToday ? "date" : undefined}
+      onClick={() => onDay(cell)}
+    >
+      <span className="calendar-day-number">{cell.dayNumber}</span>
+      {cell.lines.map((line, i) => (
+        // Two events can read the same; at most two fixed lines, so their place is their key.
+        <span key={i} className="calendar-event-line">
+          {line}
+        </span>
+      ))}
+      {cell.more && <span className="calendar-more">{cell.more}</span>}
+    </button>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+// The day sheet
+
+export function DayEventsSheet({
+  nav,
+  args,
+  close,
+}: {
+  nav: Navigator;
+  args: DayEventsSheetArgs;
+  close: () => void;
+}) {
+  const s = useScreenState(() => new DayEventsSheetState(nav, args));
+  const emptyText = s.emptyText;
+  return (
+    <BottomSheet onDismiss={close} background={hexColor(SHEET_BACKGROUND)} label={s.title}>
+      <div className="day-sheet">
+        <h2 className="day-sheet-title">{s.title}</h2>
+        {emptyText !== null && <p className="day-sheet-empty">{emptyText}</p>}
+        {s.rows.length > 0 && (
+          <ul className="day-sheet-events">
+            {s.rows.map((row, i) => (
+              // Ids need not be unique in a hand-edited file, so the place joins the key.
+              <li key={`${row.event.id}-${i}`} className="day-sheet-event">
+                <span className="day-sheet-event-time">{row.time}</span>
+                <span className="day-sheet-event-title">{row.title}</span>
+                <button
+                  type="button"
+                  className="icon-button day-sheet-delete"
+                  aria-label="Ta bort"
+                  onClick={() => s._delete(row.event)}
+                >
+                  <BinIcon />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+        <hr className="day-sheet-divider" />
+        <p className="day-sheet-add-caption">Lägg till händelse:</p>
+        <div className="day-sheet-input-row">
+          <button type="button" className="outlined-button day-sheet-time" onClick={() => void s._pickTime()}>
+            {s.timeLabel}
+          </button>
+          <input
+            className="day-sheet-title-field"
+            type="text"
+            placeholder="Titel"
+            aria-label="Titel"
+            enterKeyHint="done"
+            value={s._titleInput}
+            onChange={(e) => s._setTitleInput(e.target.value)}
+            onKeyDown={(e) => {
+              // The keyboard's action key only closes the keyboard; adding is the button's job.
+              if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                e.currentTarget.blur();
+              }
+            }}
+          />
+          <button type="button" className="day-sheet-add" aria-label="Lägg till" onClick={() => s._add()}>
+            <PlusIcon />
+          </button>
+        </div>
+      </div>
+    </BottomSheet>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Icons
+
+function ChevronIcon({ direction }: { direction: "left" | "right" }) {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d={direction === "left" ? "M15 5l-7 7 7 7" : "M9 5l7 7-7 7"}
+        fill="none"
+        stroke="#fff"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function PlusIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" fill="currentColor" />
+    </svg>
+  );
+}
+
+function BinIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13M10 11v6M14 11v6"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+registerRoute(CALENDAR_DAY_ROUTE, (args, { nav, close }) => (
+  <DayEventsSheet nav={nav} args={args as DayEventsSheetArgs} close={() => close(undefined)} />
+));
+
+export const entry: RouteBuilder = (_args, { nav }) => <CalendarScreen nav={nav} />;

@@ -1,0 +1,361 @@
+// The to-do list and the task editor: thin views over `TodoScreenState` and `TodoEditorScreenState`.
+import "@fontsource/roboto/latin-300.css";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type CSSProperties, useRef } from "react";
+import type { Navigator } from "../ui/navigator";
+import "../ui/pickers";
+import { type RouteBuilder, registerRoute } from "../ui/routes";
+import { useScreenState } from "../ui/use_screen_state";
+import { Page } from "../ui/widgets";
+import {
+  ACCENT,
+  css,
+  RED,
+  TODO_EDITOR_ROUTE,
+  type TodoEditorArgs,
+  TodoEditorScreenState,
+  type TodoRow,
+  TodoScreenState,
+} from "./todo_screen_state";
+import "./todo_screen.css";
+
+/** A first guess at a row's height before it is measured: with and without a description line. */
+const ROW_ESTIMATE = 84;
+const ROW_ESTIMATE_WITH_DESCRIPTION = 106;
+/** Room under the last row so the add button does not cover its delete button. */
+const LIST_END_PADDING = 88;
+
+const cssVars = (vars: Record<string, string>) => vars as CSSProperties;
+
+// ---------------------------------------------------------------------------------------------
+// The list
+
+export function TodoScreen({ nav }: { nav: Navigator }) {
+  const s = useScreenState(() => new TodoScreenState(nav));
+  const rows = s.rows;
+  const emptyText = s.emptyText;
+  return (
+    <Page
+      nav={nav}
+      title={<span className="todo-title">TODO</span>}
+      bodyClassName="todo-body"
+      actions={
+        <button type="button" className="text-button todo-show-done" onClick={() => s._toggleShowDone()}>
+          {s.showDoneLabel}
+        </button>
+      }
+      fab={
+        <button
+          type="button"
+          className="fab todo-fab"
+          aria-label="Lägg till"
+          onClick={() => void s._openEditor(null)}
+        >
+          <PlusIcon />
+        </button>
+      }
+    >
+      <label className="todo-search">
+        <SearchIcon />
+        <input
+          type="search"
+          enterKeyHint="search"
+          placeholder="Sök uppgifter"
+          aria-label="Sök uppgifter"
+          value={s._query}
+          onChange={(e) => s._setQuery(e.target.value)}
+        />
+      </label>
+      {emptyText !== null ? <div className="todo-empty">{emptyText}</div> : <TodoList s={s} rows={rows} />}
+    </Page>
+  );
+}
+
+/** Only the rows on screen (and a few beyond) exist, so a long list stays quick to filter. */
+function TodoList({ s, rows }: { s: TodoScreenState; rows: TodoRow[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (rows[i].description === null ? ROW_ESTIMATE : ROW_ESTIMATE_WITH_DESCRIPTION),
+    getItemKey: (i) => rows[i].item.id,
+    overscan: 6,
+    paddingEnd: LIST_END_PADDING,
+  });
+  return (
+    <div ref={scroller} className="todo-list" data-scroll>
+      <ul style={{ height: list.getTotalSize() }}>
+        {list.getVirtualItems().map((v) => (
+          <li
+            key={v.key}
+            ref={list.measureElement}
+            data-index={v.index}
+            className="todo-slot"
+            style={{ transform: `translateY(${v.start}px)` }}
+            aria-setsize={rows.length}
+            aria-posinset={v.index + 1}
+          >
+            <TodoRowView s={s} row={rows[v.index]} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function TodoRowView({ s, row }: { s: TodoScreenState; row: TodoRow }) {
+  const item = row.item;
+  const open = () => void s._openEditor(item);
+  return (
+    // The card's own surface opens the editor too; the button inside is the keyboard's way there.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the open button inside is the keyboard's path
+    // biome-ignore lint/a11y/noStaticElementInteractions: taps on the card's padding
+    <div
+      className="todo-card"
+      style={cssVars({ "--card": row.cardColor, "--border": row.borderColor })}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) open();
+      }}
+    >
+      <label className="todo-check">
+        <input
+          type="checkbox"
+          checked={row.done}
+          aria-label={row.title}
+          onChange={() => s._toggleDone(item)}
+        />
+        <span
+          className="todo-check-mark"
+          aria-hidden="true"
+          style={cssVars({ "--ring": row.checkRing, "--fill": row.checkFill ?? "transparent" })}
+        >
+          {row.done && <CheckIcon />}
+        </span>
+      </label>
+      <button type="button" className="todo-open" onClick={open}>
+        <span
+          className={`todo-row-title${row.struckThrough ? " done" : ""}`}
+          style={{ color: row.titleColor }}
+        >
+          {row.title}
+        </span>
+        {row.description !== null && <span className="todo-row-description">{row.description}</span>}
+        <span className="todo-row-meta">
+          <span
+            className="todo-chip"
+            style={{ color: row.priorityColor, background: row.priorityBackground }}
+          >
+            {row.priorityLabel}
+          </span>
+          {row.deadlineLabel !== null && (
+            <span className="todo-deadline" style={{ color: row.deadlineColor ?? undefined }}>
+              {row.deadlineLabel}
+            </span>
+          )}
+        </span>
+      </button>
+      <button type="button" className="icon-button" aria-label="Redigera" onClick={open}>
+        <PencilIcon />
+      </button>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Ta bort"
+        style={{ color: css(RED) }}
+        onClick={() => void s._delete(item)}
+      >
+        <BinIcon />
+      </button>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The editor
+
+export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEditorArgs }) {
+  const s = useScreenState(() => new TodoEditorScreenState(nav, args));
+  const description = useRef<HTMLTextAreaElement>(null);
+  return (
+    <Page
+      nav={nav}
+      title={<span className="todo-title">{s.appBarTitle}</span>}
+      bodyClassName="todo-editor-body"
+      actions={
+        <button
+          type="button"
+          className="text-button"
+          style={{ color: css(ACCENT) }}
+          onClick={() => s._save()}
+        >
+          Spara
+        </button>
+      }
+    >
+      <input
+        // biome-ignore lint/a11y/noAutofocus: a new task starts with typing its title
+        autoFocus={s.autofocusTitle}
+        className="todo-editor-title"
+        type="text"
+        enterKeyHint="next"
+        placeholder="Titel"
+        aria-label="Titel"
+        value={s._titleCtrl.text}
+        onChange={(e) => s._setTitle(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            description.current?.focus();
+          }
+        }}
+      />
+      <hr className="todo-divider" />
+      <textarea
+        ref={description}
+        className="todo-editor-description"
+        placeholder="Beskrivning (valfri)"
+        aria-label="Beskrivning (valfri)"
+        rows={1}
+        value={s._descCtrl.text}
+        onChange={(e) => s._setDescription(e.target.value)}
+      />
+      <div className="todo-caption" id="todo-priority-caption">
+        Prioritet
+      </div>
+      <div className="todo-segments" role="radiogroup" aria-labelledby="todo-priority-caption">
+        {s.prioritySegments.map((seg) => (
+          <label
+            key={seg.index}
+            className="todo-segment"
+            style={{ color: seg.textColor, borderColor: seg.borderColor, background: seg.background }}
+          >
+            <input
+              type="radio"
+              name="todo-priority"
+              checked={seg.selected}
+              onChange={() => s._setPriority(seg.index)}
+            />
+            {seg.label}
+          </label>
+        ))}
+      </div>
+      <div className="todo-caption">Deadline</div>
+      <div className="todo-deadline-row">
+        <button
+          type="button"
+          className={`todo-deadline-box${s.hasDeadline ? " set" : ""}`}
+          onClick={() => void s._pickDeadline()}
+        >
+          <CalendarIcon />
+          {s.deadlineText}
+        </button>
+        {s.hasDeadline && (
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Rensa datum"
+            onClick={() => s._clearDeadline()}
+          >
+            <CrossIcon />
+          </button>
+        )}
+      </div>
+      {s.showDoneSwitch && (
+        <label className="todo-done-row">
+          <span>Markera som klar</span>
+          <input
+            type="checkbox"
+            role="switch"
+            aria-checked={s._done}
+            className="todo-switch"
+            checked={s._done}
+            onChange={(e) => s._setDone(e.target.checked)}
+          />
+        </label>
+      )}
+    </Page>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Icons
+
+function PlusIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" fill="currentColor" />
+    </svg>
+  );
+}
+
+function SearchIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" strokeWidth="2" />
+      <path d="M15.5 15.5 21 21" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function CheckIcon() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill="#fff" />
+    </svg>
+  );
+}
+
+function PencilIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M4 20h4L19 9l-4-4L4 16v4zM14 6l4 4"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function BinIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13M10 11v6M14 11v6"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+function CalendarIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+      <rect x="3.5" y="5" width="17" height="15" rx="2" fill="none" stroke="currentColor" strokeWidth="1.8" />
+      <path d="M3.5 10h17M8 3v4M16 3v4" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function CrossIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+registerRoute(TODO_EDITOR_ROUTE, (args, { nav }) => (
+  <TodoEditorScreen nav={nav} args={args as TodoEditorArgs} />
+));
+
+export const entry: RouteBuilder = (_args, { nav }) => <TodoScreen nav={nav} />;

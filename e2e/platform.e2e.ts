@@ -69,7 +69,12 @@ test("OPFS: overlapping writes end with the last, readers never see half a file,
     const names = (await f.list(docs)).map((e) => e.name).sort();
     const moved = await f.readText(`${docs}/other.json`);
     await step("delete missing", () => f.delete(`${docs}/missing.json`));
+    const folderExists = await f.exists(docs);
+    await f.mkdirs(`${docs}/sub`);
+    const subExists = await f.exists(`${docs}/sub`);
     return {
+      folderExists,
+      subExists,
       aside,
       asideText: await f.readText(`${docs}/todos.json.unreadable-7`),
       last,
@@ -88,6 +93,7 @@ test("OPFS: overlapping writes end with the last, readers never see half a file,
   expect(result.asideText).toBe("{broken");
   expect(result.movedHead).toBe("29");
   expect(result.exists).toBe(false);
+  expect([result.folderExists, result.subExists]).toEqual([true, true]);
 });
 
 test("secure storage keeps values encrypted across page loads", async ({ page }) => {

@@ -41,7 +41,7 @@ function RouteHost(props: {
   const content: ReactNode = build?.(route.args, { nav, close: (r) => nav.popEntry(entry.key, r) }) ?? null;
   if (route.kind !== "page") {
     return (
-      <div className={`overlay-host ${route.kind}`} inert={!isTop} data-route={route.name}>
+      <div className={`overlay-host overlay-${route.kind}`} inert={!isTop} data-route={route.name}>
         {content}
       </div>
     );

@@ -10,6 +10,7 @@ import { Page } from "./ui/widgets";
  */
 const featureModules: Record<string, () => Promise<{ entry: RouteBuilder }>> = {
   AiScreen: () => import("./screens/ai_screen"),
+  GamesMenuScreen: () => import("./screens/games_menu_screen"),
   NotesScreen: () => import("./screens/notes_screen"),
   CalendarScreen: () => import("./screens/calendar_screen"),
   TodoScreen: () => import("./screens/todo_screen"),

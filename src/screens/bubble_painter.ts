@@ -1,0 +1,659 @@
+// Drawing of the bubble shooter's board area in a fixed render space of 432 × 580 units, scaled to
+// the board area on screen. The board narrows towards the top as if seen in depth.
+//
+// What makes it cheap: every bubble look (colour × size) is drawn once, with its glow and gradient,
+// into small offscreen sprites at the screen's pixel density; the resting bubbles are composed into
+// one board layer that is only redrawn when the board changes; the launcher is a sprite of its own.
+// The picture is the same as drawing every bubble afresh (`_drawBubble`); only the cost differs.
+
+import { type GameState, GameStatus, POP_DURATION_MS } from "../games/bubble_shooter/game_state";
+import { HexGrid, type Point } from "../games/bubble_shooter/hex_grid";
+
+export const RENDER_WIDTH = 432;
+export const RENDER_HEIGHT = 580;
+/** Render y = logical y + this. */
+const RENDER_SHIFT_Y = 14;
+const BUBBLE_DIAMETER = 36;
+/** Sigma of the glow's blur, in render units. */
+const GLOW_SIGMA = 6;
+
+export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** Bubble palette as [red, green, blue], indexed by colour index modulo 6. */
+export const BUBBLE_PALETTE: ReadonlyArray<readonly [number, number, number]> = [
+  [0xff, 0x6b, 0x6b], // red
+  [0xff, 0xd9, 0x3d], // yellow
+  [0x4d, 0xc0, 0xff], // blue
+  [0x6e, 0xe7, 0x8a], // green
+  [0xb3, 0x8b, 0xff], // violet
+  [0xff, 0x8b, 0xc4], // pink
+];
+
+export function paletteIndex(color: number): number {
+  return ((color % 6) + 6) % 6;
+}
+
+/** The three gradient colours of a bubble: light at the highlight, the colour itself, dark at the rim. */
+export function bubbleShades(color: number, opacity = 1): { light: string; base: string; dark: string } {
+  const [r, g, b] = BUBBLE_PALETTE[paletteIndex(color)];
+  const a = Math.round(opacity * 255) / 255;
+  const lighten = (c: number) => Math.round(c + (255 - c) * 0.5);
+  const darken = (c: number) => Math.round(c * 0.65);
+  return {
+    light: `rgba(${lighten(r)},${lighten(g)},${lighten(b)},${a})`,
+    base: `rgba(${r},${g},${b},${opacity})`,
+    dark: `rgba(${darken(r)},${darken(g)},${darken(b)},${a})`,
+  };
+}
+
+function rgba(rgb: readonly [number, number, number], alpha: number): string {
+  return `rgba(${rgb[0]},${rgb[1]},${rgb[2]},${alpha})`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Perspective
+
+/** Size factor of a logical height: 0.62 at the ceiling, 1 at the bottom of the board. */
+export function _persp(y: number): number {
+  const t = Math.min(Math.max(y / HexGrid.boardHeight, 0), 1);
+  return t * 0.38 + 0.62;
+}
+
+export interface RenderPoint {
+  x: number;
+  y: number;
+  /** The size factor there. */
+  p: number;
+}
+
+/** Where a logical point is drawn: squeezed towards the centre line by its size factor, shifted down. */
+export function _toRender(x: number, y: number): RenderPoint {
+  const p = _persp(y);
+  return { x: (x - 216) * p + 216, y: y + RENDER_SHIFT_Y, p };
+}
+
+/** The logical point drawn at a render point: the exact inverse of `_toRender`. */
+export function _toLogical(x: number, y: number): Point {
+  const ly = y - RENDER_SHIFT_Y;
+  const p = _persp(ly);
+  return { x: (x - 216) / p + 216, y: ly };
+}
+
+/** The launcher's centre height, below the board. */
+export const LAUNCHER_Y = HexGrid.boardHeight + RENDER_SHIFT_Y + 32;
+export const NEXT_PREVIEW_X = 396;
+
+// ---------------------------------------------------------------------------------------------
+// Drawing one bubble
+
+/** Draws bubbles at render coordinates; the painter asks one of these for every bubble. */
+export interface BubbleDrawer {
+  /**
+   * @param pixelScale device pixels per render unit, so blurs and sprites match the screen.
+   */
+  drawBubble(
+    ctx: Ctx2D,
+    x: number,
+    y: number,
+    color: number,
+    diameter: number,
+    opacity: number,
+    pixelScale: number,
+  ): void;
+}
+
+/** Far enough to keep a glow's source disc off any canvas while its blurred shadow lands in place. */
+const SHADOW_THROW = 4096;
+
+/**
+ * The bubble drawn afresh: a blurred glow, then the body with its radial gradient. The glow is the
+ * shadow of a disc thrown in from far away, the portable way to blur on a canvas.
+ */
+export function _drawBubble(
+  ctx: Ctx2D,
+  x: number,
+  y: number,
+  color: number,
+  diameter: number,
+  opacity = 1,
+  pixelScale = 1,
+): void {
+  const r = diameter / 2;
+  const rgb = BUBBLE_PALETTE[paletteIndex(color)];
+  ctx.save();
+  ctx.shadowColor = rgba(rgb, 0.45 * opacity);
+  // Shadows are not scaled by the transform: blur and offset are given in device pixels.
+  ctx.shadowBlur = 2 * GLOW_SIGMA * pixelScale;
+  ctx.shadowOffsetX = SHADOW_THROW * pixelScale;
+  ctx.fillStyle = "#000";
+  ctx.beginPath();
+  ctx.arc(x - SHADOW_THROW, y, 1.05 * r, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.restore();
+
+  const shades = bubbleShades(color, opacity);
+  const cx = x - 0.3 * r;
+  const cy = y - 0.4 * r;
+  const g = ctx.createRadialGradient(cx, cy, 0, cx, cy, 1.3 * r);
+  g.addColorStop(0, shades.light);
+  g.addColorStop(0.55, shades.base);
+  g.addColorStop(1, shades.dark);
+  ctx.fillStyle = g;
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+export const directBubbles: BubbleDrawer = {
+  drawBubble: (ctx, x, y, color, diameter, opacity, pixelScale) =>
+    _drawBubble(ctx, x, y, color, diameter, opacity, pixelScale),
+};
+
+// ---------------------------------------------------------------------------------------------
+// Sprites
+
+/** A drawing surface of its own: an offscreen canvas in the browser, a fake in tests. */
+export interface Surface {
+  readonly canvas: CanvasImageSource;
+  readonly ctx: Ctx2D;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type SurfaceFactory = (width: number, height: number) => Surface;
+
+/** Surfaces from `OffscreenCanvas` where the browser has it, else from detached canvas elements. */
+export const browserSurfaces: SurfaceFactory = (width, height) => {
+  const w = Math.max(1, Math.ceil(width));
+  const h = Math.max(1, Math.ceil(height));
+  if (typeof OffscreenCanvas !== "undefined") {
+    const canvas = new OffscreenCanvas(w, h);
+    const ctx = canvas.getContext("2d");
+    if (ctx) return { canvas, ctx, width: w, height: h };
+  }
+  const canvas = document.createElement("canvas");
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("2d canvas unavailable");
+  return { canvas, ctx, width: w, height: h };
+};
+
+export interface BubbleSprite {
+  readonly color: number;
+  /** The body's diameter in device pixels. */
+  readonly diameter: number;
+  /** The glow alone, at 0.45 opacity; drawn under the body. */
+  readonly glow: Surface;
+  /** Device pixels per glow-sprite pixel: the glow is soft, so it is kept at a lower resolution. */
+  readonly glowScale: number;
+  /** The gradient disc alone. */
+  readonly body: Surface;
+}
+
+/**
+ * One sprite per bubble look, that is per palette colour and diameter in whole device pixels, at
+ * one pixel scale. The least recently used looks are dropped beyond `maxLooks`, so the swelling
+ * pops and the shrinking flight of a bubble cannot grow it without bound.
+ */
+export class BubbleSpriteCache {
+  private readonly sprites = new Map<number, BubbleSprite>();
+  private scale = 0;
+
+  constructor(
+    private readonly createSurface: SurfaceFactory = browserSurfaces,
+    readonly maxLooks = 160,
+  ) {}
+
+  get size(): number {
+    return this.sprites.size;
+  }
+
+  /** Device pixels per render unit. A new scale (a resize, another screen) starts afresh. */
+  setPixelScale(pixelScale: number): void {
+    if (pixelScale === this.scale) return;
+    this.scale = pixelScale;
+    this.sprites.clear();
+  }
+
+  get pixelScale(): number {
+    return this.scale;
+  }
+
+  /** The sprite for a colour at a diameter in device pixels (rounded to a whole pixel). */
+  get(color: number, deviceDiameter: number): BubbleSprite {
+    const index = paletteIndex(color);
+    const d = Math.max(1, Math.round(deviceDiameter));
+    const key = d * 8 + index;
+    const hit = this.sprites.get(key);
+    if (hit) {
+      // Map order is the use order: move it to the end.
+      this.sprites.delete(key);
+      this.sprites.set(key, hit);
+      return hit;
+    }
+    const sprite = this.draw(index, d);
+    this.sprites.set(key, sprite);
+    if (this.sprites.size > this.maxLooks) {
+      const oldest = this.sprites.keys().next().value as number;
+      this.sprites.delete(oldest);
+    }
+    return sprite;
+  }
+
+  private draw(color: number, d: number): BubbleSprite {
+    const scale = this.scale || 1;
+    const r = d / 2;
+    const rgb = BUBBLE_PALETTE[color];
+
+    // Body: the gradient disc, one device pixel of room around it for the antialiased edge.
+    const bodySide = d + 2;
+    const body = this.createSurface(bodySide, bodySide);
+    const c = bodySide / 2;
+    const shades = bubbleShades(color, 1);
+    const gx = c - 0.3 * r;
+    const gy = c - 0.4 * r;
+    const g = body.ctx.createRadialGradient(gx, gy, 0, gx, gy, 1.3 * r);
+    g.addColorStop(0, shades.light);
+    g.addColorStop(0.55, shades.base);
+    g.addColorStop(1, shades.dark);
+    body.ctx.fillStyle = g;
+    body.ctx.beginPath();
+    body.ctx.arc(c, c, r, 0, Math.PI * 2);
+    body.ctx.fill();
+
+    // Glow: a blurred disc of 1.05 r; three sigmas of room hold all of the blur that shows.
+    const glowScale = scale >= 2 ? 2 : 1;
+    const sigma = (GLOW_SIGMA * scale) / glowScale;
+    const glowR = (1.05 * r) / glowScale;
+    const glowHalf = Math.ceil(glowR + 3 * sigma + 1);
+    const glow = this.createSurface(glowHalf * 2, glowHalf * 2);
+    glow.ctx.shadowColor = rgba(rgb, 0.45);
+    glow.ctx.shadowBlur = 2 * sigma;
+    glow.ctx.shadowOffsetX = SHADOW_THROW;
+    glow.ctx.fillStyle = "#000";
+    glow.ctx.beginPath();
+    glow.ctx.arc(glowHalf - SHADOW_THROW, glowHalf, glowR, 0, Math.PI * 2);
+    glow.ctx.fill();
+
+    return { color, diameter: d, glow, glowScale, body };
+  }
+}
+
+/**
+ * Draws bubbles from the sprite cache. Sprites are placed on whole device pixels at their own size,
+ * so they are copied rather than resampled and stay crisp; the place moves by at most half a pixel.
+ */
+export class SpriteBubbleDrawer implements BubbleDrawer {
+  constructor(readonly cache: BubbleSpriteCache) {}
+
+  drawBubble(
+    ctx: Ctx2D,
+    x: number,
+    y: number,
+    color: number,
+    diameter: number,
+    opacity: number,
+    pixelScale: number,
+  ): void {
+    if (opacity <= 0) return;
+    this.cache.setPixelScale(pixelScale);
+    const s = this.cache.get(color, diameter * pixelScale);
+    const devX = x * pixelScale;
+    const devY = y * pixelScale;
+    ctx.globalAlpha = opacity;
+    // The glow goes under the body at the same opacity, as when both are drawn afresh.
+    const gw = s.glow.width * s.glowScale;
+    const gh = s.glow.height * s.glowScale;
+    ctx.drawImage(
+      s.glow.canvas,
+      Math.round(devX - gw / 2) / pixelScale,
+      Math.round(devY - gh / 2) / pixelScale,
+      gw / pixelScale,
+      gh / pixelScale,
+    );
+    const bw = s.body.width;
+    ctx.drawImage(
+      s.body.canvas,
+      Math.round(devX - bw / 2) / pixelScale,
+      Math.round(devY - bw / 2) / pixelScale,
+      bw / pixelScale,
+      bw / pixelScale,
+    );
+    ctx.globalAlpha = 1;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The dashed guide
+
+/** Dashes 4 long with gaps of 5, along each contour of the path from its start. */
+export function _drawDashedPath(ctx: Ctx2D, contours: ReadonlyArray<ReadonlyArray<Point>>): void {
+  // A canvas dash pattern restarts at every subpath, which is the rule the guide wants.
+  ctx.setLineDash([4, 5]);
+  ctx.lineDashOffset = 0;
+  ctx.beginPath();
+  for (const contour of contours) {
+    contour.forEach((pt, i) => {
+      if (i === 0) ctx.moveTo(pt.x, pt.y);
+      else ctx.lineTo(pt.x, pt.y);
+    });
+  }
+  ctx.stroke();
+  ctx.setLineDash([]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The game
+
+export interface GamePainterOptions {
+  /** How each bubble is drawn; sprites unless told otherwise. */
+  bubbles?: BubbleDrawer;
+  /**
+   * Where the board layer and the launcher sprite are kept. Null draws everything afresh on every
+   * frame (the reference the cached drawing is measured against).
+   */
+  layers?: SurfaceFactory | null;
+}
+
+interface BoardLayer {
+  surface: Surface;
+  /** The board it shows, and the transform it was drawn with. */
+  cells: Int8Array;
+  key: string;
+}
+
+/** The game over the background: board, guide, pops, falls, the shooter's bubble, launcher and preview. */
+export class _GamePainter {
+  state: GameState;
+  /** Where the player is aiming while dragging, in logical coordinates. */
+  aim: Point | null;
+  private readonly bubbles: BubbleDrawer;
+  private readonly layers: SurfaceFactory | null;
+  private board: BoardLayer | null = null;
+  private launcher: { surface: Surface; key: string } | null = null;
+
+  constructor(state: GameState, aim: Point | null = null, options: GamePainterOptions = {}) {
+    this.state = state;
+    this.aim = aim;
+    this.layers = options.layers === undefined ? browserSurfaces : options.layers;
+    this.bubbles = options.bubbles ?? new SpriteBubbleDrawer(new BubbleSpriteCache(this.layers ?? undefined));
+  }
+
+  /**
+   * Paints one frame. `ctx` draws in the board area's CSS pixels, its transform already taking them
+   * to device pixels; `width` and `height` are the board area's size.
+   */
+  paint(ctx: Ctx2D, width: number, height: number): void {
+    const s = this.state;
+    const base = ctx.getTransform?.();
+    const devicePerCss = base ? base.a : 1;
+    const sx = width / RENDER_WIDTH;
+    const sy = height / RENDER_HEIGHT;
+    const pixelScale = devicePerCss * sx;
+    ctx.save();
+    ctx.clearRect(0, 0, width, height);
+    ctx.scale(sx, sy);
+
+    // 1. The resting bubbles.
+    if (this.layers && base) this.paintBoardLayer(ctx, pixelScale);
+    else this.paintBoard(ctx, pixelScale);
+
+    // 2. The aiming guide.
+    const aim = this.aim;
+    if (s.status === GameStatus.aiming && aim && aim.y < s.bubbleY - 10) {
+      const path = s.predictTrajectory(aim.x, aim.y);
+      if (path.length >= 2) {
+        const points = path.map((pt) => _toRender(pt.x, pt.y));
+        ctx.strokeStyle = "rgba(255,255,255,0.78)";
+        ctx.lineWidth = 2;
+        _drawDashedPath(ctx, [points]);
+        const end = points[points.length - 1];
+        ctx.strokeStyle = "rgba(255,255,255,0.5)";
+        ctx.lineWidth = 1.5;
+        ctx.beginPath();
+        ctx.arc(end.x, end.y, 18 * end.p, 0, Math.PI * 2);
+        ctx.stroke();
+      }
+    }
+
+    // 3. Pops swell by 60 % while they fade out.
+    if (s.popping.length > 0) {
+      const now = s.clock();
+      for (const b of s.popping) {
+        const t = Math.min(Math.max(s.popAge(b, now) / POP_DURATION_MS, 0), 1);
+        const at = _toRender(b.x, b.y);
+        this.drawBubble(ctx, at.x, at.y, b.color, BUBBLE_DIAMETER * at.p * (1 + 0.6 * t), 1 - t, pixelScale);
+      }
+    }
+
+    // 4. Falls fade out over the last 72 units below the board.
+    const fadeFrom = HexGrid.boardHeight - 36;
+    for (const b of s.falling) {
+      const opacity = b.y <= fadeFrom ? 1 : Math.min(Math.max(1 - (b.y - fadeFrom) / 72, 0), 1);
+      const at = _toRender(b.x, b.y);
+      this.drawBubble(ctx, at.x, at.y, b.color, BUBBLE_DIAMETER * at.p, opacity, pixelScale);
+    }
+
+    // 5. The shooter's bubble, or the one in flight.
+    if (!s.isOver) {
+      const at = _toRender(s.bubbleX, s.bubbleY);
+      this.drawBubble(ctx, at.x, at.y, s.currentColor, BUBBLE_DIAMETER * at.p, 1, pixelScale);
+    }
+
+    // 6. The launcher with the level number, drawn flat.
+    if (this.layers && base) this.paintLauncherSprite(ctx, pixelScale);
+    else paintLauncher(ctx, s.level.level);
+
+    // 7. The next colour.
+    this.drawBubble(ctx, NEXT_PREVIEW_X, LAUNCHER_Y, s.nextColor, 0.55 * BUBBLE_DIAMETER, 0.8, pixelScale);
+
+    ctx.restore();
+  }
+
+  /** Drops the cached layers, e.g. once the launcher's font has arrived. */
+  invalidate(): void {
+    this.board = null;
+    this.launcher = null;
+  }
+
+  private drawBubble(
+    ctx: Ctx2D,
+    x: number,
+    y: number,
+    color: number,
+    d: number,
+    opacity: number,
+    pixelScale: number,
+  ): void {
+    this.bubbles.drawBubble(ctx, x, y, color, d, opacity, pixelScale);
+  }
+
+  private paintBoard(ctx: Ctx2D, pixelScale: number): void {
+    const grid = this.state.grid;
+    const step = HexGrid.verticalStep;
+    for (let row = 0; row < 16; row++) {
+      const line = grid[row];
+      const y = row * step + 18;
+      const p = _persp(y);
+      const offset = row % 2 === 0 ? 18 : 36;
+      for (let col = 0; col < 12; col++) {
+        const color = line[col];
+        if (color < 0) continue;
+        const x = col * 36 + offset;
+        this.drawBubble(
+          ctx,
+          (x - 216) * p + 216,
+          y + RENDER_SHIFT_Y,
+          color,
+          BUBBLE_DIAMETER * p,
+          1,
+          pixelScale,
+        );
+      }
+    }
+  }
+
+  /** The resting bubbles change only when a shot lands: they are kept in a layer of their own. */
+  private paintBoardLayer(ctx: Ctx2D, pixelScale: number): void {
+    const m = ctx.getTransform();
+    const w = ctx.canvas.width;
+    const h = ctx.canvas.height;
+    const key = `${w}x${h}:${m.a},${m.d},${m.e},${m.f}`;
+    const grid = this.state.grid;
+    let layer = this.board;
+    let stale = !layer || layer.key !== key;
+    if (layer && !stale) {
+      const cells = layer.cells;
+      for (let row = 0, i = 0; row < 16 && !stale; row++) {
+        const line = grid[row];
+        for (let col = 0; col < 12; col++, i++) {
+          if (cells[i] !== line[col]) {
+            stale = true;
+            break;
+          }
+        }
+      }
+    }
+    if (stale) {
+      if (!layer || layer.surface.width !== w || layer.surface.height !== h) {
+        layer = { surface: this.layers!(w, h), cells: new Int8Array(192), key };
+        this.board = layer;
+      }
+      layer.key = key;
+      for (let row = 0, i = 0; row < 16; row++) {
+        for (let col = 0; col < 12; col++, i++) layer.cells[i] = grid[row][col];
+      }
+      const lc = layer.surface.ctx;
+      lc.setTransform(1, 0, 0, 1, 0, 0);
+      lc.clearRect(0, 0, layer.surface.width, layer.surface.height);
+      lc.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+      this.paintBoard(lc, pixelScale);
+    }
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(layer!.surface.canvas, 0, 0);
+    ctx.restore();
+  }
+
+  private paintLauncherSprite(ctx: Ctx2D, pixelScale: number): void {
+    const level = this.state.level.level;
+    const key = `${level}@${pixelScale}`;
+    // The disc of radius 28 and its ring, with room for the ring's stroke.
+    const half = 30;
+    if (!this.launcher || this.launcher.key !== key) {
+      const side = Math.ceil(2 * half * pixelScale);
+      const surface = this.layers!(side, side);
+      surface.ctx.setTransform(pixelScale, 0, 0, pixelScale, 0, 0);
+      surface.ctx.translate(half - 216, half - LAUNCHER_Y);
+      paintLauncher(surface.ctx, level);
+      this.launcher = { surface, key };
+    }
+    const devX = Math.round((216 - half) * pixelScale);
+    const devY = Math.round((LAUNCHER_Y - half) * pixelScale);
+    const side = this.launcher.surface.width;
+    ctx.drawImage(
+      this.launcher.surface.canvas,
+      devX / pixelScale,
+      devY / pixelScale,
+      side / pixelScale,
+      side / pixelScale,
+    );
+  }
+}
+
+/** The launcher disc, its ring and the level number, centred on (216, L). */
+export function paintLauncher(ctx: Ctx2D, level: number): void {
+  ctx.beginPath();
+  ctx.arc(216, LAUNCHER_Y, 28, 0, Math.PI * 2);
+  ctx.fillStyle = "#3d1428";
+  ctx.fill();
+  ctx.strokeStyle = "rgba(255,255,255,0.8)";
+  ctx.lineWidth = 2;
+  ctx.stroke();
+  ctx.fillStyle = "#ffd93d";
+  ctx.font = "bold 20px Roboto, sans-serif";
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+  ctx.fillText(String(level), 216, LAUNCHER_Y);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The scene behind the game
+
+const STONES: ReadonlyArray<readonly [number, number, number, number, string]> = [
+  [10, 6, 48, 28, "#a8786a"],
+  [62, 10, 58, 24, "#9b6b5a"],
+  [124, 4, 52, 30, "#b8887a"],
+  [180, 8, 60, 26, "#a8786a"],
+  [244, 6, 50, 28, "#9b6b5a"],
+  [298, 10, 56, 24, "#b8887a"],
+  [358, 6, 64, 28, "#a8786a"],
+];
+
+const JOINT_YS = [80, 200, 320, 440, 560];
+
+/**
+ * The fixed scene: green backdrop, a band of stones at the top, a bamboo stalk at each side and a
+ * wooden floor. Painted once per size into a canvas of its own.
+ */
+export const _BackgroundPainter = {
+  paint(ctx: Ctx2D, width: number, height: number): void {
+    const a = width / RENDER_WIDTH;
+    const b = height / RENDER_HEIGHT;
+    const X = (x: number) => x * a;
+    const Y = (y: number) => y * b;
+    const vertical = (y0: number, y1: number, stops: Array<[number, string]>) => {
+      const g = ctx.createLinearGradient(0, Y(y0), 0, Y(y1));
+      for (const [at, c] of stops) g.addColorStop(at, c);
+      return g;
+    };
+    ctx.clearRect(0, 0, width, height);
+
+    ctx.fillStyle = vertical(0, 580, [
+      [0, "#1b5e3f"],
+      [0.5, "#2d7a52"],
+      [1, "#1a4a30"],
+    ]);
+    ctx.fillRect(0, 0, width, height);
+
+    ctx.fillStyle = vertical(0, 40, [
+      [0, "#9b6b5a"],
+      [1, "#7a4f3f"],
+    ]);
+    ctx.fillRect(0, 0, X(432), Y(40));
+
+    for (const [x, y, w, h, color] of STONES) {
+      ctx.fillStyle = color;
+      ctx.beginPath();
+      ctx.ellipse(X(x + w / 2), Y(y + h / 2), X(w / 2), Y(h / 2), 0, 0, Math.PI * 2);
+      ctx.fill();
+    }
+
+    const bamboo = (s: number, outerLeft: boolean) => {
+      const g = ctx.createLinearGradient(X(s), 0, X(s + 44), 0);
+      g.addColorStop(0, outerLeft ? "#1b5e3f" : "#2d7a52");
+      g.addColorStop(1, outerLeft ? "#2d7a52" : "#1b5e3f");
+      ctx.fillStyle = g;
+      ctx.fillRect(X(s), Y(40), X(44), Y(540));
+      ctx.fillStyle = "#d4b068";
+      ctx.fillRect(X(s + 4), Y(40), X(14), Y(540));
+      ctx.fillStyle = "#c09858";
+      ctx.fillRect(X(s + 22), Y(40), X(14), Y(540));
+      ctx.fillStyle = "rgba(122,90,48,0.7)";
+      for (const y of JOINT_YS) ctx.fillRect(X(s + 2), Y(y), X(42), Y(3));
+    };
+    bamboo(0, true);
+    bamboo(RENDER_WIDTH - 44, false);
+
+    ctx.fillStyle = vertical(540, 580, [
+      [0, "#8b5a3c"],
+      [1, "#5c3826"],
+    ]);
+    ctx.fillRect(0, Y(540), width, Y(40));
+
+    ctx.fillStyle = "rgba(61,31,18,0.6)";
+    ctx.fillRect(0, Y(555), width, Y(2));
+    ctx.fillRect(0, Y(575), width, Y(2));
+  },
+};

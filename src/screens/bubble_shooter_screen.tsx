@@ -1,0 +1,311 @@
+// The bubble shooter's views: the level selection and the game screen, thin layers over their
+// states. The board is drawn on canvases through refs, never by re-rendering React per frame.
+import "@fontsource/roboto/latin-700.css";
+import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { appTicker } from "../ui/app_ticker";
+import type { Navigator } from "../ui/navigator";
+import { registerRoute } from "../ui/routes";
+import { useScreenState } from "../ui/use_screen_state";
+import { Page } from "../ui/widgets";
+import { _BackgroundPainter, _GamePainter, RENDER_HEIGHT, RENDER_WIDTH } from "./bubble_painter";
+import {
+  _GameScreenState,
+  BUBBLE_TEXTS,
+  BubbleShooterScreenState,
+  beaverPicture,
+  type GameScreenArgs,
+  type LevelButtonModel,
+} from "./bubble_shooter_screen_state";
+import { BUBBLE_GAME_ROUTE, BUBBLE_SHOOTER_ROUTE } from "./games_routes";
+import "./bubble_shooter_screen.css";
+
+// ---------------------------------------------------------------------------------------------
+// Level selection
+
+export function BubbleShooterScreen({ nav }: { nav: Navigator }) {
+  const s = useScreenState(() => new BubbleShooterScreenState(nav));
+  return (
+    <Page nav={nav} title={BUBBLE_TEXTS.title} bodyClassName="bubble-select-body">
+      {s.loading ? (
+        <div className="bubble-center">
+          <div className="bubble-spinner" role="progressbar" aria-label="Laddar" />
+        </div>
+      ) : (
+        <LevelPage s={s} />
+      )}
+    </Page>
+  );
+}
+
+function LevelPage({ s }: { s: BubbleShooterScreenState }) {
+  const page = s._buildLevelSelect();
+  return (
+    <>
+      {/* A new page starts scrolled to its top. */}
+      <div className="bubble-levels" data-scroll key={s._page}>
+        <div className="bubble-level-grid">
+          {page.levels.map((b) => (
+            <_LevelButton key={b.level} {...b} onTap={() => s._openLevel(b.level)} />
+          ))}
+        </div>
+      </div>
+      <div className="bubble-page-bar">
+        <button
+          type="button"
+          className="bubble-btn"
+          disabled={!page.canGoBack}
+          onClick={() => s._previousPage()}
+        >
+          {BUBBLE_TEXTS.previous}
+        </button>
+        <span className="bubble-page-text">{page.pageText}</span>
+        <button
+          type="button"
+          className="bubble-btn"
+          disabled={!page.canGoForward}
+          onClick={() => s._nextPage()}
+        >
+          {BUBBLE_TEXTS.next}
+        </button>
+      </div>
+    </>
+  );
+}
+
+function _LevelButton(props: LevelButtonModel & { onTap: () => void }) {
+  const look = props.completed ? "completed" : props.unlocked ? "unlocked" : "locked";
+  return (
+    <button
+      type="button"
+      className={`level-button ${look}`}
+      data-state={look}
+      disabled={!props.unlocked}
+      onClick={props.onTap}
+    >
+      {props.level}
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The game
+
+export function _GameScreen({ nav, args }: { nav: Navigator; args: GameScreenArgs }) {
+  const s = useScreenState(() => new _GameScreenState(nav, args, { ticker: appTicker }));
+  return (
+    <Page nav={nav} title={`Nivå ${s.level}`} bodyClassName="bubble-game-body">
+      <div className="bubble-info">
+        <span>{s.colorsText}</span>
+        <span className="bubble-score-line">{s.scoreText}</span>
+      </div>
+      <BoardArea s={s} />
+    </Page>
+  );
+}
+
+interface BoardSize {
+  w: number;
+  h: number;
+}
+
+/** The board area: as large as fits at 432 : 580, centred in the space left. */
+function BoardArea({ s }: { s: _GameScreenState }) {
+  const host = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<BoardSize | null>(null);
+  useLayoutEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const measure = () => {
+      const w = Math.floor(Math.min(el.clientWidth, (el.clientHeight * RENDER_WIDTH) / RENDER_HEIGHT));
+      const h = (w * RENDER_HEIGHT) / RENDER_WIDTH;
+      setSize((old) => (old && old.w === w && old.h === h ? old : { w, h }));
+    };
+    measure();
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+  return (
+    <div ref={host} className="bubble-board-host">
+      {size && size.w > 0 && (
+        <div className="bubble-board" style={{ width: size.w, height: size.h }}>
+          <BackgroundLayer size={size} />
+          <div className="bubble-score-badge">
+            <span className="bubble-coin" aria-hidden="true" />
+            <b>{s._state.score}</b>
+          </div>
+          <Beaver s={s} />
+          <GameCanvas s={s} size={size} />
+          {s._finished && <EndOverlay s={s} />}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Sizes a canvas for its CSS box at the device's pixel density; the context draws in CSS pixels. */
+function fitCanvas(canvas: HTMLCanvasElement, size: BoardSize): CanvasRenderingContext2D | null {
+  const dpr = window.devicePixelRatio || 1;
+  const pw = Math.max(1, Math.round(size.w * dpr));
+  const ph = Math.max(1, Math.round(size.h * dpr));
+  if (canvas.width !== pw) canvas.width = pw;
+  if (canvas.height !== ph) canvas.height = ph;
+  canvas.style.width = `${size.w}px`;
+  canvas.style.height = `${size.h}px`;
+  const ctx = canvas.getContext("2d");
+  ctx?.setTransform(pw / size.w, 0, 0, ph / size.h, 0, 0);
+  return ctx;
+}
+
+/** The scene behind the game, painted once per size. */
+function BackgroundLayer({ size }: { size: BoardSize }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const ctx = canvas.current && fitCanvas(canvas.current, size);
+    if (ctx) _BackgroundPainter.paint(ctx, size.w, size.h);
+  }, [size]);
+  return <canvas ref={canvas} className="bubble-background" />;
+}
+
+const BEAVER_FRAMES = [0, 1, 2, 3, 4, 5];
+
+/** The beaver: six pictures shown in turn, growing a little between changes. Touches pass through. */
+function Beaver({ s }: { s: _GameScreenState }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let frame = -1;
+    let tick = -1;
+    const update = () => {
+      const el = box.current;
+      if (!el) return;
+      if (frame !== s._beaverFrame) {
+        frame = s._beaverFrame;
+        el.querySelectorAll("img").forEach((img, i) => {
+          img.style.visibility = i === frame ? "visible" : "hidden";
+        });
+      }
+      if (tick !== s._tick) {
+        tick = s._tick;
+        el.style.transform = `scale(${s.beaverScale})`;
+      }
+    };
+    update();
+    return s.addFrameListener(update);
+  }, [s]);
+  return (
+    <div ref={box} className="bubble-beaver" aria-hidden="true">
+      {BEAVER_FRAMES.map((i) => (
+        <img
+          key={i}
+          src={`${import.meta.env.BASE_URL}${beaverPicture(i)}`}
+          alt=""
+          draggable={false}
+          decoding="async"
+        />
+      ))}
+    </div>
+  );
+}
+
+/** Beyond this many CSS pixels a touch is a drag, not a tap. */
+const TAP_SLOP = 10;
+
+/** The game canvas: painted on the frames that change something; takes the touches. */
+function GameCanvas({ s, size }: { s: _GameScreenState; size: BoardSize }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [painter] = useState(() => new _GamePainter(s._state));
+  const touch = useRef<{ id: number; x0: number; y0: number; dragging: boolean; rect: DOMRect } | null>(null);
+
+  useEffect(() => {
+    const el = canvas.current;
+    const ctx = el && fitCanvas(el, size);
+    if (!ctx) return;
+    const paint = () => {
+      painter.aim = s._aim;
+      painter.paint(ctx, size.w, size.h);
+    };
+    paint();
+    const stop = s.addFrameListener((changed) => {
+      if (changed) paint();
+    });
+    // The level number is drawn in bold Roboto; draw it again once that face has arrived.
+    let current = true;
+    void document.fonts?.load("bold 20px Roboto").then(() => {
+      if (!current) return;
+      painter.invalidate();
+      s.markDirty();
+    });
+    return () => {
+      current = false;
+      stop();
+    };
+  }, [s, painter, size]);
+
+  const at = (e: PointerEvent<HTMLCanvasElement>, rect: DOMRect) => ({
+    x: e.clientX - rect.left,
+    y: e.clientY - rect.top,
+  });
+  const onPointerDown = (e: PointerEvent<HTMLCanvasElement>) => {
+    if (!e.isPrimary || touch.current) return;
+    e.currentTarget.setPointerCapture(e.pointerId);
+    const rect = e.currentTarget.getBoundingClientRect();
+    const p = at(e, rect);
+    touch.current = { id: e.pointerId, x0: p.x, y0: p.y, dragging: false, rect };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLCanvasElement>) => {
+    const t = touch.current;
+    if (!t || t.id !== e.pointerId) return;
+    const p = at(e, t.rect);
+    if (!t.dragging && Math.hypot(p.x - t.x0, p.y - t.y0) > TAP_SLOP) t.dragging = true;
+    if (t.dragging) s._onDragUpdate(p.x, p.y, size.w);
+  };
+  const onPointerUp = (e: PointerEvent<HTMLCanvasElement>) => {
+    const t = touch.current;
+    if (!t || t.id !== e.pointerId) return;
+    touch.current = null;
+    if (t.dragging) s._onDragEnd();
+    else {
+      const p = at(e, t.rect);
+      s._onTap(p.x, p.y, size.w);
+    }
+  };
+  const onPointerCancel = (e: PointerEvent<HTMLCanvasElement>) => {
+    if (touch.current?.id !== e.pointerId) return;
+    touch.current = null;
+    s._onDragCancel();
+  };
+
+  return (
+    <canvas
+      ref={canvas}
+      className="bubble-game-canvas"
+      data-testid="bubble-board"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onContextMenu={(e) => e.preventDefault()}
+    />
+  );
+}
+
+function EndOverlay({ s }: { s: _GameScreenState }) {
+  const r = s.result;
+  return (
+    <div className="bubble-end" role="dialog" aria-label={r.title}>
+      <h2>{r.title}</h2>
+      <p>{r.line}</p>
+      <div className="bubble-end-actions">
+        <button type="button" className="bubble-btn" onClick={() => s._playOn()}>
+          {r.action}
+        </button>
+        <button type="button" className="bubble-btn" onClick={() => s._back()}>
+          {BUBBLE_TEXTS.back}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+registerRoute(BUBBLE_SHOOTER_ROUTE, (_args, { nav }) => <BubbleShooterScreen nav={nav} />);
+registerRoute(BUBBLE_GAME_ROUTE, (args, { nav }) => <_GameScreen nav={nav} args={args as GameScreenArgs} />);

@@ -1,0 +1,315 @@
+// The bubble shooter's two screens without their views: the level selection over the 1000 levels,
+// and one game, driven in fixed steps by the display's frames.
+
+import { GameProgress } from "../games/bubble_shooter/game_progress";
+import { GameState, GameStatus } from "../games/bubble_shooter/game_state";
+import type { Point } from "../games/bubble_shooter/hex_grid";
+import {
+  clampLevel,
+  type LevelData,
+  LevelGenerator,
+  MAX_LEVEL,
+} from "../games/bubble_shooter/level_generator";
+import type { Navigation } from "../ui/route";
+import { State } from "../ui/state";
+import { FixedStepper } from "./bubble_game_driver";
+import { _toLogical, RENDER_WIDTH } from "./bubble_painter";
+import { BUBBLE_GAME_ROUTE } from "./games_routes";
+
+export const BUBBLE_TEXTS = {
+  title: "BUBBLE SHOOTER",
+  previous: "◀ Föregående",
+  next: "Nästa ▶",
+  won: { title: "Nivå klar!", line: (level: number) => `Du klarade nivå ${level}`, action: "Nästa nivå" },
+  lost: { title: "Spelet är slut", line: (_level: number) => "Försök igen!", action: "Försök igen" },
+  back: "Tillbaka",
+} as const;
+
+export const LEVELS_PER_PAGE = 100;
+export const PAGE_COUNT = MAX_LEVEL / LEVELS_PER_PAGE;
+
+export interface LevelButtonModel {
+  level: number;
+  unlocked: boolean;
+  completed: boolean;
+}
+
+export interface LevelSelect {
+  levels: LevelButtonModel[];
+  canGoBack: boolean;
+  canGoForward: boolean;
+  pageText: string;
+}
+
+/** What a game screen is opened with. */
+export interface GameScreenArgs {
+  level: number;
+  /** The level selection's record, shared by every game it starts. */
+  progress: GameProgress;
+  /**
+   * Called when the game screen closes or is replaced. Games started from "Nästa nivå" replace one
+   * another, so the level selection hears of each of them, not only of the one it pushed.
+   */
+  onClosed?: () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Level selection
+
+export class BubbleShooterScreenState extends State {
+  _progress: GameProgress | null = null;
+  /** Page p holds levels 100 p + 1 to 100 p + 100. Not remembered: the screen opens on the first. */
+  _page = 0;
+
+  constructor(
+    readonly nav: Navigation,
+    private readonly loadProgress: () => Promise<GameProgress> = () => GameProgress.load(),
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this.loadProgress().then((progress) => {
+      if (this.mounted) this.setState(() => (this._progress = progress));
+    });
+  }
+
+  get loading(): boolean {
+    return this._progress === null;
+  }
+
+  _buildLevelSelect(): LevelSelect {
+    const progress = this._progress;
+    const first = clampLevel(LEVELS_PER_PAGE * this._page + 1);
+    const last = clampLevel(LEVELS_PER_PAGE * this._page + LEVELS_PER_PAGE);
+    const levels: LevelButtonModel[] = [];
+    for (let n = first; n <= last; n++) {
+      levels.push({
+        level: n,
+        unlocked: progress !== null && n <= progress.highest,
+        completed: progress?.completed.has(n) ?? false,
+      });
+    }
+    return {
+      levels,
+      canGoBack: this._page >= 1,
+      canGoForward: this._page <= PAGE_COUNT - 2,
+      pageText: `Sida ${this._page + 1}/${PAGE_COUNT}`,
+    };
+  }
+
+  _previousPage(): void {
+    if (this._page >= 1) this.setState(() => this._page--);
+  }
+
+  _nextPage(): void {
+    if (this._page <= PAGE_COUNT - 2) this.setState(() => this._page++);
+  }
+
+  /** Opens a game of an unlocked level; the selection is redrawn once the game has gone. */
+  _openLevel(level: number): void {
+    const progress = this._progress;
+    if (!progress || level > progress.highest) return;
+    const args: GameScreenArgs = { level, progress, onClosed: () => this._refresh() };
+    void this.nav.push({ kind: "page", name: BUBBLE_GAME_ROUTE, args }).then(() => this._refresh());
+  }
+
+  /** Redraws the level buttons from the shared progress record. */
+  _refresh(): void {
+    this.setState();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One game
+
+/** Where the game's frames come from. */
+export interface Frames {
+  add(cb: (timeMs: number) => void): () => void;
+}
+
+export interface GameScreenOptions {
+  /** The display's frames; without them the game only moves when a test steps it. */
+  ticker?: Frames;
+  /** A board of the test's own instead of the generated level. */
+  levelData?: LevelData;
+}
+
+/** Told after every frame that changed something; `paint` says whether the board must be repainted. */
+export type FrameListener = (paint: boolean) => void;
+
+export class _GameScreenState extends State {
+  readonly level: number;
+  readonly progress: GameProgress;
+  readonly _state: GameState;
+  /** Where the player is aiming while dragging, in logical coordinates. */
+  _aim: Point | null = null;
+  /** The game is over, its animations have ended and the result is shown. */
+  _finished = false;
+  /** Which beaver picture is shown, 0 to 5. */
+  _beaverFrame = 0;
+  /** Step counter driving the beaver, 0 to 11. */
+  _tick = 0;
+  readonly stepper = new FixedStepper();
+  private stopTicker: (() => void) | null = null;
+  private readonly frameListeners = new Set<FrameListener>();
+  /** Something changed since the last paint that the steps alone do not show. */
+  private dirty = true;
+
+  constructor(
+    readonly nav: Navigation,
+    readonly args: GameScreenArgs,
+    private readonly options: GameScreenOptions = {},
+  ) {
+    super();
+    const data = options.levelData ?? LevelGenerator.generate(args.level);
+    this.level = data.level;
+    this.progress = args.progress;
+    // Pops are timed by game time, which stands still while the page is hidden.
+    this._state = new GameState(data, { clock: () => this.stepper.time });
+  }
+
+  override initState(): void {
+    const ticker = this.options.ticker;
+    if (ticker) this.stopTicker = ticker.add((t) => this._onFrame(t));
+  }
+
+  override dispose(): void {
+    this.stopTicker?.();
+    this.stopTicker = null;
+    this.frameListeners.clear();
+    this.args.onClosed?.();
+  }
+
+  addFrameListener(listener: FrameListener): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  }
+
+  /** One display frame: as many game steps as the elapsed time asks for, then one redraw. */
+  _onFrame(frameTimeMs: number): void {
+    if (!this.mounted) return;
+    const s = this._state;
+    const score = s.score;
+    const shots = s.shotsLeft;
+    const finished = this._finished;
+    const steps = this.stepper.advance(frameTimeMs);
+    for (let i = 0; i < steps; i++) this._onTick();
+    if (!this.mounted) return;
+    const paint = this.dirty || s.status === GameStatus.shooting || s.isAnimating;
+    this.dirty = false;
+    for (const l of [...this.frameListeners]) l(paint);
+    if (score !== s.score || shots !== s.shotsLeft || finished !== this._finished) this.setState();
+  }
+
+  /** One game step of 1/60 s. */
+  _onTick(): void {
+    const s = this._state;
+    s.tickAnimations();
+    this._tick += 1;
+    if (this._tick === 12) {
+      this._tick = 0;
+      this._beaverFrame = (this._beaverFrame + 1) % 6;
+    }
+    if (s.status === GameStatus.shooting) {
+      this.dirty = true;
+      // Two steps of 14 a frame: a shot moves 28 per 1/60 s.
+      if (!s.tickShoot()) s.tickShoot();
+    }
+    if (s.isOver && !s.isAnimating && !this._finished) {
+      this._finished = true;
+      if (s.status === GameStatus.won) void this.progress.markComplete(s.level.level);
+    }
+  }
+
+  // ---- Touch input, in the board area's pixels ----
+
+  private toLogical(px: number, py: number, boardWidth: number): Point {
+    const k = boardWidth / RENDER_WIDTH;
+    return _toLogical(px / k, py / k);
+  }
+
+  /** A tap fires at once towards the tapped point. */
+  _onTap(px: number, py: number, boardWidth: number): void {
+    const s = this._state;
+    if (s.status !== GameStatus.aiming) return;
+    const target = this.toLogical(px, py, boardWidth);
+    s.shootAt(target.x, target.y);
+    this._aim = null;
+    this.dirty = true;
+  }
+
+  /** Dragging aims, and shows the guide. */
+  _onDragUpdate(px: number, py: number, boardWidth: number): void {
+    if (this._state.status !== GameStatus.aiming) return;
+    this._aim = this.toLogical(px, py, boardWidth);
+    this.dirty = true;
+  }
+
+  /** Letting go fires where the guide pointed. */
+  _onDragEnd(): void {
+    const aim = this._aim;
+    if (!aim) return;
+    this._state.shootAt(aim.x, aim.y);
+    this._aim = null;
+    this.dirty = true;
+  }
+
+  /** A drag taken over by the system (a gesture, a call) fires nothing. */
+  _onDragCancel(): void {
+    if (!this._aim) return;
+    this._aim = null;
+    this.dirty = true;
+  }
+
+  /** The board area changed size: everything must be painted anew. */
+  markDirty(): void {
+    this.dirty = true;
+  }
+
+  // ---- What the view shows ----
+
+  get colorsText(): string {
+    return `${this._state.level.colorCount} färger`;
+  }
+
+  get scoreText(): string {
+    return `Score: ${this._state.score}   ·   ${this._state.shotsLeft} skott`;
+  }
+
+  get won(): boolean {
+    return this._state.status === GameStatus.won;
+  }
+
+  /** The end overlay's texts; meaningful once `_finished`. */
+  get result(): { title: string; line: string; action: string } {
+    const t = this.won ? BUBBLE_TEXTS.won : BUBBLE_TEXTS.lost;
+    return { title: t.title, line: t.line(this.level), action: t.action };
+  }
+
+  /** The beaver picture's path under the app's base, pictures 1 to 6. */
+  get beaverPicture(): string {
+    return beaverPicture(this._beaverFrame);
+  }
+
+  get beaverScale(): number {
+    return 1 + this._tick / 600;
+  }
+
+  // ---- The end overlay's buttons ----
+
+  /** "Nästa nivå" or "Försök igen": the won level's successor (level 1000 replays itself), or this level again. */
+  _playOn(): void {
+    const level = this.won ? clampLevel(this.level + 1) : this.level;
+    const args: GameScreenArgs = { ...this.args, level };
+    this.nav.replace({ kind: "page", name: BUBBLE_GAME_ROUTE, args });
+  }
+
+  _back(): void {
+    this.nav.pop();
+  }
+}
+
+export function beaverPicture(frame: number): string {
+  return `assets/beaver/beaver_${frame + 1}.png`;
+}

@@ -1,0 +1,54 @@
+// Chess on the web: the chess site's online-play page in an embedded frame, with a spinner while it
+// loads and an action that opens the same page in the browser.
+import type { Navigator } from "../ui/navigator";
+import { registerRoute } from "../ui/routes";
+import { useScreenState } from "../ui/use_screen_state";
+import { Page } from "../ui/widgets";
+import { ChessScreenState } from "./chess_screen_state";
+import { CHESS_ROUTE } from "./games_routes";
+import "./chess_screen.css";
+
+const OPEN_IN_BROWSER = "Öppna i webbläsaren";
+
+export function ChessScreen({ nav }: { nav: Navigator }) {
+  const s = useScreenState(() => new ChessScreenState(nav));
+  return (
+    <Page
+      nav={nav}
+      title="CHESS"
+      bodyClassName="chess-body"
+      actions={
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={OPEN_IN_BROWSER}
+          title={OPEN_IN_BROWSER}
+          onClick={() => void s._openInBrowser()}
+        >
+          <OpenInNewIcon />
+        </button>
+      }
+    >
+      {/* A cross-origin frame reports only when a page has finished loading. */}
+      <iframe className="chess-frame" src={s.url} title="Chess" onLoad={() => s._onPageFinished()} />
+      {s._loading && (
+        <div className="chess-loading">
+          <div className="chess-spinner" role="progressbar" aria-label="Laddar" />
+        </div>
+      )}
+    </Page>
+  );
+}
+
+function OpenInNewIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M19 19H5V5h7V3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7z"
+      />
+    </svg>
+  );
+}
+
+registerRoute(CHESS_ROUTE, (_args, { nav }) => <ChessScreen nav={nav} />);

@@ -26,7 +26,6 @@ test("OPFS: overlapping writes end with the last, readers never see half a file,
     const p = window.TovanuWebPlatform.createWebPlatform();
     const f = p.files;
     const docs = await f.documentsDir();
-    await f.mkdirs(docs);
     const path = `${docs}/list.json`;
     const writes = Array.from({ length: 30 }, (_, i) =>
       f.writeText(path, `${i}:${"x".repeat((30 - i) * 30_000)}`),

@@ -15,10 +15,12 @@ class NodeFileSystem implements FileSystem {
   ) {}
 
   async documentsDir(): Promise<string> {
+    await mkdir(this.docs, { recursive: true });
     return this.docs;
   }
 
   async tempDir(): Promise<string> {
+    await mkdir(this.temp, { recursive: true });
     return this.temp;
   }
 

@@ -17,7 +17,9 @@ export interface DirEntry {
  * one after another in the order they were started.
  */
 export interface FileSystem {
+  /** The app's documents directory; it exists once this resolves. */
   documentsDir(): Promise<string>;
+  /** The app's temporary directory; it exists once this resolves. */
   tempDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
   /** Entries of a folder; fails when the folder does not exist. */

@@ -18,12 +18,25 @@ class OpfsFileSystem implements FileSystem {
 
   constructor(private readonly onFirstWrite: () => void) {}
 
-  async documentsDir(): Promise<string> {
-    return "/documents";
+  private readonly made = new Map<string, Promise<unknown>>();
+
+  /** The browser's private file system starts empty: the app's two directories are made on first use. */
+  private ensured(path: string): Promise<string> {
+    let p = this.made.get(path);
+    if (!p) {
+      p = this.dir(path, true);
+      this.made.set(path, p);
+      p.catch(() => this.made.delete(path));
+    }
+    return p.then(() => path);
   }
 
-  async tempDir(): Promise<string> {
-    return "/tmp";
+  documentsDir(): Promise<string> {
+    return this.ensured("/documents");
+  }
+
+  tempDir(): Promise<string> {
+    return this.ensured("/tmp");
   }
 
   private async dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {

@@ -80,8 +80,9 @@ function MonthGrid({ cells, onDay }: { cells: MonthCell[]; onDay: (cell: MonthCe
   return (
     <div className="calendar-grid-scroller" data-scroll>
       <div className="calendar-grid">
-        {cells.map((cell) => (
-          <DayCell key={cell.date.epochDay} cell={cell} onDay={onDay} />
+        {cells.map((cell, i) => (
+          // Keyed by place in the grid: stepping a month updates the 42 cells instead of replacing them.
+          <DayCell key={i} cell={cell} onDay={onDay} />
         ))}
       </div>
     </div>

@@ -2,6 +2,7 @@
 import "@fontsource/roboto/latin-300.css";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, useRef } from "react";
+import type { TodoItem } from "../models/todo_item";
 import type { Navigator } from "../ui/navigator";
 import "../ui/pickers";
 import { type RouteBuilder, registerRoute } from "../ui/routes";
@@ -32,7 +33,7 @@ const cssVars = (vars: Record<string, string>) => vars as CSSProperties;
 
 export function TodoScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(() => new TodoScreenState(nav));
-  const rows = s.rows;
+  const visible = s._visibleTodos();
   const emptyText = s.emptyText;
   return (
     <Page
@@ -66,19 +67,26 @@ export function TodoScreen({ nav }: { nav: Navigator }) {
           onChange={(e) => s._setQuery(e.target.value)}
         />
       </label>
-      {emptyText !== null ? <div className="todo-empty">{emptyText}</div> : <TodoList s={s} rows={rows} />}
+      {emptyText !== null ? (
+        <div className="todo-empty">{emptyText}</div>
+      ) : (
+        <TodoList s={s} visible={visible} />
+      )}
     </Page>
   );
 }
 
-/** Only the rows on screen (and a few beyond) exist, so a long list stays quick to filter. */
-function TodoList({ s, rows }: { s: TodoScreenState; rows: TodoRow[] }) {
+/**
+ * Only the rows on screen (and a few beyond) exist, and only their row models are made, so a long
+ * list stays quick to filter.
+ */
+function TodoList({ s, visible }: { s: TodoScreenState; visible: TodoItem[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useVirtualizer({
-    count: rows.length,
+    count: visible.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (rows[i].description === null ? ROW_ESTIMATE : ROW_ESTIMATE_WITH_DESCRIPTION),
-    getItemKey: (i) => rows[i].item.id,
+    estimateSize: (i) => (visible[i].description === "" ? ROW_ESTIMATE : ROW_ESTIMATE_WITH_DESCRIPTION),
+    getItemKey: (i) => visible[i].id,
     overscan: 6,
     paddingEnd: LIST_END_PADDING,
   });
@@ -92,10 +100,10 @@ function TodoList({ s, rows }: { s: TodoScreenState; rows: TodoRow[] }) {
             data-index={v.index}
             className="todo-slot"
             style={{ transform: `translateY(${v.start}px)` }}
-            aria-setsize={rows.length}
+            aria-setsize={visible.length}
             aria-posinset={v.index + 1}
           >
-            <TodoRowView s={s} row={rows[v.index]} />
+            <TodoRowView s={s} row={s._row(visible[v.index])} />
           </li>
         ))}
       </ul>

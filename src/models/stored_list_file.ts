@@ -43,7 +43,6 @@ export class StoredListFile<T> {
   private waiting: Promise<void> | null = null;
   private latest: (() => readonly T[]) | null = null;
   private setAsidePending = false;
-  private folderReady = false;
 
   constructor(
     readonly name: string,
@@ -113,12 +112,6 @@ export class StoredListFile<T> {
       }
       const snapshot = this.latest;
       if (!snapshot) return;
-      if (!this.folderReady) {
-        // On a fresh install the documents directory may not exist yet (the browser's private
-        // file system starts empty), and a write into a missing folder fails.
-        await files.mkdirs(await files.documentsDir());
-        this.folderReady = true;
-      }
       await files.writeText(path, encodeList(snapshot(), this.codec));
     } catch {
       // Saves fail silently; the list in memory keeps the change and the next save writes it.

@@ -81,7 +81,24 @@ async function icons() {
   await sharp(render(maskable, 512)).png({ compressionLevel: 9 }).toFile(out("icons/icon-maskable-512.png"));
 }
 
+/** Six pictures of the game's beaver, each a small step of its wave, tail swing and blink. */
+async function beaver() {
+  const svg = readFileSync(src("beaver/beaver.svg"), "utf8");
+  const frames = JSON.parse(readFileSync(src("beaver/frames.json"), "utf8"));
+  for (const [i, f] of frames.entries()) {
+    const picture = svg
+      .replaceAll("{{TAIL}}", String(f.tail))
+      .replaceAll("{{PAW}}", String(f.paw))
+      .replaceAll("{{EYES_OPEN}}", f.eyes === "open" ? "1" : "0")
+      .replaceAll("{{EYES_CLOSED}}", f.eyes === "open" ? "0" : "1");
+    await sharp(render(picture, 240))
+      .png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 })
+      .toFile(out(`assets/beaver/beaver_${i + 1}.png`));
+  }
+}
+
 await earth();
 await intro();
 await icons();
+await beaver();
 console.log("pictures written to public/");

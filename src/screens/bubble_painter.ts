@@ -281,8 +281,8 @@ export class BubbleSpriteCache {
 }
 
 /**
- * Draws bubbles from the sprite cache. Sprites are placed on whole device pixels at their own size,
- * so they are copied rather than resampled and stay crisp; the place moves by at most half a pixel.
+ * Draws bubbles from the sprite cache. A sprite is at most half a device pixel off the size asked
+ * for; it is drawn at the exact place and size, which keeps edges where a fresh drawing puts them.
  */
 export class SpriteBubbleDrawer implements BubbleDrawer {
   constructor(readonly cache: BubbleSpriteCache) {}
@@ -299,27 +299,13 @@ export class SpriteBubbleDrawer implements BubbleDrawer {
     if (opacity <= 0) return;
     this.cache.setPixelScale(pixelScale);
     const s = this.cache.get(color, diameter * pixelScale);
-    const devX = x * pixelScale;
-    const devY = y * pixelScale;
     ctx.globalAlpha = opacity;
-    // The glow goes under the body at the same opacity, as when both are drawn afresh.
-    const gw = s.glow.width * s.glowScale;
-    const gh = s.glow.height * s.glowScale;
-    ctx.drawImage(
-      s.glow.canvas,
-      Math.round(devX - gw / 2) / pixelScale,
-      Math.round(devY - gh / 2) / pixelScale,
-      gw / pixelScale,
-      gh / pixelScale,
-    );
-    const bw = s.body.width;
-    ctx.drawImage(
-      s.body.canvas,
-      Math.round(devX - bw / 2) / pixelScale,
-      Math.round(devY - bw / 2) / pixelScale,
-      bw / pixelScale,
-      bw / pixelScale,
-    );
+    // The glow goes under the body at the same opacity, as when both are drawn afresh. The glow's
+    // blur does not grow with the bubble, so it is placed at its own size, centred.
+    const gw = (s.glow.width * s.glowScale) / pixelScale;
+    ctx.drawImage(s.glow.canvas, x - gw / 2, y - gw / 2, gw, gw);
+    const bw = (s.body.width * diameter) / s.diameter;
+    ctx.drawImage(s.body.canvas, x - bw / 2, y - bw / 2, bw, bw);
     ctx.globalAlpha = 1;
   }
 }

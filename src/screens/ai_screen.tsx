@@ -219,7 +219,9 @@ class OutputPainter {
   private shownBlocks = 0;
   private openText: Text | null = null;
   private shownOpenPieces = 0;
-  private scroll: { from: number; to: number; start: number } | null = null;
+  private scroll: { from: number; start: number } | null = null;
+  /** Set by new text; cleared once the box has reached its end. */
+  private following = false;
   private stopFrames: (() => void) | null = null;
   private readonly stopText: () => void;
 
@@ -240,21 +242,29 @@ class OutputPainter {
   }
 
   private frame(t: number): void {
-    // Move along the scroll begun last frame before new text sets a new end.
+    const box = this.box;
+    // Move along the scroll begun last frame before new text sets a new start. The end is read
+    // afresh: blocks that come into view are laid out only then and may turn out taller or shorter.
     if (this.scroll) {
       const p = Math.min(1, (t - this.scroll.start) / SCROLL_MS);
-      this.box.scrollTop = this.scroll.from + (this.scroll.to - this.scroll.from) * easeOut(p);
+      box.scrollTop = this.scroll.from + (this.maxScroll() - this.scroll.from) * easeOut(p);
       if (p >= 1) this.scroll = null;
     }
-    if (this.apply() && this.box.isConnected && this.box.getClientRects().length > 0) {
-      const to = this.box.scrollHeight - this.box.clientHeight;
-      const from = this.box.scrollTop;
-      this.scroll = to > from ? { from, to, start: t } : null;
-    }
-    if (!this.scroll) {
+    const changed = this.apply();
+    if (changed) this.following = true;
+    const onScreen = box.isConnected && box.getClientRects().length > 0;
+    if (!onScreen) this.following = false;
+    else if (this.following && this.maxScroll() - box.scrollTop > 1) {
+      if (changed || !this.scroll) this.scroll = { from: box.scrollTop, start: t };
+    } else if (!this.scroll) this.following = false;
+    if (!this.scroll && !this.following) {
       this.stopFrames?.();
       this.stopFrames = null;
     }
+  }
+
+  private maxScroll(): number {
+    return this.box.scrollHeight - this.box.clientHeight;
   }
 
   /** Brings the box up to date with the text; says whether anything changed. */

@@ -199,6 +199,9 @@ test("Hantera nycklar: the status line, removing all keys, and back to the form"
   await page.route(GEMINI, (route) => sse(route, geminiStream(["hej"])));
   await openAi(page);
   await saveKeys(page, { groq: GROQ_KEY, gemini: GEMINI_KEY });
+  await codeField(page).fill("x = 1");
+  await sendButton(page).click();
+  await shown(page).toBe("hej");
   await screen(page).getByRole("button", { name: "Inställningar" }).click();
   const setup = keyPage(page);
   await expect(setup.locator(".app-bar h1")).toHaveText("Hantera nycklar");
@@ -207,7 +210,9 @@ test("Hantera nycklar: the status line, removing all keys, and back to the form"
   // Saving with both fields empty while keys are stored just closes the page.
   await setup.getByRole("button", { name: "Spara och fortsätt" }).click();
   await expect(setup).toHaveCount(0);
-  await expect(output(page)).toBeVisible();
+  // The chat view stayed in place across the check, with its fields and its answer.
+  await shown(page).toBe("hej");
+  await expect(codeField(page)).toHaveValue("x = 1");
 
   await screen(page).getByRole("button", { name: "Inställningar" }).click();
   await keyPage(page).getByRole("button", { name: "Ta bort alla sparade nycklar" }).click();

@@ -152,12 +152,21 @@ function _passwordField(s: _AiSetupInlineState, c: ProviderCaption) {
 function _AiChatScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(() => new _AiChatScreenState(nav));
   const outputRef = useRef<HTMLElement>(null);
+  const painterRef = useRef<OutputPainter | null>(null);
   useEffect(() => {
     const box = outputRef.current;
     if (!box) return;
     const painter = new OutputPainter(box, s.output);
-    return () => painter.dispose();
+    painterRef.current = painter;
+    return () => {
+      painter.dispose();
+      painterRef.current = null;
+    };
   }, [s]);
+  // Once the answer has ended nothing more is coming this frame: show the last pieces at once.
+  useEffect(() => {
+    if (!s._busy) painterRef.current?.flush();
+  }, [s._busy]);
   return (
     <div className="ai-chat">
       {/* Filled and scrolled by OutputPainter, never by React. */}
@@ -265,6 +274,14 @@ class OutputPainter {
 
   private maxScroll(): number {
     return this.box.scrollHeight - this.box.clientHeight;
+  }
+
+  /** Shows what has arrived now, without waiting for the next frame; the scroll follows in frames. */
+  flush(): void {
+    if (this.apply()) {
+      this.following = true;
+      this.stopFrames ??= appTicker.add((t) => this.frame(t));
+    }
   }
 
   /** Brings the box up to date with the text; says whether anything changed. */

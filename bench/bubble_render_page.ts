@@ -17,7 +17,7 @@ import {
 import { _GameScreenState } from "../src/screens/bubble_shooter_screen_state";
 import type { Navigation } from "../src/ui/route";
 
-export type Method = "sprites" | "spritesNoLayer" | "direct";
+export type Method = "sprites" | "spritesOneCanvas" | "direct";
 
 const nowhere: Navigation = {
   push: async () => undefined,
@@ -28,31 +28,63 @@ const nowhere: Navigation = {
 
 function painterOptions(method: Method): GamePainterOptions {
   if (method === "sprites") return {};
-  if (method === "spritesNoLayer")
+  if (method === "spritesOneCanvas")
     return { layers: null, bubbles: new SpriteBubbleDrawer(new BubbleSpriteCache(browserSurfaces)) };
   return { layers: null, bubbles: directBubbles };
 }
 
-/** A game screen's state and a painter on a canvas of the phone's board size. */
-function setUp(level: number, cssWidth: number, dpr: number, method: Method) {
-  const w = cssWidth;
-  const h = (w * RENDER_HEIGHT) / RENDER_WIDTH;
+function boardCanvas(w: number, h: number, dpr: number) {
   const canvas = document.createElement("canvas");
   canvas.width = Math.round(w * dpr);
   canvas.height = Math.round(h * dpr);
-  canvas.style.width = `${w}px`;
+  canvas.style.cssText = `position:absolute;left:0;top:0;width:${w}px;height:${h}px`;
   document.body.append(canvas);
   const ctx = canvas.getContext("2d")!;
   ctx.setTransform(canvas.width / w, 0, 0, canvas.height / h, 0, 0);
+  return { canvas, ctx };
+}
+
+/**
+ * A game screen's state and a painter on a canvas of the phone's board size: for the app's way, the
+ * resting bubbles on a canvas of their own under the moving parts, as the game screen has them.
+ */
+function setUp(level: number, cssWidth: number, dpr: number, method: Method) {
+  const w = cssWidth;
+  const h = (w * RENDER_HEIGHT) / RENDER_WIDTH;
+  const top = boardCanvas(w, h, dpr);
+  const under = method === "sprites" ? boardCanvas(w, h, dpr) : null;
+  if (under) top.canvas.before(under.canvas);
   const s = new _GameScreenState(nowhere, { level, progress: new GameProgress() });
   s.mount();
   const painter = new _GamePainter(s._state, null, painterOptions(method));
-  s.addFrameListener((changed) => {
-    if (!changed) return;
+  const paint = () => {
     painter.aim = s._aim;
-    painter.paint(ctx, w, h);
+    if (under) painter.paintLayers(under.ctx, top.ctx, w, h);
+    else painter.paint(top.ctx, w, h);
+  };
+  s.addFrameListener((changed) => {
+    if (changed) paint();
   });
-  return { s, ctx, canvas, painter, w, h };
+  /** Makes the canvases finish their drawing. */
+  const flush = () => {
+    top.ctx.getImageData(0, 0, 1, 1);
+    under?.ctx.getImageData(0, 0, 1, 1);
+  };
+  /** The picture as the page shows it. */
+  const picture = (): ImageData => {
+    const out = boardCanvas(w, h, dpr);
+    out.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (under) out.ctx.drawImage(under.canvas, 0, 0);
+    out.ctx.drawImage(top.canvas, 0, 0);
+    const data = out.ctx.getImageData(0, 0, out.canvas.width, out.canvas.height);
+    out.canvas.remove();
+    return data;
+  };
+  const remove = () => {
+    top.canvas.remove();
+    under?.canvas.remove();
+  };
+  return { s, painter, paint, flush, picture, remove, w, h };
 }
 
 /** The aim of frame i: sweeping to and fro across the upper board, as a dragging finger would. */
@@ -98,7 +130,7 @@ export async function benchFrames(opts: {
         const { s, w, h } = run;
         if (s._state.isOver) {
           // A fresh game of the same level, so the board stays full.
-          run.canvas.remove();
+          run.remove();
           Object.assign(run, setUp(opts.level, opts.cssWidth, opts.dpr, run.method));
         }
         const aim = aimOf(run.frame, w, h);
@@ -115,8 +147,8 @@ export async function benchFrames(opts: {
         }
         run.clock += 1000 / 60;
         run.s._onFrame(run.clock);
-        // Make the canvas finish its drawing inside the measured time.
-        run.ctx.getImageData(0, 0, 1, 1);
+        // Make the canvases finish their drawing inside the measured time.
+        run.flush();
         run.times.push(performance.now() - t0);
         run.frame++;
       }
@@ -143,17 +175,19 @@ export function compareWithDirect(
     st.falling.push({ color: 4, x: 300, y: 300, vx: 0, vy: 0, fallen: false });
     st.falling.push({ color: 2, x: 120, y: 520, vx: 0, vy: 0, fallen: false });
     run.s._onDragUpdate(run.w * 0.3, run.h * 0.4, run.w);
-    run.painter.aim = run.s._aim;
-    run.painter.paint(run.ctx, run.w, run.h);
-    // A second frame after the board layer exists, so the cached path is what is compared.
-    run.painter.paint(run.ctx, run.w, run.h);
+    run.paint();
+    // A second frame, so what is compared has been drawn over what the first one left.
+    st.falling[0].y += 40;
+    run.s._onDragUpdate(run.w * 0.35, run.h * 0.4, run.w);
+    run.paint();
   }
-  const a = sprite.ctx.getImageData(0, 0, sprite.canvas.width, sprite.canvas.height).data;
-  const b = direct.ctx.getImageData(0, 0, direct.canvas.width, direct.canvas.height).data;
+  const pa = sprite.picture();
+  const a = pa.data;
+  const b = direct.picture().data;
   // Differences of premultiplied channels (what shows over the background), over the pixels either
   // picture paints; and of 4 × 4 blocks, where a half-pixel shift of an edge averages out.
-  const W = sprite.canvas.width;
-  const H = sprite.canvas.height;
+  const W = pa.width;
+  const H = pa.height;
   const pre = (d: Uint8ClampedArray, i: number, c: number) =>
     c === 3 ? d[i + 3] : (d[i + c] * d[i + 3]) / 255;
   let sum = 0;

@@ -177,11 +177,11 @@ test.describe("the board drawn from sprites", () => {
         .TovanuBubbles;
       return B.compareWithDirect(240, 412, 2.625);
     });
-    // Sprites are resampled by a fraction of a pixel and the glow is kept at half resolution: small
-    // differences along edges, none in substance (a glow left out, or bubbles 3 % too large, show
-    // as a mean above 4 and blocks above 50).
-    expect(diff.meanAbs).toBeLessThan(3);
-    expect(diff.maxBlockDiff).toBeLessThan(40);
+    // Sprites land on whole device pixels, up to half a pixel from where a fresh drawing puts
+    // them: small differences along edges, none in substance. (A glow left out, a gradient turned
+    // round, bubbles 3 % too large or 2 pixels off show as means of 4.7 to 13 and blocks of 90 up.)
+    expect(diff.meanAbs).toBeLessThan(3.2);
+    expect(diff.maxBlockDiff).toBeLessThan(75);
     expect(diff.paintedPixels).toBeGreaterThan(100_000);
   });
 });

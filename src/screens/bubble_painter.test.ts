@@ -166,6 +166,52 @@ describe("_GamePainter", () => {
   );
 });
 
+describe("_GamePainter.paintLayers", () => {
+  /** A recording context with a canvas of 864 × 1160 device pixels and a transform of 2. */
+  function layerContext() {
+    const r = recordingContext();
+    const target = r.ctx as unknown as Record<string, unknown>;
+    target.canvas = { width: 864, height: 1160 };
+    target.getTransform = () => ({ a: 2, b: 0, c: 0, d: 2, e: 0, f: 0 });
+    return r;
+  }
+  const clears = (calls: Array<[string, unknown[]]>) => calls.filter(([k]) => k === "clearRect").map(([, a]) => a);
+
+  it("repaints the board canvas only when the board changed, and clears only what the last frame drew", () => {
+    const state = new GameState(levelOf(["0.1", ". 2"]));
+    const drawer = recordingDrawer();
+    const painter = new _GamePainter(state, null, { bubbles: drawer, layers: null });
+    const board = layerContext();
+    const moving = layerContext();
+    painter.paintLayers(board.ctx, moving.ctx, 432, 580);
+    // Three resting bubbles on the board canvas; the shooter and the preview above it.
+    expect(drawer.drawn).toHaveLength(5);
+    expect(clears(board.calls)).toEqual([[0, 0, 864, 1160]]);
+    expect(clears(moving.calls)).toEqual([[0, 0, 864, 1160]]);
+
+    board.calls.length = 0;
+    moving.calls.length = 0;
+    drawer.drawn.length = 0;
+    state.bubbleY -= 100;
+    painter.paintLayers(board.ctx, moving.ctx, 432, 580);
+    expect(board.calls).toHaveLength(0);
+    expect(drawer.drawn.map((b) => b.color)).toEqual([state.currentColor, state.nextColor]);
+    // The shooter's bubble where it was, the launcher and the preview: each cleared on its own.
+    const cleared = clears(moving.calls) as number[][];
+    expect(cleared).toHaveLength(3);
+    const shooter = cleared[0];
+    const at = _toRender(SHOOTER_X, SHOOTER_Y);
+    expect(shooter[0]).toBeLessThan(at.x * 2 - 36 * at.p);
+    expect(shooter[0] + shooter[2]).toBeGreaterThan(at.x * 2 + 36 * at.p);
+    expect(shooter[1] + shooter[3]).toBeLessThan(LAUNCHER_Y * 2);
+
+    state.grid[3][4] = 1;
+    board.calls.length = 0;
+    painter.paintLayers(board.ctx, moving.ctx, 432, 580);
+    expect(clears(board.calls)).toEqual([[0, 0, 864, 1160]]);
+  });
+});
+
 describe("BubbleSpriteCache", () => {
   function fakeSurfaces() {
     const made: Surface[] = [];
@@ -184,12 +230,19 @@ describe("BubbleSpriteCache", () => {
     const a = cache.get(2, 60.2);
     expect(cache.get(2, 59.8)).toBe(a);
     expect(cache.get(8, 60)).toBe(a);
-    expect(made).toHaveLength(2); // its glow and its body
     const b = cache.get(2, 61);
     const c = cache.get(3, 60);
     expect(new Set([a, b, c]).size).toBe(3);
     expect(cache.size).toBe(3);
+    // Each picture of a look is drawn once, when first needed.
+    expect(made).toHaveLength(0);
+    expect(a.full).toBe(a.full);
+    expect(made).toHaveLength(1);
     expect(a.body.width).toBe(62);
+    expect(a.glow).toBe(a.glow);
+    expect(made).toHaveLength(3);
+    // The glow's square holds the disc of 1.05 r and the blur around it: 2.5 sigmas of 6 × 2.5.
+    expect(a.full.width).toBe(2 * Math.ceil(1.05 * 30 + 2.5 * 15 + 1));
   });
 
   it("drops the least recently used look beyond its limit, and starts afresh at another pixel scale", () => {

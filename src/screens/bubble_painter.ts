@@ -86,11 +86,17 @@ export const NEXT_PREVIEW_X = 396;
 // ---------------------------------------------------------------------------------------------
 // Drawing one bubble
 
+/** How render units map to the canvas's device pixels: a scale and an offset on each axis. */
+export interface DeviceTransform {
+  readonly a: number;
+  readonly d: number;
+  readonly e: number;
+  readonly f: number;
+}
+
 /** Draws bubbles at render coordinates; the painter asks one of these for every bubble. */
 export interface BubbleDrawer {
-  /**
-   * @param pixelScale device pixels per render unit, so blurs and sprites match the screen.
-   */
+  /** `m` is the canvas's current transform, so blurs and sprites can match its pixels. */
   drawBubble(
     ctx: Ctx2D,
     x: number,
@@ -98,7 +104,7 @@ export interface BubbleDrawer {
     color: number,
     diameter: number,
     opacity: number,
-    pixelScale: number,
+    m: DeviceTransform,
   ): void;
 }
 
@@ -108,6 +114,8 @@ const SHADOW_THROW = 4096;
 /**
  * The bubble drawn afresh: a blurred glow, then the body with its radial gradient. The glow is the
  * shadow of a disc thrown in from far away, the portable way to blur on a canvas.
+ *
+ * @param pixelScale device pixels per render unit: shadows are not scaled by the transform.
  */
 export function _drawBubble(
   ctx: Ctx2D,
@@ -122,7 +130,6 @@ export function _drawBubble(
   const rgb = BUBBLE_PALETTE[paletteIndex(color)];
   ctx.save();
   ctx.shadowColor = rgba(rgb, 0.45 * opacity);
-  // Shadows are not scaled by the transform: blur and offset are given in device pixels.
   ctx.shadowBlur = 2 * GLOW_SIGMA * pixelScale;
   ctx.shadowOffsetX = SHADOW_THROW * pixelScale;
   ctx.fillStyle = "#000";
@@ -145,8 +152,8 @@ export function _drawBubble(
 }
 
 export const directBubbles: BubbleDrawer = {
-  drawBubble: (ctx, x, y, color, diameter, opacity, pixelScale) =>
-    _drawBubble(ctx, x, y, color, diameter, opacity, pixelScale),
+  drawBubble: (ctx, x, y, color, diameter, opacity, m) =>
+    _drawBubble(ctx, x, y, color, diameter, opacity, m.a),
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -179,16 +186,83 @@ export const browserSurfaces: SurfaceFactory = (width, height) => {
   return { canvas, ctx, width: w, height: h };
 };
 
-export interface BubbleSprite {
-  readonly color: number;
-  /** The body's diameter in device pixels. */
-  readonly diameter: number;
-  /** The glow alone, at 0.45 opacity; drawn under the body. */
-  readonly glow: Surface;
-  /** Device pixels per glow-sprite pixel: the glow is soft, so it is kept at a lower resolution. */
-  readonly glowScale: number;
-  /** The gradient disc alone. */
-  readonly body: Surface;
+/**
+ * One bubble look at one pixel scale. Each picture is centred on its surface, drawn lazily: an
+ * opaque bubble needs only `full`; a fading one is drawn as its glow, then its body, both at the
+ * bubble's opacity, as when it is drawn afresh.
+ */
+export class BubbleSprite {
+  private _full: Surface | null = null;
+  private _glow: Surface | null = null;
+  private _body: Surface | null = null;
+  /** Half the side of the glow's square: the disc of 1.05 r and 2.5 sigmas of blur around it. */
+  private readonly glowHalf: number;
+
+  constructor(
+    private readonly createSurface: SurfaceFactory,
+    readonly color: number,
+    /** The body's diameter in device pixels. */
+    readonly diameter: number,
+    /** Device pixels per render unit. */
+    readonly pixelScale: number,
+  ) {
+    this.glowHalf = Math.ceil(1.05 * (diameter / 2) + 2.5 * GLOW_SIGMA * pixelScale + 1);
+  }
+
+  /** Glow and body together, for a bubble at full opacity. */
+  get full(): Surface {
+    if (!this._full) {
+      this._full = this.createSurface(2 * this.glowHalf, 2 * this.glowHalf);
+      this.paintGlow(this._full.ctx, this.glowHalf);
+      this.paintBody(this._full.ctx, this.glowHalf);
+    }
+    return this._full;
+  }
+
+  get glow(): Surface {
+    if (!this._glow) {
+      this._glow = this.createSurface(2 * this.glowHalf, 2 * this.glowHalf);
+      this.paintGlow(this._glow.ctx, this.glowHalf);
+    }
+    return this._glow;
+  }
+
+  get body(): Surface {
+    if (!this._body) {
+      // One device pixel of room around the disc for its antialiased edge.
+      const side = this.diameter + 2;
+      this._body = this.createSurface(side, side);
+      this.paintBody(this._body.ctx, side / 2);
+    }
+    return this._body;
+  }
+
+  private paintGlow(ctx: Ctx2D, c: number): void {
+    ctx.save();
+    ctx.shadowColor = rgba(BUBBLE_PALETTE[this.color], 0.45);
+    ctx.shadowBlur = 2 * GLOW_SIGMA * this.pixelScale;
+    ctx.shadowOffsetX = SHADOW_THROW;
+    ctx.fillStyle = "#000";
+    ctx.beginPath();
+    ctx.arc(c - SHADOW_THROW, c, 1.05 * (this.diameter / 2), 0, Math.PI * 2);
+    ctx.fill();
+    ctx.restore();
+  }
+
+  private paintBody(ctx: Ctx2D, c: number): void {
+    const r = this.diameter / 2;
+    const shades = bubbleShades(this.color, 1);
+    const gx = c - 0.3 * r;
+    const gy = c - 0.4 * r;
+    const g = ctx.createRadialGradient(gx, gy, 0, gx, gy, 1.3 * r);
+    g.addColorStop(0, shades.light);
+    g.addColorStop(0.55, shades.base);
+    g.addColorStop(1, shades.dark);
+    ctx.fillStyle = g;
+    ctx.beginPath();
+    ctx.arc(c, c, r, 0, Math.PI * 2);
+    ctx.fill();
+  }
 }
 
 /**
@@ -202,7 +276,7 @@ export class BubbleSpriteCache {
 
   constructor(
     private readonly createSurface: SurfaceFactory = browserSurfaces,
-    readonly maxLooks = 160,
+    readonly maxLooks = 128,
   ) {}
 
   get size(): number {
@@ -232,7 +306,7 @@ export class BubbleSpriteCache {
       this.sprites.set(key, hit);
       return hit;
     }
-    const sprite = this.draw(index, d);
+    const sprite = new BubbleSprite(this.createSurface, index, d, this.scale || 1);
     this.sprites.set(key, sprite);
     if (this.sprites.size > this.maxLooks) {
       const oldest = this.sprites.keys().next().value as number;
@@ -240,49 +314,12 @@ export class BubbleSpriteCache {
     }
     return sprite;
   }
-
-  private draw(color: number, d: number): BubbleSprite {
-    const scale = this.scale || 1;
-    const r = d / 2;
-    const rgb = BUBBLE_PALETTE[color];
-
-    // Body: the gradient disc, one device pixel of room around it for the antialiased edge.
-    const bodySide = d + 2;
-    const body = this.createSurface(bodySide, bodySide);
-    const c = bodySide / 2;
-    const shades = bubbleShades(color, 1);
-    const gx = c - 0.3 * r;
-    const gy = c - 0.4 * r;
-    const g = body.ctx.createRadialGradient(gx, gy, 0, gx, gy, 1.3 * r);
-    g.addColorStop(0, shades.light);
-    g.addColorStop(0.55, shades.base);
-    g.addColorStop(1, shades.dark);
-    body.ctx.fillStyle = g;
-    body.ctx.beginPath();
-    body.ctx.arc(c, c, r, 0, Math.PI * 2);
-    body.ctx.fill();
-
-    // Glow: a blurred disc of 1.05 r; three sigmas of room hold all of the blur that shows.
-    const glowScale = scale >= 2 ? 2 : 1;
-    const sigma = (GLOW_SIGMA * scale) / glowScale;
-    const glowR = (1.05 * r) / glowScale;
-    const glowHalf = Math.ceil(glowR + 3 * sigma + 1);
-    const glow = this.createSurface(glowHalf * 2, glowHalf * 2);
-    glow.ctx.shadowColor = rgba(rgb, 0.45);
-    glow.ctx.shadowBlur = 2 * sigma;
-    glow.ctx.shadowOffsetX = SHADOW_THROW;
-    glow.ctx.fillStyle = "#000";
-    glow.ctx.beginPath();
-    glow.ctx.arc(glowHalf - SHADOW_THROW, glowHalf, glowR, 0, Math.PI * 2);
-    glow.ctx.fill();
-
-    return { color, diameter: d, glow, glowScale, body };
-  }
 }
 
 /**
- * Draws bubbles from the sprite cache. A sprite is at most half a device pixel off the size asked
- * for; it is drawn at the exact place and size, which keeps edges where a fresh drawing puts them.
+ * Draws bubbles from the sprite cache. A sprite is copied on whole device pixels at its own size,
+ * which is the cheap way to draw an image and keeps it crisp; it lands at most half a pixel from
+ * where a fresh drawing would put it, and at most half a pixel off in size.
  */
 export class SpriteBubbleDrawer implements BubbleDrawer {
   constructor(readonly cache: BubbleSpriteCache) {}
@@ -294,19 +331,26 @@ export class SpriteBubbleDrawer implements BubbleDrawer {
     color: number,
     diameter: number,
     opacity: number,
-    pixelScale: number,
+    m: DeviceTransform,
   ): void {
     if (opacity <= 0) return;
-    this.cache.setPixelScale(pixelScale);
-    const s = this.cache.get(color, diameter * pixelScale);
-    ctx.globalAlpha = opacity;
-    // The glow goes under the body at the same opacity, as when both are drawn afresh. The glow's
-    // blur does not grow with the bubble, so it is placed at its own size, centred.
-    const gw = (s.glow.width * s.glowScale) / pixelScale;
-    ctx.drawImage(s.glow.canvas, x - gw / 2, y - gw / 2, gw, gw);
-    const bw = (s.body.width * diameter) / s.diameter;
-    ctx.drawImage(s.body.canvas, x - bw / 2, y - bw / 2, bw, bw);
-    ctx.globalAlpha = 1;
+    this.cache.setPixelScale(m.a);
+    const sprite = this.cache.get(color, diameter * m.a);
+    const dx = x * m.a + m.e;
+    const dy = y * m.d + m.f;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (opacity >= 1) {
+      const s = sprite.full;
+      ctx.drawImage(s.canvas, Math.round(dx - s.width / 2), Math.round(dy - s.height / 2));
+    } else {
+      ctx.globalAlpha = opacity;
+      const g = sprite.glow;
+      ctx.drawImage(g.canvas, Math.round(dx - g.width / 2), Math.round(dy - g.height / 2));
+      const b = sprite.body;
+      ctx.drawImage(b.canvas, Math.round(dx - b.width / 2), Math.round(dy - b.height / 2));
+      ctx.globalAlpha = 1;
+    }
+    ctx.setTransform(m.a, 0, 0, m.d, m.e, m.f);
   }
 }
 
@@ -336,28 +380,43 @@ export interface GamePainterOptions {
   /** How each bubble is drawn; sprites unless told otherwise. */
   bubbles?: BubbleDrawer;
   /**
-   * Where the board layer and the launcher sprite are kept. Null draws everything afresh on every
-   * frame (the reference the cached drawing is measured against).
+   * Where the launcher's sprite is kept. Null draws it afresh on every frame (with `directBubbles`,
+   * the reference the cached drawing is measured against).
    */
   layers?: SurfaceFactory | null;
 }
 
-interface BoardLayer {
-  surface: Surface;
-  /** The board it shows, and the transform it was drawn with. */
-  cells: Int8Array;
-  key: string;
+/** A rectangle in device pixels. */
+interface PixelRect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
 }
 
-/** The game over the background: board, guide, pops, falls, the shooter's bubble, launcher and preview. */
+/** Beyond this many rectangles drawn, the next frame clears their union instead of each. */
+const MAX_CLEAR_RECTS = 24;
+
+/**
+ * The game over the background: board, guide, pops, falls, the shooter's bubble, launcher and preview.
+ *
+ * `paintLayers` is how the game screen draws: the resting bubbles go to a canvas of their own,
+ * repainted only when a shot changes the board, and the moving parts to the canvas above it, where
+ * only what the last frame drew is cleared. `paint` draws the whole picture into one canvas.
+ */
 export class _GamePainter {
   state: GameState;
   /** Where the player is aiming while dragging, in logical coordinates. */
   aim: Point | null;
   private readonly bubbles: BubbleDrawer;
   private readonly layers: SurfaceFactory | null;
-  private board: BoardLayer | null = null;
   private launcher: { surface: Surface; key: string } | null = null;
+  /** The board the board canvas shows, and the transform it was drawn with. */
+  private boardCells = new Int8Array(192);
+  private boardKey = "";
+  /** What the moving layer's last frame covered, and at which size. */
+  private drawn: PixelRect[] = [];
+  private movingKey = "";
 
   constructor(state: GameState, aim: Point | null = null, options: GamePainterOptions = {}) {
     this.state = state;
@@ -367,23 +426,68 @@ export class _GamePainter {
   }
 
   /**
-   * Paints one frame. `ctx` draws in the board area's CSS pixels, its transform already taking them
-   * to device pixels; `width` and `height` are the board area's size.
+   * Paints the whole picture into one canvas. `ctx` draws in the board area's CSS pixels, its
+   * transform (a scale and an offset) already taking them to device pixels; `width` and `height`
+   * are the board area's size.
    */
   paint(ctx: Ctx2D, width: number, height: number): void {
-    const s = this.state;
-    const base = ctx.getTransform?.();
-    const devicePerCss = base ? base.a : 1;
-    const sx = width / RENDER_WIDTH;
-    const sy = height / RENDER_HEIGHT;
-    const pixelScale = devicePerCss * sx;
+    const m = renderTransform(ctx, width, height);
     ctx.save();
-    ctx.clearRect(0, 0, width, height);
-    ctx.scale(sx, sy);
+    ctx.setTransform(m.a, 0, 0, m.d, m.e, m.f);
+    ctx.clearRect(0, 0, RENDER_WIDTH, RENDER_HEIGHT);
+    this.paintBoard(ctx, m);
+    this.paintMoving(ctx, m, null);
+    ctx.restore();
+  }
+
+  /**
+   * Paints a frame into two canvases of the same size and transform: `boardCtx` under `ctx`. The
+   * board canvas is left alone while the board is unchanged.
+   */
+  paintLayers(boardCtx: Ctx2D, ctx: Ctx2D, width: number, height: number): void {
+    const m = renderTransform(ctx, width, height);
+    const key = `${ctx.canvas.width}x${ctx.canvas.height}:${m.a},${m.d},${m.e},${m.f}`;
 
     // 1. The resting bubbles.
-    if (this.layers && base) this.paintBoardLayer(ctx, pixelScale);
-    else this.paintBoard(ctx, pixelScale);
+    if (this.boardChanged(key)) {
+      boardCtx.save();
+      boardCtx.setTransform(1, 0, 0, 1, 0, 0);
+      boardCtx.clearRect(0, 0, boardCtx.canvas.width, boardCtx.canvas.height);
+      boardCtx.setTransform(m.a, 0, 0, m.d, m.e, m.f);
+      this.paintBoard(boardCtx, m);
+      boardCtx.restore();
+    }
+
+    // 2 to 7. Only what the last frame drew needs clearing.
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (key !== this.movingKey) {
+      ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+      this.movingKey = key;
+    } else {
+      for (const r of this.drawn) ctx.clearRect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0);
+    }
+    ctx.setTransform(m.a, 0, 0, m.d, m.e, m.f);
+    const drawn: PixelRect[] = [];
+    this.paintMoving(ctx, m, drawn);
+    this.drawn = drawn.length > MAX_CLEAR_RECTS ? [union(drawn)] : drawn;
+    ctx.restore();
+  }
+
+  /** Drops what is cached, e.g. once the launcher's font has arrived. */
+  invalidate(): void {
+    this.launcher = null;
+    this.boardKey = "";
+    this.movingKey = "";
+  }
+
+  /** Steps 2 to 7: everything but the resting bubbles. `drawn` collects the areas covered. */
+  private paintMoving(ctx: Ctx2D, m: DeviceTransform, drawn: PixelRect[] | null): void {
+    const s = this.state;
+    const bubble = (x: number, y: number, color: number, d: number, opacity: number) => {
+      this.bubbles.drawBubble(ctx, x, y, color, d, opacity, m);
+      if (drawn && opacity > 0) drawn.push(around(m, x, y, bubbleReach(d)));
+    };
 
     // 2. The aiming guide.
     const aim = this.aim;
@@ -400,6 +504,16 @@ export class _GamePainter {
         ctx.beginPath();
         ctx.arc(end.x, end.y, 18 * end.p, 0, Math.PI * 2);
         ctx.stroke();
+        if (drawn) {
+          for (let i = 1; i < points.length; i++) {
+            const a = points[i - 1];
+            const b = points[i];
+            drawn.push(
+              spanning(m, Math.min(a.x, b.x), Math.min(a.y, b.y), Math.max(a.x, b.x), Math.max(a.y, b.y), 2),
+            );
+          }
+          drawn.push(around(m, end.x, end.y, 18 * end.p + 2));
+        }
       }
     }
 
@@ -409,7 +523,7 @@ export class _GamePainter {
       for (const b of s.popping) {
         const t = Math.min(Math.max(s.popAge(b, now) / POP_DURATION_MS, 0), 1);
         const at = _toRender(b.x, b.y);
-        this.drawBubble(ctx, at.x, at.y, b.color, BUBBLE_DIAMETER * at.p * (1 + 0.6 * t), 1 - t, pixelScale);
+        bubble(at.x, at.y, b.color, BUBBLE_DIAMETER * at.p * (1 + 0.6 * t), 1 - t);
       }
     }
 
@@ -418,44 +532,25 @@ export class _GamePainter {
     for (const b of s.falling) {
       const opacity = b.y <= fadeFrom ? 1 : Math.min(Math.max(1 - (b.y - fadeFrom) / 72, 0), 1);
       const at = _toRender(b.x, b.y);
-      this.drawBubble(ctx, at.x, at.y, b.color, BUBBLE_DIAMETER * at.p, opacity, pixelScale);
+      bubble(at.x, at.y, b.color, BUBBLE_DIAMETER * at.p, opacity);
     }
 
     // 5. The shooter's bubble, or the one in flight.
     if (!s.isOver) {
       const at = _toRender(s.bubbleX, s.bubbleY);
-      this.drawBubble(ctx, at.x, at.y, s.currentColor, BUBBLE_DIAMETER * at.p, 1, pixelScale);
+      bubble(at.x, at.y, s.currentColor, BUBBLE_DIAMETER * at.p, 1);
     }
 
     // 6. The launcher with the level number, drawn flat.
-    if (this.layers && base) this.paintLauncherSprite(ctx, pixelScale);
+    if (this.layers) this.paintLauncherSprite(ctx, m);
     else paintLauncher(ctx, s.level.level);
+    drawn?.push(around(m, 216, LAUNCHER_Y, LAUNCHER_HALF));
 
     // 7. The next colour.
-    this.drawBubble(ctx, NEXT_PREVIEW_X, LAUNCHER_Y, s.nextColor, 0.55 * BUBBLE_DIAMETER, 0.8, pixelScale);
-
-    ctx.restore();
+    bubble(NEXT_PREVIEW_X, LAUNCHER_Y, s.nextColor, 0.55 * BUBBLE_DIAMETER, 0.8);
   }
 
-  /** Drops the cached layers, e.g. once the launcher's font has arrived. */
-  invalidate(): void {
-    this.board = null;
-    this.launcher = null;
-  }
-
-  private drawBubble(
-    ctx: Ctx2D,
-    x: number,
-    y: number,
-    color: number,
-    d: number,
-    opacity: number,
-    pixelScale: number,
-  ): void {
-    this.bubbles.drawBubble(ctx, x, y, color, d, opacity, pixelScale);
-  }
-
-  private paintBoard(ctx: Ctx2D, pixelScale: number): void {
+  private paintBoard(ctx: Ctx2D, m: DeviceTransform): void {
     const grid = this.state.grid;
     const step = HexGrid.verticalStep;
     for (let row = 0; row < 16; row++) {
@@ -467,85 +562,102 @@ export class _GamePainter {
         const color = line[col];
         if (color < 0) continue;
         const x = col * 36 + offset;
-        this.drawBubble(
+        this.bubbles.drawBubble(
           ctx,
           (x - 216) * p + 216,
           y + RENDER_SHIFT_Y,
           color,
           BUBBLE_DIAMETER * p,
           1,
-          pixelScale,
+          m,
         );
       }
     }
   }
 
-  /** The resting bubbles change only when a shot lands: they are kept in a layer of their own. */
-  private paintBoardLayer(ctx: Ctx2D, pixelScale: number): void {
-    const m = ctx.getTransform();
-    const w = ctx.canvas.width;
-    const h = ctx.canvas.height;
-    const key = `${w}x${h}:${m.a},${m.d},${m.e},${m.f}`;
+  /** Whether the board canvas must be repainted; remembers the board it is about to show. */
+  private boardChanged(key: string): boolean {
     const grid = this.state.grid;
-    let layer = this.board;
-    let stale = !layer || layer.key !== key;
-    if (layer && !stale) {
-      const cells = layer.cells;
-      for (let row = 0, i = 0; row < 16 && !stale; row++) {
-        const line = grid[row];
-        for (let col = 0; col < 12; col++, i++) {
-          if (cells[i] !== line[col]) {
-            stale = true;
-            break;
-          }
+    const cells = this.boardCells;
+    let changed = key !== this.boardKey;
+    for (let row = 0, i = 0; row < 16; row++) {
+      const line = grid[row];
+      for (let col = 0; col < 12; col++, i++) {
+        if (cells[i] !== line[col]) {
+          changed = true;
+          cells[i] = line[col];
         }
       }
     }
-    if (stale) {
-      if (!layer || layer.surface.width !== w || layer.surface.height !== h) {
-        layer = { surface: this.layers!(w, h), cells: new Int8Array(192), key };
-        this.board = layer;
-      }
-      layer.key = key;
-      for (let row = 0, i = 0; row < 16; row++) {
-        for (let col = 0; col < 12; col++, i++) layer.cells[i] = grid[row][col];
-      }
-      const lc = layer.surface.ctx;
-      lc.setTransform(1, 0, 0, 1, 0, 0);
-      lc.clearRect(0, 0, layer.surface.width, layer.surface.height);
-      lc.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
-      this.paintBoard(lc, pixelScale);
-    }
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(layer!.surface.canvas, 0, 0);
-    ctx.restore();
+    this.boardKey = key;
+    return changed;
   }
 
-  private paintLauncherSprite(ctx: Ctx2D, pixelScale: number): void {
+  private paintLauncherSprite(ctx: Ctx2D, m: DeviceTransform): void {
     const level = this.state.level.level;
-    const key = `${level}@${pixelScale}`;
-    // The disc of radius 28 and its ring, with room for the ring's stroke.
-    const half = 30;
+    const key = `${level}@${m.a},${m.d}`;
+    const half = LAUNCHER_HALF;
     if (!this.launcher || this.launcher.key !== key) {
-      const side = Math.ceil(2 * half * pixelScale);
-      const surface = this.layers!(side, side);
-      surface.ctx.setTransform(pixelScale, 0, 0, pixelScale, 0, 0);
+      const surface = this.layers!(Math.ceil(2 * half * m.a), Math.ceil(2 * half * m.d));
+      surface.ctx.setTransform(m.a, 0, 0, m.d, 0, 0);
       surface.ctx.translate(half - 216, half - LAUNCHER_Y);
       paintLauncher(surface.ctx, level);
       this.launcher = { surface, key };
     }
-    const devX = Math.round((216 - half) * pixelScale);
-    const devY = Math.round((LAUNCHER_Y - half) * pixelScale);
-    const side = this.launcher.surface.width;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.drawImage(
       this.launcher.surface.canvas,
-      devX / pixelScale,
-      devY / pixelScale,
-      side / pixelScale,
-      side / pixelScale,
+      Math.round((216 - half) * m.a + m.e),
+      Math.round((LAUNCHER_Y - half) * m.d + m.f),
     );
+    ctx.setTransform(m.a, 0, 0, m.d, m.e, m.f);
   }
+}
+
+/** The disc of radius 28 and its ring, with room for the ring's stroke. */
+const LAUNCHER_HALF = 30;
+
+/** How far a bubble's glow reaches from its centre, in render units. */
+function bubbleReach(diameter: number): number {
+  return 1.05 * (diameter / 2) + 3 * GLOW_SIGMA + 1;
+}
+
+/** The render-space transform of a canvas whose transform takes the board area's CSS pixels to its own. */
+function renderTransform(ctx: Ctx2D, width: number, height: number): DeviceTransform {
+  const base = ctx.getTransform();
+  return { a: (base.a * width) / RENDER_WIDTH, d: (base.d * height) / RENDER_HEIGHT, e: base.e, f: base.f };
+}
+
+/** Device pixels covering a square of half-side `reach` around a render point, rounded outwards. */
+function around(m: DeviceTransform, x: number, y: number, reach: number): PixelRect {
+  return spanning(m, x - reach, y - reach, x + reach, y + reach, 0);
+}
+
+function spanning(
+  m: DeviceTransform,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  pad: number,
+): PixelRect {
+  return {
+    x0: Math.floor((x0 - pad) * m.a + m.e) - 1,
+    y0: Math.floor((y0 - pad) * m.d + m.f) - 1,
+    x1: Math.ceil((x1 + pad) * m.a + m.e) + 1,
+    y1: Math.ceil((y1 + pad) * m.d + m.f) + 1,
+  };
+}
+
+function union(rects: PixelRect[]): PixelRect {
+  const u = { ...rects[0] };
+  for (const r of rects) {
+    u.x0 = Math.min(u.x0, r.x0);
+    u.y0 = Math.min(u.y0, r.y0);
+    u.x1 = Math.max(u.x1, r.x1);
+    u.y1 = Math.max(u.y1, r.y1);
+  }
+  return u;
 }
 
 /** The launcher disc, its ring and the level number, centred on (216, L). */

@@ -210,19 +210,25 @@ function Beaver({ s }: { s: _GameScreenState }) {
 /** Beyond this many CSS pixels a touch is a drag, not a tap. */
 const TAP_SLOP = 10;
 
-/** The game canvas: painted on the frames that change something; takes the touches. */
+/**
+ * The game's two canvases: the resting bubbles, repainted when the board changes, and above them
+ * the moving parts, painted on the frames that change something. The upper one takes the touches.
+ */
 function GameCanvas({ s, size }: { s: _GameScreenState; size: BoardSize }) {
+  const boardCanvas = useRef<HTMLCanvasElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [painter] = useState(() => new _GamePainter(s._state));
   const touch = useRef<{ id: number; x0: number; y0: number; dragging: boolean; rect: DOMRect } | null>(null);
 
   useEffect(() => {
-    const el = canvas.current;
-    const ctx = el && fitCanvas(el, size);
-    if (!ctx) return;
+    const boardCtx = boardCanvas.current && fitCanvas(boardCanvas.current, size);
+    const ctx = canvas.current && fitCanvas(canvas.current, size);
+    if (!ctx || !boardCtx) return;
+    // Resized canvases start blank.
+    painter.invalidate();
     const paint = () => {
       painter.aim = s._aim;
-      painter.paint(ctx, size.w, size.h);
+      painter.paintLayers(boardCtx, ctx, size.w, size.h);
     };
     paint();
     const stop = s.addFrameListener((changed) => {
@@ -276,16 +282,19 @@ function GameCanvas({ s, size }: { s: _GameScreenState; size: BoardSize }) {
   };
 
   return (
-    <canvas
-      ref={canvas}
-      className="bubble-game-canvas"
-      data-testid="bubble-board"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
-      onContextMenu={(e) => e.preventDefault()}
-    />
+    <>
+      <canvas ref={boardCanvas} className="bubble-board-canvas" />
+      <canvas
+        ref={canvas}
+        className="bubble-game-canvas"
+        data-testid="bubble-board"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onContextMenu={(e) => e.preventDefault()}
+      />
+    </>
   );
 }
 

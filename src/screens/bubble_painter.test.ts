@@ -175,7 +175,8 @@ describe("_GamePainter.paintLayers", () => {
     target.getTransform = () => ({ a: 2, b: 0, c: 0, d: 2, e: 0, f: 0 });
     return r;
   }
-  const clears = (calls: Array<[string, unknown[]]>) => calls.filter(([k]) => k === "clearRect").map(([, a]) => a);
+  const clears = (calls: Array<[string, unknown[]]>) =>
+    calls.filter(([k]) => k === "clearRect").map(([, a]) => a);
 
   it("repaints the board canvas only when the board changed, and clears only what the last frame drew", () => {
     const state = new GameState(levelOf(["0.1", ". 2"]));

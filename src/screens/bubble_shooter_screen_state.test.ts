@@ -59,9 +59,7 @@ describe("level selection", () => {
     const s = new BubbleShooterScreenState(new FakeNavigation());
     s.mount();
     expect(s.loading).toBe(true);
-    await flush();
-    await flush();
-    expect(s.loading).toBe(false);
+    await vi.waitFor(() => expect(s.loading).toBe(false));
     const page = s._buildLevelSelect();
     expect(page.levels.map((b) => b.level)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
     expect(page.levels.filter((b) => b.unlocked).map((b) => b.level)).toEqual([1]);
@@ -142,8 +140,7 @@ describe("level selection", () => {
     const nav = new FakeNavigation();
     const s = new BubbleShooterScreenState(nav);
     s.mount();
-    await flush();
-    await flush();
+    await vi.waitFor(() => expect(s.loading).toBe(false));
     s._openLevel(1);
     const g = game({ nav, levelData: ONE_SHOT_WIN, progress: (nav.top.args as GameScreenArgs).progress });
     g.s._onTap(216, 100, 432);

@@ -18,10 +18,8 @@ test("after one visit the app starts and its features open without a network", a
   await expect(page.getByTestId("intro")).toBeVisible();
   await expect(page.getByRole("button", { name: "Sök" })).toBeVisible({ timeout: 6000 });
   for (const [query, route] of [
-    ["NOTES", "NotesScreen"],
     ["TODO", "TodoScreen"],
     ["CALENDAR", "CalendarScreen"],
-    ["GAMES", "GamesMenuScreen"],
   ]) {
     await openFeature(page, query);
     const screen = page.locator(`[data-route="${route}"]`);
@@ -29,6 +27,23 @@ test("after one visit the app starts and its features open without a network", a
     await page.goBack();
     await expect(screen).toHaveCount(0);
   }
+  // A note is written and listed without a network.
+  await openFeature(page, "NOTES");
+  await page.getByRole("button", { name: "Lägg till" }).click();
+  await expect(page.getByLabel("Titel")).toBeVisible();
+  await page.getByRole("button", { name: "Tillbaka" }).click();
+  await expect(page.locator(".note-title")).toHaveText(["Ny anteckning"]);
+  await page.getByRole("button", { name: "Tillbaka" }).click();
+  // The bubble shooter plays a shot.
+  await openFeature(page, "GAMES");
+  await page.getByRole("button", { name: /Bubble Shooter/ }).click();
+  await page.locator(".level-button").first().click();
+  const score = page.locator(".bubble-score-line");
+  await expect(score).toHaveText(/60 skott$/);
+  const board = page.getByTestId("bubble-board");
+  const box = (await board.boundingBox())!;
+  await board.tap({ position: { x: box.width / 2, y: box.height * 0.3 } });
+  await expect(score).toHaveText(/59 skott$/);
   // The worker keeps only the app's own files, and does not answer for outside hosts.
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];

@@ -18,6 +18,7 @@ import {
 } from "./launcher_painters";
 import { _MainScreenState } from "./main_screen_state";
 import "./launcher.css";
+import { SearchIcon } from "../ui/icons";
 
 const VIEW_FADE_MS = 220;
 
@@ -65,7 +66,7 @@ export function MainScreen({ nav }: { nav: Navigator }) {
       </div>
       <div className="launcher-corner left">
         <_IconCircleButton label="Sök" onTap={() => void s._openSearch()}>
-          <MagnifierIcon />
+          <SearchIcon />
         </_IconCircleButton>
       </div>
       <div className="launcher-corner right">
@@ -194,15 +195,6 @@ function _GlobeIcon() {
     if (ctx) _GlobeIconPainter(ctx, 20, 20);
   }, []);
   return <canvas ref={canvas} data-icon="globe" />;
-}
-
-function MagnifierIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="#f2f2f2" strokeWidth="2" />
-      <path d="M15.5 15.5 21 21" stroke="#f2f2f2" strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  );
 }
 
 let earthImage: Promise<HTMLImageElement> | null = null;

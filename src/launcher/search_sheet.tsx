@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { SearchIcon } from "../ui/icons";
 import { BottomSheet } from "../ui/widgets";
 import { matchSearch } from "./catalogue";
 
@@ -10,10 +11,7 @@ export function _SearchSheet(props: { close: (index?: number) => void }) {
     <BottomSheet onDismiss={() => props.close(undefined)} background="#0f0f12" label="Sök funktion">
       <div className="search-sheet">
         <label className="search-field">
-          <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-            <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" strokeWidth="2" />
-            <path d="M15.5 15.5 21 21" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-          </svg>
+          <SearchIcon />
           <input
             // biome-ignore lint/a11y/noAutofocus: the sheet exists to type into
             autoFocus

@@ -6,7 +6,7 @@ import { appTicker } from "../ui/app_ticker";
 import type { Navigator } from "../ui/navigator";
 import { type RouteBuilder, registerRoute } from "../ui/routes";
 import { useScreenState } from "../ui/use_screen_state";
-import { Page } from "../ui/widgets";
+import { Page, Spinner } from "../ui/widgets";
 import {
   _AiChatScreenState,
   _AiScreenState,
@@ -50,7 +50,7 @@ export function AiScreen({ nav }: { nav: Navigator }) {
     >
       {s._loading ? (
         <div className="ai-center">
-          <div className="ai-spinner" role="progressbar" aria-label="Laddar" />
+          <Spinner />
         </div>
       ) : s._hasKeys ? (
         <_AiChatScreen nav={nav} />

@@ -6,7 +6,7 @@ import { appTicker } from "../ui/app_ticker";
 import type { Navigator } from "../ui/navigator";
 import { registerRoute } from "../ui/routes";
 import { useScreenState } from "../ui/use_screen_state";
-import { Page } from "../ui/widgets";
+import { Page, Spinner } from "../ui/widgets";
 import { _BackgroundPainter, _GamePainter, RENDER_HEIGHT, RENDER_WIDTH } from "./bubble_painter";
 import {
   _GameScreenState,
@@ -28,7 +28,7 @@ export function BubbleShooterScreen({ nav }: { nav: Navigator }) {
     <Page nav={nav} title={BUBBLE_TEXTS.title} bodyClassName="bubble-select-body">
       {s.loading ? (
         <div className="bubble-center">
-          <div className="bubble-spinner" role="progressbar" aria-label="Laddar" />
+          <Spinner />
         </div>
       ) : (
         <LevelPage s={s} />

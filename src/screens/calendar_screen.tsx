@@ -17,6 +17,7 @@ import {
   SHEET_BACKGROUND,
 } from "./calendar_screen_state";
 import "./calendar_screen.css";
+import { BinIcon, PlusIcon } from "../ui/icons";
 
 /** "#1a1a1f" for an opaque ARGB colour. */
 const hexColor = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
@@ -202,29 +203,6 @@ function ChevronIcon({ direction }: { direction: "left" | "right" }) {
         strokeWidth="2"
         strokeLinecap="round"
         strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-function PlusIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" fill="currentColor" />
-    </svg>
-  );
-}
-
-function BinIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13M10 11v6M14 11v6"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinejoin="round"
-        strokeLinecap="round"
       />
     </svg>
   );

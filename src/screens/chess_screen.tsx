@@ -3,7 +3,7 @@
 import type { Navigator } from "../ui/navigator";
 import { registerRoute } from "../ui/routes";
 import { useScreenState } from "../ui/use_screen_state";
-import { Page } from "../ui/widgets";
+import { Page, Spinner } from "../ui/widgets";
 import { ChessScreenState } from "./chess_screen_state";
 import { CHESS_ROUTE } from "./games_routes";
 import "./chess_screen.css";
@@ -33,7 +33,7 @@ export function ChessScreen({ nav }: { nav: Navigator }) {
       <iframe className="chess-frame" src={s.url} title="Chess" onLoad={() => s._onPageFinished()} />
       {s._loading && (
         <div className="chess-loading">
-          <div className="chess-spinner" role="progressbar" aria-label="Laddar" />
+          <Spinner />
         </div>
       )}
     </Page>

@@ -6,7 +6,7 @@ import type { NoteFile } from "../models/notes_folder";
 import type { Navigator } from "../ui/navigator";
 import { type RouteBuilder, registerRoute } from "../ui/routes";
 import { useScreenState } from "../ui/use_screen_state";
-import { Page } from "../ui/widgets";
+import { Page, Spinner } from "../ui/widgets";
 import {
   NOTE_EDITOR_ROUTE,
   NOTE_EDITOR_TEXTS,
@@ -17,6 +17,7 @@ import {
   type TextValue,
 } from "./notes_screen_state";
 import "./notes_screen.css";
+import { BinIcon, PlusIcon, SearchIcon } from "../ui/icons";
 
 /** Height of one row: title and preview line. Fixed, so the list can place rows without measuring. */
 const ROW_HEIGHT = 72;
@@ -60,7 +61,7 @@ export function NotesScreen({ nav }: { nav: Navigator }) {
       </label>
       {s._loading ? (
         <div className="notes-center">
-          <div className="notes-spinner" role="progressbar" aria-label="Laddar" />
+          <Spinner />
         </div>
       ) : emptyText !== null ? (
         <div className="notes-center notes-empty">{emptyText}</div>
@@ -307,34 +308,6 @@ export function NoteEditorScreen({ nav, args }: { nav: Navigator; args: NoteEdit
 
 // ---------------------------------------------------------------------------------------------
 // Icons
-
-function PlusIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" fill="currentColor" />
-    </svg>
-  );
-}
-
-function SearchIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" strokeWidth="2" />
-      <path d="M15.5 15.5 21 21" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  );
-}
-
-function BinIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z"
-        fill="currentColor"
-      />
-    </svg>
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // Routes

@@ -19,6 +19,7 @@ import {
   TodoScreenState,
 } from "./todo_screen_state";
 import "./todo_screen.css";
+import { BinIcon, PlusIcon, SearchIcon } from "../ui/icons";
 
 /** A first guess at a row's height before it is measured: with and without a description line. */
 const ROW_ESTIMATE = 84;
@@ -288,23 +289,6 @@ export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEdit
 // ---------------------------------------------------------------------------------------------
 // Icons
 
-function PlusIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" fill="currentColor" />
-    </svg>
-  );
-}
-
-function SearchIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" strokeWidth="2" />
-      <path d="M15.5 15.5 21 21" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  );
-}
-
 function CheckIcon() {
   return (
     <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
@@ -322,21 +306,6 @@ function PencilIcon() {
         stroke="currentColor"
         strokeWidth="1.8"
         strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-function BinIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13M10 11v6M14 11v6"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinejoin="round"
-        strokeLinecap="round"
       />
     </svg>
   );

@@ -6,6 +6,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { BackIcon } from "./icons";
 import type { Navigator } from "./navigator";
 import type { DialogArgs } from "./route";
 import { DIALOG_ROUTE } from "./route";
@@ -58,12 +59,9 @@ export function Page(props: {
   );
 }
 
-export function BackIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
-    </svg>
-  );
+/** The round progress indicator shown while something loads. */
+export function Spinner() {
+  return <div className="spinner" role="progressbar" aria-label="Laddar" />;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { globeLabel, openLauncher } from "./support";
+import { globeLabel, openFeature, openLauncher } from "./support";
 
 test("the intro shows first and hands over to the launcher after three seconds", async ({ page }) => {
   const start = Date.now();
@@ -109,4 +109,21 @@ test("a feature opened from the globe keeps the launcher's state underneath", as
   await page.getByRole("button", { name: "Tillbaka" }).click();
   await expect(globeLabel(page)).toHaveText("GAMES");
   await expect(page.locator('[data-route="MainScreen"]')).not.toHaveAttribute("inert", "");
+});
+
+test.describe("without the feature's code", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("a feature whose code cannot be fetched says so, and back returns to the launcher", async ({
+    page,
+  }) => {
+    await page.route(/\/assets\/notes_screen-[^/]+\.js$/, (r) => r.abort());
+    await openLauncher(page);
+    await openFeature(page, "NOTES");
+    await expect(
+      page.getByText("Kunde inte öppna sidan. Kontrollera nätverket och försök igen."),
+    ).toBeVisible();
+    await page.getByRole("button", { name: "Tillbaka" }).click();
+    await expect(globeLabel(page)).toHaveText("NOTES");
+  });
 });

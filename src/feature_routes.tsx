@@ -1,5 +1,4 @@
-import { ENTRY_SCREENS } from "./launcher/catalogue";
-import type { Navigator } from "./ui/navigator";
+import { entryScreens } from "./launcher/catalogue";
 import { type RouteBuilder, registerLazyRoute } from "./ui/routes";
 import { Page } from "./ui/widgets";
 
@@ -18,28 +17,12 @@ const featureModules: Record<string, () => Promise<{ entry: RouteBuilder }>> = {
 
 /** A feature that has no screens yet: a plain page named after it. */
 function placeholder(title: string): RouteBuilder {
-  return (_args, { nav }) => <PlaceholderPage nav={nav} title={title} />;
+  return (_args, { nav }) => <Page nav={nav} title={title} />;
 }
-
-function PlaceholderPage({ nav, title }: { nav: Navigator; title: string }) {
-  return <Page nav={nav} title={title} />;
-}
-
-const placeholderTitles: Record<string, string> = {
-  AiScreen: "AI",
-  MessagingScreen: "MESSAGING",
-  GamesMenuScreen: "GAMES",
-  NotesScreen: "NOTES",
-  CalendarScreen: "CALENDAR",
-  TodoScreen: "TODO",
-};
 
 export function registerFeatureRoutes(): void {
-  for (const screen of ENTRY_SCREENS) {
+  for (const [featureId, screen] of entryScreens) {
     const load = featureModules[screen];
-    registerLazyRoute(
-      screen,
-      load ? () => load().then((m) => m.entry) : async () => placeholder(placeholderTitles[screen]),
-    );
+    registerLazyRoute(screen, load ? () => load().then((m) => m.entry) : async () => placeholder(featureId));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _features, _searchEntries, ENTRY_SCREENS, entryScreenOf, matchSearch } from "./catalogue";
+import { _features, _searchEntries, entryScreenOf, entryScreens, matchSearch } from "./catalogue";
 
 describe("catalogue", () => {
   it("search entries agree with the feature list", () => {
@@ -20,7 +20,7 @@ describe("catalogue", () => {
       "CalendarScreen",
       "TodoScreen",
     ]);
-    expect(ENTRY_SCREENS).toHaveLength(6);
+    expect(entryScreens.map(([id]) => id)).toEqual([..._features]);
     expect(entryScreenOf("ai")).toBeNull();
   });
 });

@@ -50,7 +50,7 @@ export const _searchEntries: readonly _SearchEntry[] = [
 ];
 
 /** The entry screen each feature opens; also the name of its route. */
-const entryScreens: readonly [FeatureId, string][] = [
+export const entryScreens: readonly (readonly [FeatureId, string])[] = [
   ["AI", "AiScreen"],
   ["MESSAGING", "MessagingScreen"],
   ["GAMES", "GamesMenuScreen"],
@@ -64,8 +64,6 @@ export function entryScreenOf(featureId: string): string | null {
   for (const [id, screen] of entryScreens) if (id === featureId) return screen;
   return null;
 }
-
-export const ENTRY_SCREENS: readonly string[] = entryScreens.map(([, s]) => s);
 
 /**
  * The entries that match a query, in catalogue order. The trimmed, lower-cased query is one

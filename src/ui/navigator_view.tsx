@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { Navigator, StackEntry } from "./navigator";
 import { loadRoute, routeBuilder } from "./routes";
-import { SnackBarView } from "./widgets";
+import { Dialog, Page, SnackBarView } from "./widgets";
 
 /** Draws the screen stack: every page stays mounted, only the top one takes input. */
 export function NavigatorView({ nav }: { nav: Navigator }) {
@@ -34,11 +34,22 @@ function RouteHost(props: {
   const { entry, nav, isTop, covered, first } = props;
   const { route } = entry;
   const [, setLoaded] = useState(0);
+  const [loadFailed, setLoadFailed] = useState(false);
   const build = routeBuilder(route.name);
   useEffect(() => {
-    if (!build) void loadRoute(route.name).then(() => setLoaded((n) => n + 1));
+    if (build) return;
+    loadRoute(route.name).then(
+      () => setLoaded((n) => n + 1),
+      () => setLoadFailed(true),
+    );
   }, [build, route.name]);
-  const content: ReactNode = build?.(route.args, { nav, close: (r) => nav.popEntry(entry.key, r) }) ?? null;
+  const close = (r?: unknown) => nav.popEntry(entry.key, r);
+  let content: ReactNode = build?.(route.args, { nav, close }) ?? null;
+  if (!build && loadFailed) {
+    // The screen's code could not be fetched (no network before it was ever stored): say so
+    // instead of showing an empty page; back leaves as usual.
+    content = <LoadFailed kind={route.kind} nav={nav} onClose={() => close()} />;
+  }
   if (route.kind !== "page") {
     return (
       <div className={`overlay-host overlay-${route.kind}`} inert={!isTop} data-route={route.name}>
@@ -59,5 +70,29 @@ function RouteHost(props: {
     >
       {content}
     </div>
+  );
+}
+
+const LOAD_FAILED = "Kunde inte öppna sidan. Kontrollera nätverket och försök igen.";
+
+function LoadFailed(props: { kind: string; nav: Navigator; onClose: () => void }) {
+  if (props.kind !== "page") {
+    return (
+      <Dialog
+        onDismiss={props.onClose}
+        actions={
+          <button type="button" className="text-button" onClick={props.onClose}>
+            OK
+          </button>
+        }
+      >
+        {LOAD_FAILED}
+      </Dialog>
+    );
+  }
+  return (
+    <Page nav={props.nav} title="">
+      <p className="load-failed">{LOAD_FAILED}</p>
+    </Page>
   );
 }

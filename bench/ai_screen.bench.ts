@@ -224,7 +224,7 @@ async function streamFigures(browser: Browser, appUrl: string, label: string, pa
   );
 }
 
-await withServedApp(4523, async (browser, appUrl) => {
+await withServedApp(async (browser, appUrl) => {
   await streamFigures(
     browser,
     appUrl,

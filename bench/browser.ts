@@ -9,22 +9,27 @@ import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
  */
 export const NAME_HELPER = { content: "window.__name = (f) => f;" };
 
-export async function withServedApp<T>(
-  port: number,
-  run: (browser: Browser, url: string) => Promise<T>,
-): Promise<T> {
-  const server: ChildProcess = spawn(process.execPath, ["scripts/serve.mjs", "--port", String(port)], {
+/** Serves dist/ on a free port for the length of `run`, with a fresh headless Chromium. */
+export async function withServedApp<T>(run: (browser: Browser, url: string) => Promise<T>): Promise<T> {
+  const server: ChildProcess = spawn(process.execPath, ["scripts/serve.mjs", "--port", "0"], {
     stdio: ["ignore", "pipe", "inherit"],
   });
-  await new Promise<void>((resolve, reject) => {
-    server.stdout?.once("data", () => resolve());
-    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    return await run(browser, `http://127.0.0.1:${port}/`);
+    const url = await new Promise<string>((resolve, reject) => {
+      server.stdout?.once("data", (d: Buffer) => {
+        const m = /http:\/\/[^\s]+/.exec(String(d));
+        if (m) resolve(m[0]);
+        else reject(new Error(`unexpected server output: ${d}`));
+      });
+      server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    try {
+      return await run(browser, url);
+    } finally {
+      await browser.close();
+    }
   } finally {
-    await browser.close();
     server.kill();
   }
 }

@@ -29,7 +29,7 @@ function percentile(values: number[], p: number): number {
 
 const script = await bundleForPage("bench/bubble_render_page.ts", "TovanuBubbles");
 
-await withServedApp(4531, async (browser, url) => {
+await withServedApp(async (browser, url) => {
   const ctx = await browser.newContext({
     viewport: { width: CSS_WIDTH, height: 915 },
     deviceScaleFactor: DPR,

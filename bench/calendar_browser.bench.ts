@@ -35,7 +35,7 @@ const untilFrame = `(act, done) => new Promise((resolve) => {
   requestAnimationFrame(poll);
 })`;
 
-await withServedApp(4614, async (browser, url) => {
+await withServedApp(async (browser, url) => {
   const ctx = await browser.newContext({ ...devices["Pixel 7"] });
   await ctx.addInitScript(NAME_HELPER);
   await ctx.addInitScript(`window.__untilFrame = ${untilFrame};`);

@@ -31,7 +31,7 @@ report("  of which CSS", `${(d.css / 1024).toFixed(1)} KB`);
 
 const painterScript = await bundleForPage("src/launcher/launcher_painters.ts", "TovanuPainters");
 
-await withServedApp(4520, async (browser, url) => {
+await withServedApp(async (browser, url) => {
   const intro: number[] = [];
   const launcher: number[] = [];
   for (let i = 0; i < 10; i++) {
@@ -75,7 +75,12 @@ await withServedApp(4520, async (browser, url) => {
   report("navigation → intro picture painted (median of 10)", fmtMs(median(intro)), "≤ 300 ms");
   report("navigation → launcher shown (median of 10)", fmtMs(median(launcher)));
 
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
+  // The painters are injected into the app's page, which its policy would refuse.
+  const ctx = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    bypassCSP: true,
+  });
   await ctx.addInitScript(NAME_HELPER);
   const page = await ctx.newPage();
   await page.goto(url);

@@ -1,46 +1,16 @@
 // The notes list with 2,000 notes in the browser's private file system, in headless Chromium over the
 // production build: time from tapping NOTES until the list is drawn and until the previews of the
 // drawn rows are filled, and the cost of one keystroke in the search field (event to updated page).
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, devices, type Page } from "playwright-core";
-import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { devices, type Page } from "playwright-core";
+import { NAME_HELPER, withServedApp } from "./browser";
 import { fmtMs, median, report } from "./lib";
 
 const NOTES = 2_000;
 const ROUNDS = 9;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(port: number): Promise<ChildProcess> {
-  const server = spawn(process.execPath, [join(root, "scripts/serve.mjs"), "--port", String(port)], {
-    cwd: root,
-    stdio: "ignore",
-  });
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  server.kill();
-  throw new Error("the build server did not start");
-}
 
 /** Writes the notes straight into the folder the app keeps them in; the last one is the newest. */
 async function seed(page: Page): Promise<void> {
@@ -135,15 +105,11 @@ async function keystrokes(page: Page): Promise<{ perKey: number; matches: number
 
 if (!existsSync(join(root, "dist/index.html")))
   throw new Error("dist/ is missing: run `npx vite build` first");
-const port = await freePort();
-const server = await startServer(port);
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-try {
+await withServedApp(async (browser, url) => {
   const context = await browser.newContext({ ...devices["Pixel 7"], locale: "sv-SE" });
-  // tsx keeps function names with a helper that page-side functions would otherwise miss.
-  await context.addInitScript("globalThis.__name = (fn) => fn;");
+  await context.addInitScript(NAME_HELPER);
   const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(url);
   const seedStart = performance.now();
   await seed(page);
   const seeded = performance.now() - seedStart;
@@ -170,7 +136,4 @@ try {
   console.log(`  rows drawn, each reading its own preview: ${openings[0].rows} of ${NOTES}`);
   report("filter per keystroke (input event to laid-out list)", fmtMs(perKey), "under 5 ms");
   console.log(`  ("dagbok 19" matches ${matches} rows drawn)`);
-} finally {
-  await browser.close();
-  server.kill();
-}
+});

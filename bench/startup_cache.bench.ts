@@ -22,7 +22,7 @@ const largestFeature = rows.find((r) => !r.atStart && !/pdf/i.test(r.file));
 if (largestFeature)
   report("largest feature chunk (PDF engine aside)", `${largestFeature.kb.toFixed(1)} KB`, "≤ 150 KB");
 
-await withServedApp(4522, async (browser, url) => {
+await withServedApp(async (browser, url) => {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
   await ctx.addInitScript(NAME_HELPER);
   await ctx.addInitScript(() => {

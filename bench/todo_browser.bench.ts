@@ -24,7 +24,7 @@ function tasksJson(): string {
   return JSON.stringify(out);
 }
 
-await withServedApp(4613, async (browser, url) => {
+await withServedApp(async (browser, url) => {
   const ctx = await browser.newContext({ ...devices["Pixel 7"] });
   await ctx.addInitScript(NAME_HELPER);
   const page = await ctx.newPage();

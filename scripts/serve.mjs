@@ -58,5 +58,6 @@ const server = createServer((req, res) => {
 });
 
 server.listen(port, host, () => {
-  console.log(`Tovanu Personal: http://${host === "0.0.0.0" ? "localhost" : host}:${port}/`);
+  const actual = server.address().port;
+  console.log(`Tovanu Personal: http://${host === "0.0.0.0" ? "localhost" : host}:${actual}/`);
 });

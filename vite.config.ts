@@ -22,7 +22,7 @@ function contentSecurityPolicy(): Plugin {
         );
         const policy = [
           "default-src 'self'",
-          "script-src 'self' 'wasm-unsafe-eval'",
+          "script-src 'self'",
           `style-src 'self' ${styleHashes.join(" ")}`.trim(),
           "img-src 'self' blob: data:",
           "font-src 'self'",

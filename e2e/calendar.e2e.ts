@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openLauncher } from "./support";
+import { openFeature, openLauncher, readDocument } from "./support";
 
 // Monday 31 March 2025 in Stockholm, the day after the clocks went forward: the March grid spans
 // the change, and today also shows in the first cell of April's grid.
@@ -16,21 +16,8 @@ const sheetRows = (page: Page) => sheet(page).locator(".day-sheet-event");
 async function openCalendar(page: Page): Promise<void> {
   await page.clock.setFixedTime(new Date(NOW));
   await openLauncher(page);
-  await page.getByRole("button", { name: "Sök" }).click();
-  await page.getByPlaceholder("Sök funktion...").fill("CALENDAR");
-  await page.locator(".search-results button").click();
+  await openFeature(page, "CALENDAR");
   await expect(calendar(page).locator(".app-bar h1")).toHaveText("CALENDAR");
-}
-
-function readDocument(page: Page, name: string): Promise<string | null> {
-  return page.evaluate(async (fileName) => {
-    try {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
-      return await (await (await dir.getFileHandle(fileName)).getFile()).text();
-    } catch {
-      return null;
-    }
-  }, name);
 }
 
 /** The 42 days from `start` ("2025-02-24"), counted in UTC here so no zone can bend them. */

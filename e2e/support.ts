@@ -17,3 +17,29 @@ export async function openFeature(page: Page, query: string): Promise<void> {
   await page.getByPlaceholder("Sök funktion...").fill(query);
   await page.locator(".search-results button").first().click();
 }
+
+/** A file of the app's documents directory, straight from the browser's private file system; null if missing. */
+export function readDocument(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (fileName) => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+      return await (await (await dir.getFileHandle(fileName)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+/** Puts a file into the app's documents directory, as if an earlier run had saved it. */
+export async function writeDocument(page: Page, name: string, text: string): Promise<void> {
+  await page.evaluate(
+    async ([fileName, content]) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle("documents", { create: true });
+      const w = await (await dir.getFileHandle(fileName, { create: true })).createWritable();
+      await w.write(content);
+      await w.close();
+    },
+    [name, text],
+  );
+}

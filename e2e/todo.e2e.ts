@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { openLauncher } from "./support";
+import { openFeature, openLauncher, readDocument, writeDocument } from "./support";
 
 // Wednesday 5 March 2025, mid-morning in Stockholm: deadlines are labelled against this day.
 const NOW = "2025-03-05T10:00:00+01:00";
@@ -23,34 +23,8 @@ async function openTodo(page: Page, seed?: unknown[]): Promise<void> {
   await page.clock.setFixedTime(new Date(NOW));
   await openLauncher(page);
   if (seed) await writeDocument(page, "todos.json", JSON.stringify(seed));
-  await page.getByRole("button", { name: "Sök" }).click();
-  await page.getByPlaceholder("Sök funktion...").fill("TODO");
-  await page.locator(".search-results button").click();
+  await openFeature(page, "TODO");
   await expect(listPage(page).locator(".app-bar h1")).toHaveText("TODO");
-}
-
-function readDocument(page: Page, name: string): Promise<string | null> {
-  return page.evaluate(async (fileName) => {
-    try {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
-      return await (await (await dir.getFileHandle(fileName)).getFile()).text();
-    } catch {
-      return null;
-    }
-  }, name);
-}
-
-async function writeDocument(page: Page, name: string, text: string): Promise<void> {
-  await page.evaluate(
-    async ([fileName, content]) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle("documents", { create: true });
-      const w = await (await dir.getFileHandle(fileName, { create: true })).createWritable();
-      await w.write(content);
-      await w.close();
-    },
-    [name, text],
-  );
 }
 
 /** The stored tasks, once the file holds `count` of them. */

@@ -138,10 +138,20 @@ export function _drawBubble(
   ctx.fill();
   ctx.restore();
 
-  const shades = bubbleShades(color, opacity);
-  const cx = x - 0.3 * r;
-  const cy = y - 0.4 * r;
-  const g = ctx.createRadialGradient(cx, cy, 0, cx, cy, 1.3 * r);
+  fillBubbleBody(ctx, x, y, r, bubbleShades(color, opacity));
+}
+
+/** The bubble's disc: a radial gradient lit from the upper left. */
+function fillBubbleBody(
+  ctx: Ctx2D,
+  x: number,
+  y: number,
+  r: number,
+  shades: ReturnType<typeof bubbleShades>,
+): void {
+  const gx = x - 0.3 * r;
+  const gy = y - 0.4 * r;
+  const g = ctx.createRadialGradient(gx, gy, 0, gx, gy, 1.3 * r);
   g.addColorStop(0, shades.light);
   g.addColorStop(0.55, shades.base);
   g.addColorStop(1, shades.dark);
@@ -250,18 +260,7 @@ export class BubbleSprite {
   }
 
   private paintBody(ctx: Ctx2D, c: number): void {
-    const r = this.diameter / 2;
-    const shades = bubbleShades(this.color, 1);
-    const gx = c - 0.3 * r;
-    const gy = c - 0.4 * r;
-    const g = ctx.createRadialGradient(gx, gy, 0, gx, gy, 1.3 * r);
-    g.addColorStop(0, shades.light);
-    g.addColorStop(0.55, shades.base);
-    g.addColorStop(1, shades.dark);
-    ctx.fillStyle = g;
-    ctx.beginPath();
-    ctx.arc(c, c, r, 0, Math.PI * 2);
-    ctx.fill();
+    fillBubbleBody(ctx, c, c, this.diameter / 2, bubbleShades(this.color, 1));
   }
 }
 

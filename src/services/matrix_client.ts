@@ -399,6 +399,28 @@ export class MatrixResponse {
   }
 }
 
+/** The whole body; `onChunk` hears of every piece as it arrives. */
+async function readBody(res: Response, onChunk?: () => void): Promise<Uint8Array> {
+  if (!onChunk || !res.body) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    length += value.byteLength;
+    onChunk();
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.byteLength;
+  }
+  return bytes;
+}
+
 // Unique within the app's run, so two sends in the same millisecond never share a transaction ID
 // (the server would take the second for a repeat of the first and drop it).
 let txnCounter = 0;
@@ -452,7 +474,8 @@ export class MatrixClient {
 
   /**
    * Sends one request and reads the whole answer. `limitMs` aborts it, as a failed call, when the
-   * answer has not fully arrived by then.
+   * answer has not fully arrived by then, unless it is still flowing: a slow link that keeps
+   * delivering gets until `SYNC_GRACE_MS` after the headers or the last bytes.
    */
   private async _request(
     method: string,
@@ -466,13 +489,29 @@ export class MatrixClient {
     if (this.connection.signal.aborted) onClose();
     else this.connection.signal.addEventListener("abort", onClose, { once: true });
     let timedOut: MatrixException | null = null;
-    const timer =
+    let deadlinePassed = false;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const giveUp = () => {
+      timedOut = new MatrixException(`Inget svar från servern på ${Math.round((limitMs ?? 0) / 1000)} s`);
+      request.abort(timedOut);
+    };
+    const deadline =
       limitMs === undefined
         ? undefined
         : setTimeout(() => {
-            timedOut = new MatrixException(`Inget svar från servern på ${Math.round(limitMs / 1000)} s`);
-            request.abort(timedOut);
+            deadlinePassed = true;
+            if (idleTimer === undefined) giveUp();
           }, limitMs);
+    const onChunk =
+      limitMs === undefined
+        ? undefined
+        : () => {
+            clearTimeout(idleTimer);
+            idleTimer = setTimeout(() => {
+              idleTimer = undefined;
+              if (deadlinePassed) giveUp();
+            }, SYNC_GRACE_MS);
+          };
     try {
       const res = await platform().fetch(this.homeserver + path, {
         method,
@@ -480,12 +519,14 @@ export class MatrixClient {
         body: body as BodyInit | undefined,
         signal: request.signal,
       });
-      const bytes = new Uint8Array(await res.arrayBuffer());
+      onChunk?.();
+      const bytes = await readBody(res, onChunk);
       return new MatrixResponse(res.status, res.headers.get("content-type"), bytes);
     } catch (e) {
       throw timedOut ?? e;
     } finally {
-      clearTimeout(timer);
+      clearTimeout(deadline);
+      clearTimeout(idleTimer);
       this.connection.signal.removeEventListener("abort", onClose);
     }
   }

@@ -4,6 +4,8 @@ import { useTempPlatform } from "../../test/support/node_platform";
 import { MatrixClient, MatrixException, RoomMessage, SYNC_GRACE_MS } from "./matrix_client";
 
 const SYNC = "/_matrix/client/v3/sync";
+// Taken before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
 
 let plat: Awaited<ReturnType<typeof useTempPlatform>>;
 let stub: MatrixStub;
@@ -333,10 +335,85 @@ describe("sync watchdog", () => {
       (e) => (settled = e),
     );
     await stub.waitForRequests(1);
+    // Whatever the stub sends arrives at the start, before fake time moves.
+    await new Promise((done) => realSetTimeout(done, 100));
     await vi.advanceTimersByTimeAsync(25000 + SYNC_GRACE_MS - 1);
     expect(settled).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
     await call;
     expect(settled).toBeInstanceOf(MatrixException);
+  });
+
+  /** Pieces of an answer body that the test releases one at a time; null ends the body. */
+  function feed() {
+    const ready: (string | null)[] = [];
+    const waiting: ((piece: string | null) => void)[] = [];
+    return {
+      push(piece: string | null) {
+        const w = waiting.shift();
+        if (w) w(piece);
+        else ready.push(piece);
+      },
+      async *[Symbol.asyncIterator]() {
+        for (;;) {
+          const piece =
+            ready.length > 0
+              ? (ready.shift() ?? null)
+              : await new Promise<string | null>((r) => waiting.push(r));
+          if (piece === null) return;
+          yield piece;
+        }
+      },
+    };
+  }
+
+  // At each fake time (ms after the request), the next piece of the body, or null for its end.
+  it.each<[string, [number, string | null][], { nextBatch: string } | { failsAt: number }]>([
+    [
+      "keeps an answer that is still arriving past the deadline",
+      [
+        [0, '{"next_batch":'],
+        [50000, '"n2"'],
+        [70000, "}"],
+        [70000, null],
+      ],
+      { nextBatch: "n2" },
+    ],
+    [
+      "gives up once such an answer falls silent for the grace period",
+      [
+        [0, '{"next_batch":'],
+        [50000, '"n2"'],
+      ],
+      { failsAt: 50000 + SYNC_GRACE_MS },
+    ],
+  ])("%s", async (_, steps, outcome) => {
+    const body = feed();
+    stub.route("GET", SYNC, { chunks: body });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled: unknown = "pending";
+    const call = client.sync("s", 25000).then(
+      (r) => (settled = r),
+      (e) => (settled = e),
+    );
+    await stub.waitForRequests(1);
+    let now = 0;
+    for (const [at, piece] of steps) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      body.push(piece);
+      // Lets the piece cross the socket before fake time moves on.
+      await new Promise((done) => realSetTimeout(done, 100));
+    }
+    if ("nextBatch" in outcome) {
+      await call;
+      expect(settled).toMatchObject({ nextBatch: outcome.nextBatch });
+    } else {
+      await vi.advanceTimersByTimeAsync(outcome.failsAt - 1 - now);
+      expect(settled).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      await call;
+      expect(settled).toBeInstanceOf(MatrixException);
+    }
   });
 });

@@ -38,6 +38,8 @@ export interface StubReply {
   drop?: boolean;
   /** Sends the status, the headers and this much of the body, then stays silent. */
   partialBody?: string;
+  /** Sends the status and the headers, then each piece as it is produced, then ends the answer. */
+  chunks?: AsyncIterable<string>;
 }
 
 export type StubHandler = StubReply | ((req: StubRequest) => StubReply | Promise<StubReply>);
@@ -131,6 +133,13 @@ export async function startMatrixStub(): Promise<MatrixStub> {
     if (reply.partialBody !== undefined) {
       res.writeHead(reply.status ?? 200, headers);
       res.write(reply.partialBody);
+      return;
+    }
+    if (reply.chunks !== undefined) {
+      res.writeHead(reply.status ?? 200, headers);
+      res.flushHeaders();
+      for await (const piece of reply.chunks) res.write(piece);
+      res.end();
       return;
     }
     headers["Content-Length"] = String(payload.byteLength);

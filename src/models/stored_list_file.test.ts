@@ -95,6 +95,19 @@ describe("saving a list file", () => {
     expect(await folder()).toEqual(["list.json"]);
   });
 
+  it("keeps a file it could not even look for, moving it aside before the first save", async () => {
+    await writeFile(filePath(), '[{"v":1},{"v":2}]');
+    const files = gateFiles(env);
+    files.failExists = [true];
+    const file = new StoredListFile("list.json", codec);
+    expect(await file.load(() => {})).toBe("failed");
+    await file.save(() => [9]);
+    expect(await onDisk()).toBe('[{"v":9}]');
+    const aside = (await folder()).filter((n) => n.startsWith("list.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(env.documentsDir, aside[0]), "utf8")).toBe('[{"v":1},{"v":2}]');
+  });
+
   it("keeps an unreadable file in place while it cannot be moved aside", async () => {
     const { file } = await loadWith("not json");
     const files = gateFiles(env);

@@ -35,7 +35,8 @@ export function encodeList<T>(records: readonly T[], codec: RecordCodec<T>): str
  *   that one will write the newer list anyway.
  * - Saves wait for a load under way, and the load hands the file's records to `apply` before any of
  *   them writes, so a change made while the file was being read is kept together with its records.
- * - A file that was there but could not be read is moved aside before the next save replaces it.
+ * - A file that was there but could not be read, or that could not even be looked for, is moved
+ *   aside before the next save replaces it.
  * - Loading and saving never throw: failures leave the list in memory as it is.
  */
 export class StoredListFile<T> {
@@ -86,6 +87,9 @@ export class StoredListFile<T> {
       path = await this.path();
       if (!(await this.files().exists(path))) return "missing";
     } catch {
+      // Nothing is known about the file: treat it as unreadable, so a save does not replace a list
+      // that may still be there.
+      this.setAsidePending = true;
       return "failed";
     }
     let records: T[];

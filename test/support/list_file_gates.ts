@@ -3,8 +3,8 @@ import { type Platform, setPlatform } from "../../src/platform/platform";
 
 /**
  * A file system over another one that lets a test hold reads back, delay writes before they reach
- * the real one (so a later write could overtake an earlier one), fail renames or writes, and see
- * every write in the order it reached the disk.
+ * the real one (so a later write could overtake an earlier one), fail existence tests, renames or
+ * writes, and see every write in the order it reached the disk.
  */
 export class GatedFiles implements FileSystem {
   /** While set, reads wait for it. */
@@ -13,6 +13,8 @@ export class GatedFiles implements FileSystem {
   writeDelays: number[] = [];
   failWrites = false;
   failRenames = false;
+  /** Existence tests that fail before answering, taken from the front. */
+  failExists: boolean[] = [];
   readonly written: { path: string; text: string }[] = [];
 
   constructor(private readonly base: FileSystem) {}
@@ -35,7 +37,8 @@ export class GatedFiles implements FileSystem {
   tempDir(): Promise<string> {
     return this.base.tempDir();
   }
-  exists(path: string): Promise<boolean> {
+  async exists(path: string): Promise<boolean> {
+    if (this.failExists.shift()) throw new Error("storage not available");
     return this.base.exists(path);
   }
   list(dir: string): Promise<DirEntry[]> {

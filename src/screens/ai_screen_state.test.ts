@@ -239,6 +239,11 @@ describe("attaching a file", () => {
     expect(s._codeCtrl.text).toBe("--- a.txt ---\nh\uFFFD(\uFFFDi");
   });
 
+  it("drops a leading byte-order mark but keeps one further in", async () => {
+    const s = await attach("bom.cs", Uint8Array.from([0xef, 0xbb, 0xbf, 0x61, 0xef, 0xbb, 0xbf, 0x62]));
+    expect(s._codeCtrl.text).toBe("--- bom.cs ---\na\uFEFFb");
+  });
+
   it("cuts a text longer than 200000 characters and says how much was left out", async () => {
     const s = await attach("big.log", utf8(`${"a".repeat(199999)}bc`));
     expect(s._codeCtrl.text).toBe(

@@ -418,6 +418,7 @@ export class _AiChatScreenState extends State {
         if (this.mounted) this.nav.showSnackBar(`Filtypen .${ext} stöds inte (binär fil).`);
         return;
       } else {
+        // Malformed bytes become U+FFFD; a leading byte-order mark is the file's encoding tag, not text.
         text = new TextDecoder("utf-8").decode(file.bytes);
       }
     } catch (e) {

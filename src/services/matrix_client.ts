@@ -443,6 +443,8 @@ export class MatrixClient {
   accessToken: string | null;
   /** Stands for the client's connection: aborted by `close`, which ends every request it carries. */
   private readonly connection = new AbortController();
+  /** The requests under way, for `close` to end (one listener each on a shared signal would pile up). */
+  private readonly _inFlight = new Set<AbortController>();
 
   constructor(homeserver: string, opts: { accessToken?: string | null } = {}) {
     this.homeserver = homeserver.endsWith("/") ? homeserver.slice(0, -1) : homeserver;
@@ -485,9 +487,8 @@ export class MatrixClient {
     limitMs?: number,
   ): Promise<MatrixResponse> {
     const request = new AbortController();
-    const onClose = () => request.abort(this.connection.signal.reason);
-    if (this.connection.signal.aborted) onClose();
-    else this.connection.signal.addEventListener("abort", onClose, { once: true });
+    if (this.connection.signal.aborted) request.abort(this.connection.signal.reason);
+    else this._inFlight.add(request);
     let timedOut: MatrixException | null = null;
     let deadlinePassed = false;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -527,7 +528,7 @@ export class MatrixClient {
     } finally {
       clearTimeout(deadline);
       clearTimeout(idleTimer);
-      this.connection.signal.removeEventListener("abort", onClose);
+      this._inFlight.delete(request);
     }
   }
 
@@ -610,6 +611,8 @@ export class MatrixClient {
   /** Ends this client: requests in flight fail, and so does every later request. */
   close(): void {
     this.connection.abort();
+    for (const request of this._inFlight) request.abort(this.connection.signal.reason);
+    this._inFlight.clear();
   }
 
   async sync(since: string | null, timeout: number): Promise<SyncResult> {

@@ -169,6 +169,25 @@ describe("downloadMedia", () => {
     expect(stub.requests.map((r) => r.path)).toEqual([`${V1}hs.example/AbC`, `${V3}hs.example/AbC`]);
   });
 
+  it("carries many downloads at once, and close ends every one", async () => {
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => warnings.push(w);
+    process.on("warning", onWarning);
+    try {
+      stub.route("GET", `${V1}*`, { hang: true });
+      const all = Array.from({ length: 20 }, (_, i) => client.downloadMedia(`mxc://hs/${i}`).catch((e) => e));
+      await stub.waitForRequests(20);
+      client.close();
+      const errors = await Promise.all(all);
+      expect(errors.map(String)).toEqual(Array(20).fill("Exception: Kunde inte ladda ner media"));
+      expect(stub.requests).toHaveLength(20);
+      await new Promise((done) => setTimeout(done, 10));
+      expect(warnings.map((w) => w.message)).toEqual([]);
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
+
   it("fails the same way from a closed client", async () => {
     client.close();
     await expect(client.downloadMedia("mxc://hs.example/AbC")).rejects.toThrow("Kunde inte ladda ner media");

@@ -107,6 +107,7 @@ export function sanitize(title: string): string {
  * - A blank title keeps the current file: the body is still written, so nothing typed is lost.
  * - A title that names another existing note does not rename (that note is left alone); the body goes
  *   into this note's own file.
+ * - A rename that fails throws, after the body has been written into the current file.
  * - When the current file is gone (deleted meanwhile, or moved aside because it could not be read),
  *   the body is written under the new name.
  */
@@ -117,7 +118,16 @@ export async function saveNote(path: string, title: string, body: string): Promi
   if (name !== "") {
     const target = joinPath(folderOf(path), `${name}.md`);
     if (target !== path && !(await files.exists(target))) {
-      if (await files.exists(path)) await files.rename(path, target);
+      if (await files.exists(path)) {
+        try {
+          await files.rename(path, target);
+        } catch (e) {
+          // The failure is still reported, but the text goes into the file the note has, so a
+          // closing save under a name the file system refuses loses nothing.
+          await files.writeText(path, body);
+          throw e;
+        }
+      }
       current = target;
     }
   }

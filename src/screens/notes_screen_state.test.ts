@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNavigation } from "../../test/support/fake_navigation";
+import { gateFiles } from "../../test/support/list_file_gates";
 import { useTempPlatform } from "../../test/support/node_platform";
 import { DIALOG_ROUTE } from "../ui/route";
 import {
@@ -127,6 +128,17 @@ describe("the notes list", () => {
       await adding;
     }
     expect([...titles(list)].sort()).toEqual(["Ny anteckning", "Ny anteckning 2", "Ny anteckning 3"]);
+  });
+
+  it("makes one note for a double tap on the add button", async () => {
+    const { list, nav } = await openList();
+    const taps = [list._newNote(), list._newNote()];
+    await until(() => nav.stack.length > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(nav.pushed).toHaveLength(1);
+    expect(await folder()).toEqual({ "Ny anteckning.md": "" });
+    while (nav.stack.length > 0) nav.pop();
+    await Promise.all(taps);
   });
 
   it.each([
@@ -340,6 +352,21 @@ describe("the note editor", () => {
     await afterDelay(editor);
     expect(editor._status).toBe(`Sparat @${Date.now()}`);
     expect(await folder()).toEqual({ "Ny anteckning.md": "ab" });
+  });
+
+  it("shows a failed rename as Fel: and still writes the text into the note's own file", async () => {
+    await writeNotes({ "Ny anteckning.md": "gammalt" });
+    gateFiles(p).failRenames = true;
+    const editor = await openEditor();
+    editor.onTitleChanged(at("Inköp"));
+    editor.onBodyChanged(at("nytt"));
+    await afterDelay(editor);
+    expect(editor._status).toBe("Fel: rename refused");
+    expect(editor._noteFile).toBe(note());
+    editor.onBodyChanged(at("nytt och sist"));
+    editor.unmount();
+    await editor.whenSaved();
+    expect(await folder()).toEqual({ "Ny anteckning.md": "nytt och sist" });
   });
 
   it("leaves an unreadable note as it is unless something is typed, and then keeps the old file aside", async () => {

@@ -72,6 +72,7 @@ export class NotesScreenState extends State {
   private readonly previews = new Map<string, string>();
   private readonly previewReads = new Set<string>();
   private loadSeq = 0;
+  private creatingNote = false;
   private shownFor: { notes: NoteFile[]; query: string; result: NoteFile[] } | null = null;
 
   constructor(private readonly nav: Navigation) {
@@ -179,11 +180,17 @@ export class NotesScreenState extends State {
   }
 
   async _newNote(): Promise<void> {
+    // A second tap while the first note is being created would make another note, or open a second
+    // editor on the same file whose stale body could later be saved over the first one's.
+    if (this.creatingNote) return;
+    this.creatingNote = true;
     let path: string;
     try {
       path = await createNote(await this._notesDir());
     } catch {
       return;
+    } finally {
+      this.creatingNote = false;
     }
     if (this.mounted) await this._openNote(path);
   }

@@ -251,6 +251,26 @@ describe("login", () => {
     expect(c.accessToken).toBe("old");
   });
 
+  it.each([301, 302, 303, 307, 308])(
+    "fails on a %i redirect and sends the password nowhere else",
+    async (status) => {
+      stub
+        .route("POST", "/_matrix/client/v3/login", {
+          status,
+          body: "moved",
+          headers: { Location: `${stub.url}/elsewhere/login` },
+        })
+        .route("POST", "/elsewhere/login", { json: { user_id: "@a:hs", access_token: "t" } })
+        .route("GET", "/elsewhere/login", { json: { flows: [{ type: "m.login.password" }] } });
+      const c = new MatrixClient(stub.url);
+      const err = await c.login("a", "p").catch((e) => e);
+      expect(err).toBeInstanceOf(MatrixException);
+      expect(err.message).toBe(`login ${status}: moved`);
+      expect(stub.requests.map((r) => r.path)).toEqual(["/_matrix/client/v3/login"]);
+      expect(c.accessToken).toBeNull();
+    },
+  );
+
   it("passes a network failure on unchanged", async () => {
     stub.route("POST", "/_matrix/client/v3/login", { drop: true });
     const err = await new MatrixClient(stub.url).login("a", "p").catch((e) => e);

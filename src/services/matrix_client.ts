@@ -518,6 +518,9 @@ export class MatrixClient {
         method,
         headers,
         body: body as BodyInit | undefined,
+        // A redirected POST turns into a GET of the login page (a 200 without a token) or re-sends
+        // the password elsewhere; only reads follow redirects, the rest fail with the 3xx.
+        redirect: method === "GET" ? "follow" : "manual",
         signal: request.signal,
       });
       onChunk?.();

@@ -162,6 +162,13 @@ describe("downloadMedia", () => {
     expect(stub.requests.map((r) => r.path)).toEqual([`${V1}hs.example/AbC`, `${V3}hs.example/AbC`]);
   });
 
+  it("follows a redirect to where the content is", async () => {
+    stub
+      .route("GET", `${V1}hs.example/AbC`, { status: 302, headers: { Location: `${stub.url}/cdn/AbC` } })
+      .route("GET", "/cdn/AbC", { body: png });
+    expect(await client.downloadMedia("mxc://hs.example/AbC")).toEqual(png);
+  });
+
   it("fails when neither endpoint gives the content", async () => {
     await expect(client.downloadMedia("mxc://hs.example/AbC")).rejects.toThrow(
       new MatrixException("Kunde inte ladda ner media"),

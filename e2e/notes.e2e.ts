@@ -96,6 +96,18 @@ test("a titled note is saved with the time, listed with its preview and found by
   await expect(listTitles(page)).toHaveText(["Resa", "Inköp"]);
 });
 
+test.describe("at 09:05 in Stockholm", () => {
+  test.use({ timezoneId: "Europe/Stockholm" });
+
+  test("the save time reads in the phone's short format, with a leading zero", async ({ page }) => {
+    // Only the clock's reading is fixed; timers run, so the intro and the auto-save go on as usual.
+    await page.clock.setFixedTime(new Date("2026-05-17T09:05:00+02:00"));
+    await openNotes(page);
+    await addNote(page, "Morgon", "kaffe");
+    await expect(status(page)).toHaveText("Sparat 09:05");
+  });
+});
+
 test("a new title renames the note; another note's title leaves both names as they are", async ({ page }) => {
   await openNotes(page);
   await addNote(page, "Mål", "springa");

@@ -8,6 +8,7 @@ import { type RouteBuilder, registerRoute } from "../ui/routes";
 import { useScreenState } from "../ui/use_screen_state";
 import { Page, Spinner } from "../ui/widgets";
 import {
+  formatShortTime,
   NOTE_EDITOR_ROUTE,
   NOTE_EDITOR_TEXTS,
   NOTES_TEXTS,
@@ -142,8 +143,7 @@ function NoteRowView(props: {
 // The editor
 
 /** The device's short time of day, hours and minutes. */
-const timeFormat = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
-const formatTime = (d: Date) => timeFormat.format(d);
+const formatTime = (d: Date) => formatShortTime(d);
 
 /** The page is being hidden: sent to the background, switched away from, or unloaded. */
 function onPageHidden(listener: () => void): () => void {

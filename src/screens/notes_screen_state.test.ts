@@ -6,6 +6,7 @@ import { gateFiles } from "../../test/support/list_file_gates";
 import { useTempPlatform } from "../../test/support/node_platform";
 import { DIALOG_ROUTE } from "../ui/route";
 import {
+  formatShortTime,
   NOTE_EDITOR_ROUTE,
   type NoteEditorArgs,
   type NoteEditorOptions,
@@ -255,6 +256,13 @@ describe("the note editor", () => {
     expect(writes).toHaveBeenCalledTimes(1);
     expect(await folder()).toEqual({ "Ny anteckning.md": "Hej" });
     expect(editor._status).toBe(`Sparat @${Date.now()}`);
+  });
+
+  it.each([
+    ["sv-SE", "09:05"],
+    ["en-US", "9:05 AM"],
+  ])("tells the save time in the device's short format (%s)", (locale, text) => {
+    expect(formatShortTime(new Date(2026, 4, 17, 9, 5), locale).replace(/\s/g, " ")).toBe(text);
   });
 
   it("saves after a cursor or selection move alone, but not for a value that did not change", async () => {

@@ -239,8 +239,23 @@ export interface NoteEditorOptions {
   onPageHidden?: (listener: () => void) => () => void;
 }
 
-const defaultTimeFormat = (date: Date): string =>
-  new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" }).format(date);
+const shortTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The time of day in the device's short hours-and-minutes format ("09:05" on a Swedish phone,
+ * "9:05 AM" on an American one). `locale` is for tests; the device's own is the default.
+ */
+export function formatShortTime(date: Date, locale?: string): string {
+  const key = locale ?? "";
+  let format = shortTimeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { timeStyle: "short" });
+    shortTimeFormats.set(key, format);
+  }
+  return format.format(date);
+}
+
+const defaultTimeFormat = (date: Date): string => formatShortTime(date);
 
 function sameValue(a: TextValue, b: TextValue): boolean {
   return a.text === b.text && a.selectionStart === b.selectionStart && a.selectionEnd === b.selectionEnd;

@@ -394,6 +394,8 @@ describe("provider clients against a stub server", () => {
     ["an empty body", () => groq(), 503, "", "Groq svarade 503: "],
     ["a 400-character body", () => groq(), 500, longBody(400), `Groq svarade 500: ${longBody(400)}`],
     ["a 401-character body", () => gemini(), 500, longBody(401), `Gemini svarade 500: ${longBody(400)}...`],
+    ["a redirect, which is not followed", () => groq(), 302, "moved", "Groq svarade 302: moved"],
+    ["a redirect that keeps the method", () => gemini(), 307, "", "Gemini svarade 307: "],
     [
       "another success status",
       () => groq(),
@@ -402,8 +404,17 @@ describe("provider clients against a stub server", () => {
       `Groq svarade 201: ${_truncate(sse([groqContentEvent("a")]))}`,
     ],
   ])("fails on a non-200 status before any piece (%s)", async (_, client, status, body, message) => {
-    stub.reply({ status, headers: { "Content-Type": "application/json" }, chunks: splitEvery(body, 50) });
+    // The Location only matters to the redirects: a followed one would reach the stub a second time.
+    stub.reply(
+      {
+        status,
+        headers: { "Content-Type": "application/json", Location: "/elsewhere" },
+        chunks: splitEvery(body, 50),
+      },
+      { chunks: [sse([groqContentEvent("a"), geminiEvent([{ text: "a" }])])] },
+    );
     const { pieces, error } = await drain(client().stream("x"));
+    expect(stub.requests).toHaveLength(1);
     expect(pieces).toEqual([]);
     expect(error).toBeInstanceOf(HttpException);
     expect((error as HttpException).message).toBe(message);

@@ -139,6 +139,9 @@ async function* _streamEvents(req: _EventRequest, options: StreamOptions | undef
       headers: req.headers,
       body: new TextEncoder().encode(req.body),
       signal: controller.signal,
+      // Any status but 200 is the provider's failure; a followed redirect would turn it into an empty
+      // answer from elsewhere. (A browser hides the redirect's status and shows it as 0.)
+      redirect: "manual",
     });
     if (res.status !== 200) {
       const text = await res.text();

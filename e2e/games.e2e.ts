@@ -165,6 +165,36 @@ test("the chess card opens the chess page in a frame with a spinner until it has
   await expect(frame).toHaveCount(0);
 });
 
+test("after pages inside the chess frame, 'Tillbaka' still returns to the menu and back works on from there", async ({
+  page,
+}) => {
+  await page.context().route(`https://${CHESS_HOST}/**`, (route) =>
+    route.fulfill({
+      contentType: "text/html",
+      body: route.request().url().endsWith("/other")
+        ? "<!doctype html><body>Other page</body>"
+        : "<!doctype html><body><a href='/other'>Next</a></body>",
+    }),
+  );
+  await openGames(page);
+  await page.getByRole("button", { name: /Chess/ }).click();
+  const frame = page.frameLocator("iframe.chess-frame");
+  await frame.getByText("Next").click();
+  await expect(frame.getByText("Other page")).toBeVisible();
+
+  await page.getByRole("button", { name: "Tillbaka" }).click();
+  await expect(page.getByRole("heading", { name: "GAMES" })).toBeVisible();
+  await expect(page.locator("iframe.chess-frame")).toHaveCount(0);
+  // The phone's back gesture keeps working: from the level selection to the menu, then to the launcher.
+  await page.getByRole("button", { name: /Bubble Shooter/ }).click();
+  await expect(page.getByRole("heading", { name: "BUBBLE SHOOTER" })).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(page.getByRole("heading", { name: "GAMES" })).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(page.getByRole("heading", { name: "GAMES" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Sök" })).toBeVisible();
+});
+
 test.describe("the board drawn from sprites", () => {
   test.use({ bypassCSP: true });
 

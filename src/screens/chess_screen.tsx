@@ -3,40 +3,61 @@
 import type { Navigator } from "../ui/navigator";
 import { registerRoute } from "../ui/routes";
 import { useScreenState } from "../ui/use_screen_state";
-import { Page, Spinner } from "../ui/widgets";
-import { ChessScreenState } from "./chess_screen_state";
+import { AppBar, Spinner } from "../ui/widgets";
+import { ChessScreenState, type FrameHistory } from "./chess_screen_state";
 import { CHESS_ROUTE } from "./games_routes";
 import "./chess_screen.css";
 
 const OPEN_IN_BROWSER = "Öppna i webbläsaren";
 
+/**
+ * Leaves by the Navigation API's entry list, which holds only this document's own entries: the one
+ * below the current entry is the screen under the chess screen, however many pages the frame added.
+ */
+const browserFrameHistory: FrameHistory = {
+  leaveScreen() {
+    const entries = typeof navigation === "undefined" ? null : navigation;
+    const current = entries?.currentEntry;
+    if (!entries || !current || current.index < 1) return false;
+    const below = entries.entries()[current.index - 1];
+    if (!below) return false;
+    const going = entries.traverseTo(below.key);
+    // A traversal the browser drops leaves the screen open; there is nothing more to do about it.
+    going.committed?.catch(() => {});
+    going.finished?.catch(() => {});
+    return true;
+  },
+};
+
 export function ChessScreen({ nav }: { nav: Navigator }) {
-  const s = useScreenState(() => new ChessScreenState(nav));
+  const s = useScreenState(() => new ChessScreenState(nav, browserFrameHistory));
   return (
-    <Page
-      nav={nav}
-      title="CHESS"
-      bodyClassName="chess-body"
-      actions={
-        <button
-          type="button"
-          className="icon-button"
-          aria-label={OPEN_IN_BROWSER}
-          title={OPEN_IN_BROWSER}
-          onClick={() => void s._openInBrowser()}
-        >
-          <OpenInNewIcon />
-        </button>
-      }
-    >
-      {/* A cross-origin frame reports only when a page has finished loading. */}
-      <iframe className="chess-frame" src={s.url} title="Chess" onLoad={() => s._onPageFinished()} />
-      {s._loading && (
-        <div className="chess-loading">
-          <Spinner />
-        </div>
-      )}
-    </Page>
+    <div className="page-frame">
+      <AppBar
+        title="CHESS"
+        onBack={() => s._back()}
+        actions={
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={OPEN_IN_BROWSER}
+            title={OPEN_IN_BROWSER}
+            onClick={() => void s._openInBrowser()}
+          >
+            <OpenInNewIcon />
+          </button>
+        }
+      />
+      <main className="page-body chess-body">
+        {/* A cross-origin frame reports only when a page has finished loading. */}
+        <iframe className="chess-frame" src={s.url} title="Chess" onLoad={() => s._onPageFinished()} />
+        {s._loading && (
+          <div className="chess-loading">
+            <Spinner />
+          </div>
+        )}
+      </main>
+    </div>
   );
 }
 

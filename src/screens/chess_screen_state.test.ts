@@ -29,6 +29,24 @@ describe("ChessScreenState", () => {
     expect(CHESS_DOMAIN).not.toMatch(/^www\./);
   });
 
+  it.each([
+    ["the browser can go past the page's own entries", true, 0],
+    ["the browser cannot", false, 1],
+  ])("the back button leaves through the history when %s", (_case, canLeave, pops) => {
+    const nav = new FakeNavigation();
+    const leaves: string[] = [];
+    const s = new ChessScreenState(nav, {
+      leaveScreen: () => {
+        leaves.push("leave");
+        return canLeave;
+      },
+    });
+    s.mount();
+    s._back();
+    expect(leaves).toEqual(["leave"]);
+    expect(nav.pops).toBe(pops);
+  });
+
   it("opens the same page in the browser, and reports an opener that fails", async () => {
     const t = await useTempPlatform();
     cleanup = t.cleanup;

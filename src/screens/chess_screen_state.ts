@@ -9,12 +9,29 @@ import { State } from "../ui/state";
 /** The site's name as the games menu shows it: its host without a leading "www.". */
 export const CHESS_DOMAIN = CHESS_HOST.replace(/^www\./, "");
 
+/**
+ * The browser's history as the chess screen needs it. Pages shown in a frame add their own entries
+ * to the browser's history, above this screen's entry; an ordinary step back would only take the
+ * frame back a page.
+ */
+export interface FrameHistory {
+  /**
+   * Goes straight to the entry below this screen's, past whatever the page in the frame added; the
+   * arrival there reaches the navigator as a back gesture, which closes the screen. False when the
+   * browser cannot do that.
+   */
+  leaveScreen(): boolean;
+}
+
 export class ChessScreenState extends State {
   readonly url = CHESS_PLAY_URL;
   /** A page is loading: from the screen's opening until the frame reports the page finished. */
   _loading = true;
 
-  constructor(readonly nav: Navigation) {
+  constructor(
+    readonly nav: Navigation,
+    private readonly history: FrameHistory | null = null,
+  ) {
     super();
   }
 
@@ -24,6 +41,12 @@ export class ChessScreenState extends State {
 
   _onPageFinished(): void {
     this.setState(() => (this._loading = false));
+  }
+
+  /** The back button: closes the screen with its page, whatever the page's own history holds. */
+  _back(): void {
+    if (this.history?.leaveScreen()) return;
+    this.nav.pop();
   }
 
   /**

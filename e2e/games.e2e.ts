@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { CHESS_HOST, CHESS_PLAY_URL } from "../src/config";
 import { bundleForPage } from "./bundle";
-import { openFeature, openLauncher } from "./support";
+import { openFeature, openLauncher, writeDocument } from "./support";
 
 /** Stands in for the chess site: its page arrives after `delayMs`. */
 async function stubChessSite(page: Page, delayMs: number): Promise<string[]> {
@@ -87,6 +87,30 @@ test("launcher → GAMES → Bubble Shooter → level 1: a tap fires, back retur
   await expect(levels.first()).toBeEnabled();
   await page.getByRole("button", { name: "Tillbaka" }).click();
   await expect(page.getByRole("heading", { name: "GAMES" })).toBeVisible();
+});
+
+test("the level buttons show the saved progress: completed, unlocked, locked", async ({ page }) => {
+  await openLauncher(page);
+  // Level 5 counts as completed but lies above the highest unlocked level.
+  await writeDocument(page, "bubble_progress.json", '{"completed":[1,5],"highest":3}');
+  await openFeature(page, "GAMES");
+  await page.getByRole("button", { name: /Bubble Shooter/ }).click();
+  const look = (n: number) =>
+    page
+      .locator(".level-button")
+      .nth(n - 1)
+      .evaluate((b) => {
+        const css = getComputedStyle(b);
+        return { enabled: !(b as HTMLButtonElement).disabled, fill: css.backgroundColor, text: css.color };
+      });
+  const green = "rgba(110, 231, 138, 0.25)";
+  const white = "rgb(255, 255, 255)";
+  const dim = "rgba(255, 255, 255, 0.3)";
+  await expect(page.locator(".level-button")).toHaveCount(100);
+  expect(await look(1)).toEqual({ enabled: true, fill: green, text: white });
+  expect(await look(3)).toEqual({ enabled: true, fill: "rgba(255, 255, 255, 0.1)", text: white });
+  expect(await look(4)).toEqual({ enabled: false, fill: "rgba(255, 255, 255, 0.03)", text: dim });
+  expect(await look(5)).toEqual({ enabled: false, fill: green, text: dim });
 });
 
 test("a lost game shows the end overlay; 'Försök igen' starts the level afresh", async ({ page }) => {

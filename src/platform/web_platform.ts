@@ -264,14 +264,19 @@ class WebSecureStorage implements SecureStorage {
 }
 
 function pickWithInput(setup: (input: HTMLInputElement) => void): Promise<PickedFile | null> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const input = document.createElement("input");
     input.type = "file";
     setup(input);
-    input.addEventListener("change", async () => {
+    input.addEventListener("change", () => {
       const f = input.files?.[0];
       if (!f) return resolve(null);
-      resolve({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()), mimeType: f.type || undefined });
+      // A picked file that cannot be read (a cloud file offline, say) fails the pick with the
+      // browser's own message instead of leaving the caller waiting.
+      f.arrayBuffer().then(
+        (b) => resolve({ name: f.name, bytes: new Uint8Array(b), mimeType: f.type || undefined }),
+        reject,
+      );
     });
     input.addEventListener("cancel", () => resolve(null));
     input.click();

@@ -122,3 +122,24 @@ test("secure storage keeps values encrypted across page loads", async ({ page })
   });
   expect(read).toEqual({ value: "gsk_secret_value", gone: null, plainInStore: false });
 });
+
+test("the file picker hands over the picked file, and fails when the file cannot be read", async ({
+  page,
+}) => {
+  const pick = async (failRead: boolean) => {
+    const chooser = page.waitForEvent("filechooser");
+    const picked = page.evaluate(async (fail) => {
+      if (fail) File.prototype.arrayBuffer = () => Promise.reject(new Error("kan inte läsas"));
+      try {
+        const f = await window.TovanuWebPlatform.createWebPlatform().pickFile();
+        return f ? `${f.name}:${new TextDecoder().decode(f.bytes)}` : "none";
+      } catch (e) {
+        return `failed: ${(e as Error).message}`;
+      }
+    }, failRead);
+    await (await chooser).setFiles({ name: "a.txt", mimeType: "text/plain", buffer: Buffer.from("hej") });
+    return picked;
+  };
+  expect(await pick(false)).toBe("a.txt:hej");
+  expect(await pick(true)).toBe("failed: kan inte läsas");
+});

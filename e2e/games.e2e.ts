@@ -113,6 +113,26 @@ test("the level buttons show the saved progress: completed, unlocked, locked", a
   expect(await look(5)).toEqual({ enabled: false, fill: green, text: dim });
 });
 
+test("on a short screen the board fits above the system's gesture bar", async ({ page }) => {
+  await page.setViewportSize({ width: 800, height: 420 });
+  await openLauncher(page);
+  // As a phone with a gesture bar reports it.
+  await page.evaluate(() => document.documentElement.style.setProperty("--safe-bottom", "40px"));
+  await openFeature(page, "GAMES");
+  await page.getByRole("button", { name: /Bubble Shooter/ }).click();
+  await page.locator(".level-button").first().click();
+  await expect(page.getByTestId("bubble-board")).toBeVisible();
+  // Both boxes at the same moment: the page may still be sliding in.
+  const { board, host } = await page.evaluate(() => {
+    const rect = (q: string) => document.querySelector(q)!.getBoundingClientRect();
+    return { board: rect(".bubble-game-canvas"), host: rect(".bubble-board-host") };
+  });
+  expect(board.height).toBeGreaterThan(200);
+  expect(board.width / board.height).toBeCloseTo(432 / 580, 2);
+  expect(board.y).toBeGreaterThanOrEqual(host.y - 0.5);
+  expect(board.y + board.height).toBeLessThanOrEqual(host.y + host.height - 40 + 0.5);
+});
+
 test("a lost game shows the end overlay; 'Försök igen' starts the level afresh", async ({ page }) => {
   await openGames(page);
   await page.getByRole("button", { name: /Bubble Shooter/ }).click();

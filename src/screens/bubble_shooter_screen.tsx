@@ -116,7 +116,11 @@ function BoardArea({ s }: { s: _GameScreenState }) {
     const el = host.current;
     if (!el) return;
     const measure = () => {
-      const w = Math.floor(Math.min(el.clientWidth, (el.clientHeight * RENDER_WIDTH) / RENDER_HEIGHT));
+      // The space inside the padding that keeps the board clear of the system's gesture bar.
+      const css = getComputedStyle(el);
+      const innerW = el.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+      const innerH = el.clientHeight - parseFloat(css.paddingTop) - parseFloat(css.paddingBottom);
+      const w = Math.max(0, Math.floor(Math.min(innerW, (innerH * RENDER_WIDTH) / RENDER_HEIGHT)));
       const h = (w * RENDER_HEIGHT) / RENDER_WIDTH;
       setSize((old) => (old && old.w === w && old.h === h ? old : { w, h }));
     };

@@ -1,13 +1,9 @@
 // Calendar with 10,000 events over five years: loading and saving the file, and one month's cells.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { CalendarEvent } from "../src/models/calendar_event";
 import { DateTime, LocalDate } from "../src/models/date_time";
-import { createNodePlatform } from "../src/platform/node_platform";
-import { setPlatform } from "../src/platform/platform";
 import { CalendarScreenState, groupByDay, monthCells } from "../src/screens/calendar_screen_state";
 import type { Navigation } from "../src/ui/route";
+import { useTempPlatform } from "../test/support/node_platform";
 import { fmtMs, report, timePerCall, timePerCallAsync } from "./lib";
 
 const COUNT = 10_000;
@@ -38,12 +34,8 @@ function events(): CalendarEvent[] {
   return out;
 }
 
-const root = await mkdtemp(join(tmpdir(), "tovanu-bench-"));
+const p = await useTempPlatform();
 try {
-  const p = createNodePlatform({ documentsDir: join(root, "docs"), tempDir: join(root, "tmp") });
-  await p.files.mkdirs(join(root, "docs"));
-  setPlatform(p);
-
   const writer = new CalendarScreenState(nav);
   writer._allEvents = events();
   await writer._save();
@@ -97,5 +89,5 @@ try {
   );
   report("for comparison: 42 scans of every event", fmtMs(scanning));
 } finally {
-  await rm(root, { recursive: true, force: true });
+  await p.cleanup();
 }

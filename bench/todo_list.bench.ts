@@ -1,13 +1,9 @@
 // To-do list with 10,000 tasks: loading and saving the file, and the visible list for one keystroke.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { DateTime } from "../src/models/date_time";
 import { TodoItem } from "../src/models/todo_item";
-import { createNodePlatform } from "../src/platform/node_platform";
-import { setPlatform } from "../src/platform/platform";
 import { TodoScreenState } from "../src/screens/todo_screen_state";
 import type { Navigation } from "../src/ui/route";
+import { useTempPlatform } from "../test/support/node_platform";
 import { fmtMs, median, report, timePerCallAsync } from "./lib";
 
 const COUNT = 10_000;
@@ -39,12 +35,8 @@ function tasks(): TodoItem[] {
   return out;
 }
 
-const root = await mkdtemp(join(tmpdir(), "tovanu-bench-"));
+const p = await useTempPlatform();
 try {
-  const p = createNodePlatform({ documentsDir: join(root, "docs"), tempDir: join(root, "tmp") });
-  await p.files.mkdirs(join(root, "docs"));
-  setPlatform(p);
-
   const writer = new TodoScreenState(nav);
   writer._todos = tasks();
   await writer._save();
@@ -104,5 +96,5 @@ try {
   report("one keystroke: visible list (filter + order)", fmtMs(median(list)), "< 5 ms");
   report("one keystroke: visible list and its row models", fmtMs(median(withRows)), "< 5 ms");
 } finally {
-  await rm(root, { recursive: true, force: true });
+  await p.cleanup();
 }

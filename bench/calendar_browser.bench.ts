@@ -1,6 +1,7 @@
 // The calendar with 10,000 events over five years in headless Chromium on the production build:
 // opening the screen until the month's event lines are drawn, stepping a month, opening a day.
 import { devices } from "@playwright/test";
+import { writeDocument } from "../e2e/support";
 import { NAME_HELPER, withServedApp } from "./browser";
 import { fmtMs, median, report } from "./lib";
 
@@ -48,14 +49,7 @@ await withServedApp(async (browser, url) => {
     await page.goto(url);
     await page.getByRole("button", { name: "Sök" }).waitFor({ timeout: 10_000 });
     if (round === 0) {
-      await page.evaluate(async (content) => {
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", {
-          create: true,
-        });
-        const w = await (await dir.getFileHandle("calendar.json", { create: true })).createWritable();
-        await w.write(content);
-        await w.close();
-      }, text);
+      await writeDocument(page, "calendar.json", text);
     }
     await page.getByRole("button", { name: "Sök" }).click();
     await page.getByPlaceholder("Sök funktion...").fill("CALENDAR");

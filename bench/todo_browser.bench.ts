@@ -1,6 +1,7 @@
 // The to-do list with 10,000 tasks in headless Chromium on the production build: opening the
 // screen until the first rows are drawn, one keystroke of search, and ticking a task off.
 import { devices } from "@playwright/test";
+import { writeDocument } from "../e2e/support";
 import { NAME_HELPER, withServedApp } from "./browser";
 import { fmtMs, median, report } from "./lib";
 
@@ -36,14 +37,7 @@ await withServedApp(async (browser, url) => {
     await page.goto(url);
     await page.getByRole("button", { name: "Sök" }).waitFor({ timeout: 10_000 });
     if (round === 0) {
-      await page.evaluate(async (content) => {
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", {
-          create: true,
-        });
-        const w = await (await dir.getFileHandle("todos.json", { create: true })).createWritable();
-        await w.write(content);
-        await w.close();
-      }, text);
+      await writeDocument(page, "todos.json", text);
     }
     await page.getByRole("button", { name: "Sök" }).click();
     await page.getByPlaceholder("Sök funktion...").fill("TODO");

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DateTime, formatTimeOfDay, LocalDate, newTimestampId } from "./date_time";
 
-// A zone with daylight-saving changes, so local conversions are tested where they can go wrong.
-process.env.TZ = "Europe/Stockholm";
+// The tests run in Europe/Stockholm (vitest.config.ts), a zone with daylight-saving changes, so local
+// conversions are tested where they can go wrong.
 
 describe("local date-time text", () => {
   it("runs in the zone the tests set", () => {

@@ -15,8 +15,8 @@ import {
   monthCells,
 } from "./calendar_screen_state";
 
-// Leaves daylight-saving time on Sunday 26 October 2025 and enters it on Sunday 30 March 2025.
-process.env.TZ = "Europe/Stockholm";
+// The tests run in Europe/Stockholm (vitest.config.ts): it leaves daylight-saving time on Sunday
+// 26 October 2025 and enters it on Sunday 30 March 2025.
 
 let env: Awaited<ReturnType<typeof useTempPlatform>>;
 beforeEach(async () => {

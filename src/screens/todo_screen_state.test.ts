@@ -18,8 +18,6 @@ import {
   todoRow,
 } from "./todo_screen_state";
 
-process.env.TZ = "Europe/Stockholm";
-
 let env: Awaited<ReturnType<typeof useTempPlatform>>;
 beforeEach(async () => {
   env = await useTempPlatform();

@@ -7,7 +7,7 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
   fullyParallel: true,
-  workers: 4,
+  workers: 2,
   retries: 0,
   reporter: [["list"]],
   timeout: 30_000,

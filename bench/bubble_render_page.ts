@@ -13,8 +13,8 @@ import {
   RENDER_HEIGHT,
   RENDER_WIDTH,
   SpriteBubbleDrawer,
-} from "../src/screens/bubble_painter";
-import { _GameScreenState } from "../src/screens/bubble_shooter_screen_state";
+} from "../src/screens/games/bubble_shooter/bubble_painter";
+import { _GameScreenState } from "../src/screens/games/bubble_shooter/bubble_shooter_screen_state";
 import type { Navigation } from "../src/ui/route";
 
 export type Method = "sprites" | "spritesOneCanvas" | "direct";

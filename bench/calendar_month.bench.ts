@@ -1,7 +1,7 @@
 // Calendar with 10,000 events over five years: loading and saving the file, and one month's cells.
 import { CalendarEvent } from "../src/models/calendar_event";
 import { DateTime, LocalDate } from "../src/models/date_time";
-import { CalendarScreenState, groupByDay, monthCells } from "../src/screens/calendar_screen_state";
+import { CalendarScreenState, groupByDay, monthCells } from "../src/screens/calendar/calendar_screen_state";
 import type { Navigation } from "../src/ui/route";
 import { useTempPlatform } from "../test/support/node_platform";
 import { fmtMs, report, timePerCall, timePerCallAsync } from "./lib";

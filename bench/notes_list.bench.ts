@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNodePlatform } from "../src/platform/node_platform";
 import { setPlatform } from "../src/platform/platform";
-import { NotesScreenState } from "../src/screens/notes_screen_state";
+import { NotesScreenState } from "../src/screens/notes/notes_screen_state";
 import type { Navigation } from "../src/ui/route";
 import { fmtMs, median, report, timePerCall } from "./lib";
 

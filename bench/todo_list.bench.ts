@@ -1,7 +1,7 @@
 // To-do list with 10,000 tasks: loading and saving the file, and the visible list for one keystroke.
 import { DateTime } from "../src/models/date_time";
 import { TodoItem } from "../src/models/todo_item";
-import { TodoScreenState } from "../src/screens/todo_screen_state";
+import { TodoScreenState } from "../src/screens/todo/todo_screen_state";
 import type { Navigation } from "../src/ui/route";
 import { useTempPlatform } from "../test/support/node_platform";
 import { fmtMs, median, report, timePerCallAsync } from "./lib";

@@ -8,11 +8,11 @@ import { Page } from "./ui/widgets";
  * `entry`, the builder of its entry screen.
  */
 const featureModules: Record<string, () => Promise<{ entry: RouteBuilder }>> = {
-  AiScreen: () => import("./screens/ai_screen"),
-  GamesMenuScreen: () => import("./screens/games_menu_screen"),
-  NotesScreen: () => import("./screens/notes_screen"),
-  CalendarScreen: () => import("./screens/calendar_screen"),
-  TodoScreen: () => import("./screens/todo_screen"),
+  AiScreen: () => import("./screens/ai/ai_screen"),
+  GamesMenuScreen: () => import("./screens/games/games_menu_screen"),
+  NotesScreen: () => import("./screens/notes/notes_screen"),
+  CalendarScreen: () => import("./screens/calendar/calendar_screen"),
+  TodoScreen: () => import("./screens/todo/todo_screen"),
 };
 
 /** A feature that has no screens yet: a plain page named after it. */

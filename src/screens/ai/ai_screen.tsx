@@ -1,12 +1,12 @@
 // The AI assistant: the entry screen (spinner, then the key form or the chat view), the key page, and
 // the chat view. Thin views over the states in ai_screen_state.ts.
 import { Fragment, useEffect, useRef } from "react";
-import { cubicBezier } from "../ui/animation";
-import { appTicker } from "../ui/app_ticker";
-import type { Navigator } from "../ui/navigator";
-import { type RouteBuilder, registerRoute } from "../ui/routes";
-import { useScreenState } from "../ui/use_screen_state";
-import { Page, Spinner } from "../ui/widgets";
+import { cubicBezier } from "../../ui/animation";
+import { appTicker } from "../../ui/app_ticker";
+import type { Navigator } from "../../ui/navigator";
+import { type RouteBuilder, registerRoute } from "../../ui/routes";
+import { useScreenState } from "../../ui/use_screen_state";
+import { Page, Spinner } from "../../ui/widgets";
 import {
   _AiChatScreenState,
   _AiScreenState,

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { pdfWithPages, THREE_PAGES, THREE_PAGES_TEXT } from "../../test/support/ai_pdf_fixture";
-import { AiStubServer, groqStream } from "../../test/support/ai_stub_server";
-import { FakeNavigation } from "../../test/support/fake_navigation";
-import { useTempPlatform } from "../../test/support/node_platform";
-import type { State } from "../ui/state";
+import { pdfWithPages, THREE_PAGES, THREE_PAGES_TEXT } from "../../../test/support/ai_pdf_fixture";
+import { AiStubServer, groqStream } from "../../../test/support/ai_stub_server";
+import { FakeNavigation } from "../../../test/support/fake_navigation";
+import { useTempPlatform } from "../../../test/support/node_platform";
+import type { State } from "../../ui/state";
 import {
   _AiChatScreenState,
   _AiScreenState,

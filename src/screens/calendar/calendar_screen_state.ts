@@ -9,11 +9,11 @@
 // - "picker.time" (dialog): args `TimePickerArgs` { initial: TimeOfDay }. Result: the confirmed
 //   `TimeOfDay` ({ hour, minute }), or undefined when cancelled.
 
-import { CalendarEvent, calendarFile } from "../models/calendar_event";
-import { DateTime, formatTimeOfDay, LocalDate, newTimestampId, type TimeOfDay } from "../models/date_time";
-import type { LoadOutcome } from "../models/stored_list_file";
-import type { Navigation } from "../ui/route";
-import { State } from "../ui/state";
+import { CalendarEvent, calendarFile } from "../../models/calendar_event";
+import { DateTime, formatTimeOfDay, LocalDate, newTimestampId, type TimeOfDay } from "../../models/date_time";
+import type { LoadOutcome } from "../../models/stored_list_file";
+import type { Navigation } from "../../ui/route";
+import { State } from "../../ui/state";
 
 export const CALENDAR_DAY_ROUTE = "calendar.day";
 export const TIME_PICKER_ROUTE = "picker.time";

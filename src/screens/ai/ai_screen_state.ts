@@ -1,15 +1,15 @@
 // State of the AI assistant: the entry screen that picks between the key form and the chat view,
 // the key form, and the chat view that streams one answer at a time. No React here.
-import { platform } from "../platform/platform";
+import { platform } from "../../platform/platform";
 import {
   buildProviderChain,
   type ChainOptions,
   displayText,
   MultiProviderClient,
-} from "../services/ai_client";
-import { ApiKeyStore, type ProviderId } from "../services/api_key_store";
-import type { Navigation } from "../ui/route";
-import { State } from "../ui/state";
+} from "../../services/ai_client";
+import { ApiKeyStore, type ProviderId } from "../../services/api_key_store";
+import type { Navigation } from "../../ui/route";
+import { State } from "../../ui/state";
 
 /** The key page pushed by the entry screen's settings button. */
 export const AI_SETUP_ROUTE = "ai.setup";

@@ -2,11 +2,11 @@
 // `CalendarScreenState` and `DayEventsSheetState`.
 import "@fontsource/roboto/latin-300.css";
 import { memo, useCallback } from "react";
-import type { Navigator } from "../ui/navigator";
-import "../ui/pickers";
-import { type RouteBuilder, registerRoute } from "../ui/routes";
-import { useScreenState } from "../ui/use_screen_state";
-import { BottomSheet, Page } from "../ui/widgets";
+import type { Navigator } from "../../ui/navigator";
+import "../../ui/pickers";
+import { type RouteBuilder, registerRoute } from "../../ui/routes";
+import { useScreenState } from "../../ui/use_screen_state";
+import { BottomSheet, Page } from "../../ui/widgets";
 import {
   CALENDAR_DAY_ROUTE,
   CalendarScreenState,
@@ -17,7 +17,7 @@ import {
   SHEET_BACKGROUND,
 } from "./calendar_screen_state";
 import "./calendar_screen.css";
-import { BinIcon, PlusIcon } from "../ui/icons";
+import { BinIcon, PlusIcon } from "../../ui/icons";
 
 /** "#1a1a1f" for an opaque ARGB colour. */
 const hexColor = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;

@@ -2,11 +2,11 @@
 // `NoteEditorScreenState`.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type RefObject, useEffect, useRef } from "react";
-import type { NoteFile } from "../models/notes_folder";
-import type { Navigator } from "../ui/navigator";
-import { type RouteBuilder, registerRoute } from "../ui/routes";
-import { useScreenState } from "../ui/use_screen_state";
-import { Page, Spinner } from "../ui/widgets";
+import type { NoteFile } from "../../models/notes_folder";
+import type { Navigator } from "../../ui/navigator";
+import { type RouteBuilder, registerRoute } from "../../ui/routes";
+import { useScreenState } from "../../ui/use_screen_state";
+import { Page, Spinner } from "../../ui/widgets";
 import {
   formatShortTime,
   NOTE_EDITOR_ROUTE,
@@ -18,7 +18,7 @@ import {
   type TextValue,
 } from "./notes_screen_state";
 import "./notes_screen.css";
-import { BinIcon, PlusIcon, SearchIcon } from "../ui/icons";
+import { BinIcon, PlusIcon, SearchIcon } from "../../ui/icons";
 
 /** Height of one row: title and preview line. Fixed, so the list can place rows without measuring. */
 const ROW_HEIGHT = 72;

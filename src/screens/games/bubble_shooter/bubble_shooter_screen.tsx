@@ -2,11 +2,12 @@
 // states. The board is drawn on canvases through refs, never by re-rendering React per frame.
 import "@fontsource/roboto/latin-700.css";
 import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { appTicker } from "../ui/app_ticker";
-import type { Navigator } from "../ui/navigator";
-import { registerRoute } from "../ui/routes";
-import { useScreenState } from "../ui/use_screen_state";
-import { Page, Spinner } from "../ui/widgets";
+import { appTicker } from "../../../ui/app_ticker";
+import type { Navigator } from "../../../ui/navigator";
+import { registerRoute } from "../../../ui/routes";
+import { useScreenState } from "../../../ui/use_screen_state";
+import { Page, Spinner } from "../../../ui/widgets";
+import { BUBBLE_GAME_ROUTE, BUBBLE_SHOOTER_ROUTE } from "../games_routes";
 import { _BackgroundPainter, _GamePainter, RENDER_HEIGHT, RENDER_WIDTH } from "./bubble_painter";
 import {
   _GameScreenState,
@@ -16,7 +17,6 @@ import {
   type GameScreenArgs,
   type LevelButtonModel,
 } from "./bubble_shooter_screen_state";
-import { BUBBLE_GAME_ROUTE, BUBBLE_SHOOTER_ROUTE } from "./games_routes";
 import "./bubble_shooter_screen.css";
 
 // ---------------------------------------------------------------------------------------------

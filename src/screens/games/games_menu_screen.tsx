@@ -2,13 +2,13 @@
 // chunk: loading it registers the games' own screens too.
 import "@fontsource/roboto/latin-300.css";
 import type { ReactNode } from "react";
-import type { Navigator } from "../ui/navigator";
-import type { RouteBuilder } from "../ui/routes";
-import { Page } from "../ui/widgets";
-import "./bubble_shooter_screen";
-import "./chess_screen";
-import { BUBBLE_PALETTE } from "./bubble_painter";
-import { CHESS_DOMAIN } from "./chess_screen_state";
+import type { Navigator } from "../../ui/navigator";
+import type { RouteBuilder } from "../../ui/routes";
+import { Page } from "../../ui/widgets";
+import "./bubble_shooter/bubble_shooter_screen";
+import "./chess/chess_screen";
+import { BUBBLE_PALETTE } from "./bubble_shooter/bubble_painter";
+import { CHESS_DOMAIN } from "./chess/chess_screen_state";
 import { BUBBLE_SHOOTER_ROUTE, CHESS_ROUTE } from "./games_routes";
 import "./games_menu_screen.css";
 

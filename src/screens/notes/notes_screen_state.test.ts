@@ -1,10 +1,10 @@
 import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeNavigation } from "../../test/support/fake_navigation";
-import { gateFiles } from "../../test/support/list_file_gates";
-import { useTempPlatform } from "../../test/support/node_platform";
-import { DIALOG_ROUTE } from "../ui/route";
+import { FakeNavigation } from "../../../test/support/fake_navigation";
+import { gateFiles } from "../../../test/support/list_file_gates";
+import { useTempPlatform } from "../../../test/support/node_platform";
+import { DIALOG_ROUTE } from "../../ui/route";
 import {
   formatShortTime,
   NOTE_EDITOR_ROUTE,

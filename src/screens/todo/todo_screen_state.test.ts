@@ -1,12 +1,12 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeNavigation } from "../../test/support/fake_navigation";
-import { gateFiles } from "../../test/support/list_file_gates";
-import { useTempPlatform } from "../../test/support/node_platform";
-import { DateTime, LocalDate } from "../models/date_time";
-import { TodoItem } from "../models/todo_item";
-import { DIALOG_ROUTE, type DialogArgs } from "../ui/route";
+import { FakeNavigation } from "../../../test/support/fake_navigation";
+import { gateFiles } from "../../../test/support/list_file_gates";
+import { useTempPlatform } from "../../../test/support/node_platform";
+import { DateTime, LocalDate } from "../../models/date_time";
+import { TodoItem } from "../../models/todo_item";
+import { DIALOG_ROUTE, type DialogArgs } from "../../ui/route";
 import {
   AMBER,
   type DatePickerArgs,

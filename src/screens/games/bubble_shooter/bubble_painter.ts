@@ -6,8 +6,8 @@
 // one board layer that is only redrawn when the board changes; the launcher is a sprite of its own.
 // The picture is the same as drawing every bubble afresh (`_drawBubble`); only the cost differs.
 
-import { type GameState, GameStatus, POP_DURATION_MS } from "../games/bubble_shooter/game_state";
-import { HexGrid, type Point } from "../games/bubble_shooter/hex_grid";
+import { type GameState, GameStatus, POP_DURATION_MS } from "../../../games/bubble_shooter/game_state";
+import { HexGrid, type Point } from "../../../games/bubble_shooter/hex_grid";
 
 export const RENDER_WIDTH = 432;
 export const RENDER_HEIGHT = 580;

@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { levelOf } from "../../test/support/bubble_boards";
-import { FakeNavigation } from "../../test/support/fake_navigation";
-import { useTempPlatform } from "../../test/support/node_platform";
-import { GameProgress } from "../games/bubble_shooter/game_progress";
-import { GameStatus, SHOOTER_X, SHOOTER_Y } from "../games/bubble_shooter/game_state";
-import type { LevelData } from "../games/bubble_shooter/level_generator";
-import { FrameTicker, ScriptedFrames } from "../ui/frames";
+import { levelOf } from "../../../../test/support/bubble_boards";
+import { FakeNavigation } from "../../../../test/support/fake_navigation";
+import { useTempPlatform } from "../../../../test/support/node_platform";
+import { GameProgress } from "../../../games/bubble_shooter/game_progress";
+import { GameStatus, SHOOTER_X, SHOOTER_Y } from "../../../games/bubble_shooter/game_state";
+import type { LevelData } from "../../../games/bubble_shooter/level_generator";
+import { FrameTicker, ScriptedFrames } from "../../../ui/frames";
+import { BUBBLE_GAME_ROUTE } from "../games_routes";
 import { _toRender } from "./bubble_painter";
 import {
   _GameScreenState,
   BubbleShooterScreenState,
   type GameScreenArgs,
 } from "./bubble_shooter_screen_state";
-import { BUBBLE_GAME_ROUTE } from "./games_routes";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -1,11 +1,11 @@
 // Chess on the web: the chess site's online-play page in an embedded frame, with a spinner while it
 // loads and an action that opens the same page in the browser.
-import type { Navigator } from "../ui/navigator";
-import { registerRoute } from "../ui/routes";
-import { useScreenState } from "../ui/use_screen_state";
-import { AppBar, Spinner } from "../ui/widgets";
+import type { Navigator } from "../../../ui/navigator";
+import { registerRoute } from "../../../ui/routes";
+import { useScreenState } from "../../../ui/use_screen_state";
+import { AppBar, Spinner } from "../../../ui/widgets";
+import { CHESS_ROUTE } from "../games_routes";
 import { ChessScreenState, type FrameHistory } from "./chess_screen_state";
-import { CHESS_ROUTE } from "./games_routes";
 import "./chess_screen.css";
 
 const OPEN_IN_BROWSER = "Öppna i webbläsaren";

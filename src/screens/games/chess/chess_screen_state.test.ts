@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeNavigation } from "../../test/support/fake_navigation";
-import { useTempPlatform } from "../../test/support/node_platform";
-import { CHESS_PLAY_URL } from "../config";
-import { setPlatform } from "../platform/platform";
+import { FakeNavigation } from "../../../../test/support/fake_navigation";
+import { useTempPlatform } from "../../../../test/support/node_platform";
+import { CHESS_PLAY_URL } from "../../../config";
+import { setPlatform } from "../../../platform/platform";
 import { CHESS_DOMAIN, ChessScreenState } from "./chess_screen_state";
 
 describe("ChessScreenState", () => {

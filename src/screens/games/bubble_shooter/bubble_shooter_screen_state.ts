@@ -1,20 +1,20 @@
 // The bubble shooter's two screens without their views: the level selection over the 1000 levels,
 // and one game, driven in fixed steps by the display's frames.
 
-import { GameProgress } from "../games/bubble_shooter/game_progress";
-import { GameState, GameStatus } from "../games/bubble_shooter/game_state";
-import type { Point } from "../games/bubble_shooter/hex_grid";
+import { GameProgress } from "../../../games/bubble_shooter/game_progress";
+import { GameState, GameStatus } from "../../../games/bubble_shooter/game_state";
+import type { Point } from "../../../games/bubble_shooter/hex_grid";
 import {
   clampLevel,
   type LevelData,
   LevelGenerator,
   MAX_LEVEL,
-} from "../games/bubble_shooter/level_generator";
-import type { Navigation } from "../ui/route";
-import { State } from "../ui/state";
+} from "../../../games/bubble_shooter/level_generator";
+import type { Navigation } from "../../../ui/route";
+import { State } from "../../../ui/state";
+import { BUBBLE_GAME_ROUTE } from "../games_routes";
 import { FixedStepper } from "./bubble_game_driver";
 import { _toLogical, RENDER_WIDTH } from "./bubble_painter";
-import { BUBBLE_GAME_ROUTE } from "./games_routes";
 
 export const BUBBLE_TEXTS = {
   title: "BUBBLE SHOOTER",

@@ -9,12 +9,12 @@ import {
   sanitize,
   saveNote,
   titleOf,
-} from "../models/notes_folder";
-import { setAsideUnreadable } from "../platform/documents";
-import { platform } from "../platform/platform";
-import type { Navigation } from "../ui/route";
-import { showDialog } from "../ui/route";
-import { State } from "../ui/state";
+} from "../../models/notes_folder";
+import { setAsideUnreadable } from "../../platform/documents";
+import { platform } from "../../platform/platform";
+import type { Navigation } from "../../ui/route";
+import { showDialog } from "../../ui/route";
+import { State } from "../../ui/state";
 
 /** The editor page. Its args are `NoteEditorArgs`. */
 export const NOTE_EDITOR_ROUTE = "notes.editor";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pdfWithPages, THREE_PAGES, THREE_PAGES_TEXT } from "../../test/support/ai_pdf_fixture";
+import { pdfWithPages, THREE_PAGES, THREE_PAGES_TEXT } from "../../../test/support/ai_pdf_fixture";
 import { extractPdfText } from "./pdf_text";
 
 describe("extractPdfText", () => {

@@ -13,11 +13,11 @@
 // - "ui.dialog" (dialog, `showDialog`): the delete confirmation; answers true for "Ta bort", false
 //   for "Avbryt", undefined when dismissed.
 
-import { type DateTime, LocalDate, newTimestampId } from "../models/date_time";
-import type { LoadOutcome } from "../models/stored_list_file";
-import { TodoItem, todoFile } from "../models/todo_item";
-import { type Navigation, showDialog } from "../ui/route";
-import { State } from "../ui/state";
+import { type DateTime, LocalDate, newTimestampId } from "../../models/date_time";
+import type { LoadOutcome } from "../../models/stored_list_file";
+import { TodoItem, todoFile } from "../../models/todo_item";
+import { type Navigation, showDialog } from "../../ui/route";
+import { State } from "../../ui/state";
 
 export const TODO_EDITOR_ROUTE = "todo.editor";
 export const DATE_PICKER_ROUTE = "picker.date";

@@ -1,10 +1,10 @@
 // The chess screen without its view: the chess site's online-play page in an embedded frame, and
 // whether a page is loading.
 
-import { CHESS_HOST, CHESS_PLAY_URL } from "../config";
-import { platform } from "../platform/platform";
-import type { Navigation } from "../ui/route";
-import { State } from "../ui/state";
+import { CHESS_HOST, CHESS_PLAY_URL } from "../../../config";
+import { platform } from "../../../platform/platform";
+import type { Navigation } from "../../../ui/route";
+import { State } from "../../../ui/state";
 
 /** The site's name as the games menu shows it: its host without a leading "www.". */
 export const CHESS_DOMAIN = CHESS_HOST.replace(/^www\./, "");

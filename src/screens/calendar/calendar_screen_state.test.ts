@@ -1,11 +1,11 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeNavigation } from "../../test/support/fake_navigation";
-import { gateFiles } from "../../test/support/list_file_gates";
-import { useTempPlatform } from "../../test/support/node_platform";
-import { CalendarEvent } from "../models/calendar_event";
-import { DateTime, LocalDate } from "../models/date_time";
+import { FakeNavigation } from "../../../test/support/fake_navigation";
+import { gateFiles } from "../../../test/support/list_file_gates";
+import { useTempPlatform } from "../../../test/support/node_platform";
+import { CalendarEvent } from "../../models/calendar_event";
+import { DateTime, LocalDate } from "../../models/date_time";
 import {
   CalendarScreenState,
   type DayEventsSheetArgs,

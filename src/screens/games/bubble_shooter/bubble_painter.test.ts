@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { levelOf, manualClock } from "../../test/support/bubble_boards";
-import { GameState, GameStatus, SHOOTER_X, SHOOTER_Y } from "../games/bubble_shooter/game_state";
-import { HexGrid } from "../games/bubble_shooter/hex_grid";
+import { levelOf, manualClock } from "../../../../test/support/bubble_boards";
+import { GameState, GameStatus, SHOOTER_X, SHOOTER_Y } from "../../../games/bubble_shooter/game_state";
+import { HexGrid } from "../../../games/bubble_shooter/hex_grid";
 import {
   _GamePainter,
   _persp,

@@ -2,12 +2,12 @@
 import "@fontsource/roboto/latin-300.css";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, useRef } from "react";
-import type { TodoItem } from "../models/todo_item";
-import type { Navigator } from "../ui/navigator";
-import "../ui/pickers";
-import { type RouteBuilder, registerRoute } from "../ui/routes";
-import { useScreenState } from "../ui/use_screen_state";
-import { Page } from "../ui/widgets";
+import type { TodoItem } from "../../models/todo_item";
+import type { Navigator } from "../../ui/navigator";
+import "../../ui/pickers";
+import { type RouteBuilder, registerRoute } from "../../ui/routes";
+import { useScreenState } from "../../ui/use_screen_state";
+import { Page } from "../../ui/widgets";
 import {
   ACCENT,
   css,
@@ -19,7 +19,7 @@ import {
   TodoScreenState,
 } from "./todo_screen_state";
 import "./todo_screen.css";
-import { BinIcon, PlusIcon, SearchIcon } from "../ui/icons";
+import { BinIcon, PlusIcon, SearchIcon } from "../../ui/icons";
 
 /** A first guess at a row's height before it is measured: with and without a description line. */
 const ROW_ESTIMATE = 84;

@@ -87,4 +87,52 @@ describe("WriteQueue", () => {
     await Promise.all([q.run("a", op("a1", 30)), q.run("a", op("a2", 1)), q.run("b", op("b1", 5))]);
     expect(log).toEqual(["b1", "a1", "a2"]);
   });
+
+  // Moves that cross used to hold one queue each and wait for the other for ever, and every later
+  // write to those paths waited behind them. Each move here takes a turn of the timer queue, so
+  // they really overlap; a move that never finishes fails the test by its time-out.
+  it.each([
+    {
+      name: "two moves that cross",
+      moves: [
+        ["a", "b"],
+        ["b", "a"],
+      ],
+    },
+    {
+      name: "a ring of three",
+      moves: [
+        ["a", "b"],
+        ["b", "c"],
+        ["c", "a"],
+      ],
+    },
+    {
+      name: "a ring given in the other order",
+      moves: [
+        ["c", "b"],
+        ["b", "a"],
+        ["a", "c"],
+      ],
+    },
+  ])("$name all finish, one at a time per path, and later writes still go through", async ({ moves }) => {
+    const q = new WriteQueue();
+    const busy = new Set<string>();
+    const log: string[] = [];
+    const move = (from: string, to: string) => async () => {
+      for (const path of [from, to]) {
+        expect(busy.has(path)).toBe(false);
+        busy.add(path);
+      }
+      await new Promise((r) => setTimeout(r, 1));
+      busy.delete(from);
+      busy.delete(to);
+      log.push(`${from}→${to}`);
+    };
+    await Promise.all(moves.map(([from, to]) => q.runBoth(from!, to!, move(from!, to!))));
+    expect([...log].sort()).toEqual(moves.map(([from, to]) => `${from}→${to}`).sort());
+    const paths = [...new Set(moves.flat())];
+    const later = await Promise.all(paths.map((path) => q.run(path, async () => path)));
+    expect(later).toEqual(paths);
+  });
 });

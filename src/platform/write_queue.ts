@@ -20,9 +20,14 @@ export class WriteQueue {
     return next;
   }
 
-  /** Runs one operation that touches two paths after both queues have drained. */
+  /**
+   * Runs one operation that touches two paths after both queues have drained. The two queues are
+   * always taken in the same (sorted) order: taking them in the order given would let two moves
+   * that cross (a → b while b → a) each hold one queue and wait for the other for ever.
+   */
   runBoth<T>(a: string, b: string, op: () => Promise<T>): Promise<T> {
     if (a === b) return this.run(a, op);
-    return this.run(a, () => this.run(b, op));
+    const [first, second] = a < b ? [a, b] : [b, a];
+    return this.run(first, () => this.run(second, op));
   }
 }

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test/support/node_platform";
@@ -39,6 +39,7 @@ describe("CalendarEvent JSON", () => {
     ["a number id", { id: 1, when: "2025-03-05", title: "T" }],
     ["no when", { id: "1", title: "T" }],
     ["a when that is no date", { id: "1", when: "5 mars", title: "T" }],
+    ["a when beyond what the app can read", { id: "1", when: "+999999-12-31T23:59:59.999999Z", title: "T" }],
     ["no title", { id: "1", when: "2025-03-05" }],
     ["a null title", { id: "1", when: "2025-03-05", title: null }],
     ["notes a number", { id: "1", when: "2025-03-05", title: "T", notes: 3 }],
@@ -80,5 +81,30 @@ describe("the events file", () => {
     await file.save(() => events);
     expect(await readFile(join(env.documentsDir, "calendar.json"), "utf8")).toBe(text);
     expect(encodeList(events, calendarCodec)).toBe(text);
+  });
+
+  it("writes far dates back unchanged and sets aside a file with one it cannot read", async () => {
+    const path = join(env.documentsDir, "calendar.json");
+    const far =
+      '[{"id":"1","when":"9999-12-31T23:59:59.999999Z","title":"A","notes":""},' +
+      '{"id":"2","when":"2300-06-15T10:00:00.000003Z","title":"B","notes":""}]';
+    await writeFile(path, far);
+    let events: CalendarEvent[] = [];
+    expect(await calendarFile().load((r) => (events = r))).toBe("loaded");
+    await calendarFile().save(() => events);
+    expect(await readFile(path, "utf8")).toBe(far);
+
+    // One event too far out makes the whole file unreadable, as any bad event does; it was written
+    // back shifted to a seven-digit year before, which lost the calendar on the next start.
+    const beyond = `${far.slice(0, -1)},{"id":"3","when":"+999999-12-31T23:59:59.999999Z","title":"C","notes":""}]`;
+    await writeFile(path, beyond);
+    const file = calendarFile();
+    let applied = false;
+    expect(await file.load(() => (applied = true))).toBe("unreadable");
+    expect(applied).toBe(false);
+    await file.save(() => []);
+    const names = (await readdir(env.documentsDir)).filter((n) => n.startsWith("calendar.json.unreadable-"));
+    expect(names).toHaveLength(1);
+    expect(await readFile(join(env.documentsDir, names[0]!), "utf8")).toBe(beyond);
   });
 });

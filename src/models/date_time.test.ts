@@ -84,15 +84,67 @@ describe("local date-time text", () => {
 
   it("places local values in the device's zone and UTC values as instants", () => {
     const winter = DateTime.local(2025, 1, 15, 12, 0, 0, 250);
-    expect(winter.epochMicros).toBe(Date.UTC(2025, 0, 15, 11) * 1000 + 250);
+    expect(winter.epochMicros).toBe(BigInt(Date.UTC(2025, 0, 15, 11)) * 1000n + 250n);
     const summer = DateTime.local(2025, 7, 15, 12);
-    expect(summer.epochMicros).toBe(Date.UTC(2025, 6, 15, 10) * 1000);
+    expect(summer.epochMicros).toBe(BigInt(Date.UTC(2025, 6, 15, 10)) * 1000n);
     expect(DateTime.parse("2025-07-15T10:00:00Z")!.compareTo(summer)).toBe(0);
     // Years below 100 stay in the first century.
-    expect(new Date(DateTime.local(25, 1, 1).epochMicros / 1000).getFullYear()).toBe(25);
+    expect(new Date(Number(DateTime.local(25, 1, 1).epochMicros / 1000n)).getFullYear()).toBe(25);
     const instant = Date.UTC(2025, 9, 26, 1, 30, 0, 123) * 1000 + 456;
     expect(DateTime.utcFromEpochMicros(instant).toText()).toBe("2025-10-26T01:30:00.123456Z");
     expect(DateTime.localFromEpochMs(Date.UTC(2025, 9, 26, 1, 30)).toText()).toBe("2025-10-26T02:30:00.000");
+  });
+});
+
+describe("date-times far from 1970", () => {
+  // Converting through one floating-point count of microseconds rounded these: the first became
+  // +010000-01-01T00:00:00.000Z, the second lost its last microsecond.
+  it.each([
+    ["9999-12-31T23:59:59.999999Z", "9999-12-31T23:59:59.999999Z"],
+    ["2300-06-15T12:00:00.000003+02:00", "2300-06-15T10:00:00.000003Z"],
+    ["9999-12-31T23:30:00.000001-01:00", "+010000-01-01T00:30:00.000001Z"],
+    ["-9999-01-01T00:00:00.000001+14:00", "-010000-12-31T10:00:00.000001Z"],
+    ["+275760-09-11T23:59:59.999999Z", "+275760-09-11T23:59:59.999999Z"],
+    ["+275760-09-12T00:30+01:00", "+275760-09-11T23:30:00.000Z"],
+    ["-271821-04-21T00:00:00Z", "-271821-04-21T00:00:00.000Z"],
+    ["+275760-09-11T23:59:59.999999", "+275760-09-11T23:59:59.999999"],
+  ])("reads %s exactly as %s, which reads back as itself", (text, written) => {
+    const value = DateTime.parse(text)!;
+    expect(value.toText()).toBe(written);
+    const again = DateTime.parse(written)!;
+    expect(again.toText()).toBe(written);
+    expect(again.compareTo(value)).toBe(0);
+  });
+
+  // Out there a value could not be placed in time, or its text would need a year the reader
+  // does not take: it is refused as no date-time, never shifted to another one.
+  it.each([
+    "+999999-12-31T23:59:59.999999Z",
+    "+999999-12-31T23:59:59.999999",
+    "+275760-09-12T00:00:00Z",
+    "+275760-09-12",
+    "+275760-09-11T23:30-01:00",
+    "-271821-04-20T23:59:59.999999Z",
+    "-271821-04-21T00:30+01:00",
+  ])("refuses %s", (text) => {
+    expect(DateTime.parse(text)).toBeNull();
+  });
+
+  it("makes no value outside the readable range", () => {
+    expect(() => DateTime.utc(999_999, 12, 31)).toThrow(RangeError);
+    expect(() => DateTime.local(-271_821, 4, 20)).toThrow(RangeError);
+    expect(() => DateTime.utcFromEpochMicros(10n ** 20n)).toThrow(RangeError);
+  });
+
+  it("places and orders them to the microsecond", () => {
+    const last = DateTime.parse("9999-12-31T23:59:59.999999Z")!;
+    const before = DateTime.parse("9999-12-31T23:59:59.999998Z")!;
+    expect(last.epochMicros).toBe(BigInt(Date.UTC(9999, 11, 31, 23, 59, 59, 999)) * 1000n + 999n);
+    expect(last.compareTo(before)).toBeGreaterThan(0);
+    expect(before.compareTo(last)).toBeLessThan(0);
+    expect(DateTime.utcFromEpochMicros(last.epochMicros).toText()).toBe("9999-12-31T23:59:59.999999Z");
+    const early = DateTime.parse("-200000-01-01T00:00:00.000001Z")!;
+    expect(DateTime.utcFromEpochMicros(early.epochMicros).toText()).toBe("-200000-01-01T00:00:00.000001Z");
   });
 });
 

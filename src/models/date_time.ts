@@ -2,7 +2,15 @@
 // was read as UTC, so the stored values keep their own wall-clock fields: local time unless the text
 // carried a zone, in which case the fields are the instant's UTC fields and `isUtc` is set.
 
-const MICROS_PER_DAY = 86_400_000_000;
+const MICROS_PER_DAY = 86_400_000_000n;
+const MINUTES_PER_DAY = 1440;
+
+// The platform's own date type holds 100 000 000 days either side of 1970-01-01. A value whose whole
+// day lies at least one day inside that can be placed in any zone, compared and written back, so
+// these are the days the app reads and makes: -271821-04-21 to +275760-09-11. Anything further out
+// is refused when read rather than shifted into a text the reader would then refuse.
+const FIRST_DAY = -99_999_999;
+const LAST_DAY = 99_999_998;
 
 const pad = (n: number, width: number): string => String(n).padStart(width, "0");
 
@@ -39,6 +47,10 @@ function civilOf(epochDay: number): [number, number, number] {
   const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
   const month = mp < 10 ? mp + 3 : mp - 9;
   return [era * 400 + yoe + (month <= 2 ? 1 : 0), month, day];
+}
+
+function inReadableRange(epochDay: number): boolean {
+  return epochDay >= FIRST_DAY && epochDay <= LAST_DAY;
 }
 
 function checkDate(year: number, month: number, day: number): void {
@@ -141,7 +153,9 @@ const TEXT_PATTERN =
  * values (read from a text with a zone) are instants and show their UTC fields.
  */
 export class DateTime {
-  private cachedEpochMicros: number | undefined;
+  // The instant as whole milliseconds (exact: at most 8.64e15) and the microseconds beyond them;
+  // one number of microseconds would lose the last digits outside a few centuries around 1970.
+  private cachedEpochMs: number | undefined;
 
   private constructor(
     readonly year: number,
@@ -170,6 +184,9 @@ export class DateTime {
     if (!ok(hour, 23) || !ok(minute, 59) || !ok(second, 59) || !ok(microsecond, 999_999)) {
       throw new RangeError(`invalid time ${hour}:${minute}:${second}.${microsecond}`);
     }
+    if (!inReadableRange(epochDayOf(year, month, day))) {
+      throw new RangeError(`date out of range ${year}-${month}-${day}`);
+    }
     return new DateTime(year, month, day, hour, minute, second, microsecond, utc);
   }
 
@@ -197,17 +214,24 @@ export class DateTime {
     return DateTime.make(true, year, month, day, hour, minute, second, microsecond);
   }
 
-  /** The instant `epochMicros` as UTC fields. */
-  static utcFromEpochMicros(epochMicros: number): DateTime {
-    const dayIndex = Math.floor(epochMicros / MICROS_PER_DAY);
-    let rest = epochMicros - dayIndex * MICROS_PER_DAY;
-    const [y, m, d] = civilOf(dayIndex);
-    const hour = Math.floor(rest / 3_600_000_000);
-    rest -= hour * 3_600_000_000;
-    const minute = Math.floor(rest / 60_000_000);
-    rest -= minute * 60_000_000;
-    const second = Math.floor(rest / 1_000_000);
-    return DateTime.utc(y, m, d, hour, minute, second, rest - second * 1_000_000);
+  /** The instant `epochMicros` as UTC fields; throws outside the readable range. */
+  static utcFromEpochMicros(epochMicros: bigint | number): DateTime {
+    const micros = BigInt(epochMicros);
+    let dayIndex = micros / MICROS_PER_DAY;
+    if (micros < dayIndex * MICROS_PER_DAY) dayIndex -= 1n; // division rounds towards zero
+    const ofDay = Number(micros - dayIndex * MICROS_PER_DAY);
+    const [y, m, d] = civilOf(Number(dayIndex));
+    const microOfSecond = ofDay % 1_000_000;
+    const seconds = (ofDay - microOfSecond) / 1_000_000;
+    return DateTime.utc(
+      y,
+      m,
+      d,
+      Math.floor(seconds / 3600),
+      Math.floor(seconds / 60) % 60,
+      seconds % 60,
+      microOfSecond,
+    );
   }
 
   /** The local wall-clock time of an instant given in milliseconds. */
@@ -234,6 +258,16 @@ export class DateTime {
    * dropped.
    */
   static parse(text: string): DateTime | null {
+    try {
+      return DateTime.parseFields(text);
+    } catch (e) {
+      // Out of the readable range.
+      if (e instanceof RangeError) return null;
+      throw e;
+    }
+  }
+
+  private static parseFields(text: string): DateTime | null {
     const m = TEXT_PATTERN.exec(text);
     if (!m) return null;
     const year = Number(m[1]);
@@ -254,8 +288,13 @@ export class DateTime {
       if (oh > 23 || om > 59) return null;
       offsetMinutes = (m[9] === "-" ? -1 : 1) * (oh * 60 + om);
     }
-    const asIfUtc = DateTime.utc(year, month, day, hour, minute, second, micro).epochMicros;
-    return DateTime.utcFromEpochMicros(asIfUtc - offsetMinutes * 60_000_000);
+    // An offset is whole minutes, so the shift touches days, hours and minutes only; seconds and
+    // their fraction carry over as they are. All of it stays in exact integers.
+    const minuteOfEpoch = epochDayOf(year, month, day) * MINUTES_PER_DAY + hour * 60 + minute - offsetMinutes;
+    const utcDay = Math.floor(minuteOfEpoch / MINUTES_PER_DAY);
+    const minuteOfDay = minuteOfEpoch - utcDay * MINUTES_PER_DAY;
+    const [y, mo, d] = civilOf(utcDay);
+    return DateTime.utc(y, mo, d, Math.floor(minuteOfDay / 60), minuteOfDay % 60, second, micro);
   }
 
   /** The calendar day of the value's own fields (the UTC day for a UTC value). */
@@ -267,14 +306,12 @@ export class DateTime {
     return { hour: this.hour, minute: this.minute };
   }
 
-  /** Microseconds since 1970-01-01 00:00 UTC; local values go through the device's zone. */
-  get epochMicros(): number {
-    if (this.cachedEpochMicros === undefined) {
-      const micros = this.microsecond % 1000;
+  /** Whole milliseconds since 1970-01-01 00:00 UTC (the microseconds beyond them dropped). */
+  private get epochMs(): number {
+    if (this.cachedEpochMs === undefined) {
       const ms = Math.floor(this.microsecond / 1000);
-      let epochMs: number;
       if (this.isUtc) {
-        epochMs =
+        this.cachedEpochMs =
           epochDayOf(this.year, this.month, this.day) * 86_400_000 +
           ((this.hour * 60 + this.minute) * 60 + this.second) * 1000 +
           ms;
@@ -283,15 +320,20 @@ export class DateTime {
         const d = new Date(0);
         d.setFullYear(this.year, this.month - 1, this.day);
         d.setHours(this.hour, this.minute, this.second, ms);
-        epochMs = d.getTime();
+        this.cachedEpochMs = d.getTime();
       }
-      this.cachedEpochMicros = epochMs * 1000 + micros;
     }
-    return this.cachedEpochMicros;
+    return this.cachedEpochMs;
   }
 
+  /** Microseconds since 1970-01-01 00:00 UTC, exactly; local values go through the device's zone. */
+  get epochMicros(): bigint {
+    return BigInt(this.epochMs) * 1000n + BigInt(this.microsecond % 1000);
+  }
+
+  /** Negative, zero or positive as this instant is before, at or after the other; exact. */
   compareTo(other: DateTime): number {
-    return this.epochMicros - other.epochMicros;
+    return this.epochMs - other.epochMs || (this.microsecond % 1000) - (other.microsecond % 1000);
   }
 
   /** The local date-time text: "2025-03-14T00:00:00.000", microseconds only when not zero, "Z" for UTC. */

@@ -40,6 +40,13 @@ describe("TodoItem JSON", () => {
     ["a text that is no date", "tomorrow", null],
     ["a date alone", "2025-03-14", "2025-03-14T00:00:00.000"],
     ["a zoned value, kept in UTC", "2025-03-14T00:00:00+01:00", "2025-03-13T23:00:00.000Z"],
+    ["the last microsecond of year 9999", "9999-12-31T23:59:59.999999Z", "9999-12-31T23:59:59.999999Z"],
+    [
+      "a far zoned value with microseconds",
+      "2300-06-15T12:00:00.000003+02:00",
+      "2300-06-15T10:00:00.000003Z",
+    ],
+    ["a date beyond what the app can read", "+999999-12-31T23:59:59.999999Z", null],
   ])("reads a deadline of %s", (_, text, written) => {
     expect(TodoItem.fromJson({ id: "1", deadline: text }).toJson().deadline).toBe(written);
   });

@@ -106,6 +106,11 @@ describe("saving a note", () => {
     [" :  ", "_"],
     ["   ", ""],
     ["..", ".."],
+    ["a\u0000b", "a_b"],
+    ["\u0001x\u001f", "_x_"],
+    ["tab\tand\nline", "tab_and_line"],
+    ["del\u007f", "del_"],
+    ["\u0080 stays", "\u0080 stays"],
   ])("file name of %j is %j", (title, name) => {
     expect(sanitize(title)).toBe(name);
   });
@@ -151,6 +156,15 @@ describe("saving a note", () => {
     await folderWith({ "Ny anteckning.md": "A", "other.md": "O" });
     expect(await saveNote(join(dir, "Ny anteckning.md"), title, "B")).toBe(join(dir, savedAs));
     expect(await folder()).toEqual(after);
+  });
+
+  // The file system cut the name at the NUL: "Sparat", and then the note was missing from the list.
+  it("saves a title with a control character under a name the list shows", async () => {
+    await folderWith({ "Ny anteckning.md": "A" });
+    const saved = await saveNote(join(dir, "Ny anteckning.md"), "a\u0000b", "text");
+    expect(saved).toBe(join(dir, "a_b.md"));
+    expect(await folder()).toEqual({ "a_b.md": "text" });
+    expect((await listNotes(dir)).map((n) => titleOf(n.path))).toEqual(["a_b"]);
   });
 
   it("writes under the new name when the note's file is gone", async () => {

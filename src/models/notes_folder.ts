@@ -92,12 +92,17 @@ export async function createNote(dir: string): Promise<string> {
   return path;
 }
 
-/** The file name (without ".md") for a title: trimmed, characters no file system takes become "_". */
+// Control characters (U+0000 to U+001F and U+007F) go too: a file system may cut the name at a NUL,
+// leaving a file that no longer ends in ".md" and so drops out of the list.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters being replaced
+const UNFIT_IN_FILE_NAME = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+
+/**
+ * The file name (without ".md") for a title: trimmed, and every character a file system will not
+ * take as it is becomes "_".
+ */
 export function sanitize(title: string): string {
-  return title
-    .trim()
-    .replace(/[\\/:*?"<>|]/g, "_")
-    .trim();
+  return title.trim().replace(UNFIT_IN_FILE_NAME, "_").trim();
 }
 
 /**

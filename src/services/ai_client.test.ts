@@ -422,6 +422,63 @@ describe("provider clients against a stub server", () => {
     expect(String(error)).toBe(message);
   });
 
+  // An error body may echo the request; the key must not reach the screen in any of its forms.
+  const groqKey = "gsk_hemlig0123456789abcdef";
+  const geminiKey = "AIza key+/å~0123456789";
+  const geminiUrl = (key: string) =>
+    `https://example.invalid/v1beta/models/gemini-2.5-flash:streamGenerateContent?alt=sse&key=${key}`;
+  it.each<[string, () => IAiClient, number, string, string]>([
+    [
+      "a Groq 429 echoing the header",
+      () => groq("gemma2-9b-it", groqKey),
+      429,
+      `{"error":"rate limit for Bearer ${groqKey}"}`,
+      'Groq svarade 429: {"error":"rate limit for Bearer ***"}',
+    ],
+    [
+      "a key that the cut would have split",
+      () => groq("gemma2-9b-it", groqKey),
+      429,
+      `${"e".repeat(395)}${groqKey} and more`,
+      `Groq svarade 429: ${"e".repeat(395)}*** a...`,
+    ],
+    [
+      "a Gemini 400 quoting the URL as sent, form-encoded",
+      () => gemini("gemini-2.5-flash", geminiKey),
+      400,
+      `Invalid URL ${geminiUrl("AIza+key%2B%2F%C3%A5~0123456789")}`,
+      `Gemini svarade 400: Invalid URL ${geminiUrl("***")}`,
+    ],
+    [
+      "a Gemini 400 quoting the URL percent-encoded",
+      () => gemini("gemini-2.5-flash", geminiKey),
+      400,
+      `Invalid URL ${geminiUrl("AIza%20key%2B%2F%C3%A5~0123456789")}`,
+      `Gemini svarade 400: Invalid URL ${geminiUrl("***")}`,
+    ],
+    [
+      "a Gemini 400 quoting the URL percent-encoded in lower case",
+      () => gemini("gemini-2.5-flash", geminiKey),
+      400,
+      `Invalid URL ${geminiUrl("AIza%20key%2b%2f%c3%a5~0123456789")}`,
+      `Gemini svarade 400: Invalid URL ${geminiUrl("***")}`,
+    ],
+    [
+      "a Gemini 400 quoting the key decoded",
+      () => gemini("gemini-2.5-flash", geminiKey),
+      400,
+      `{"error":{"message":"API key not valid: ${geminiKey}"}}`,
+      'Gemini svarade 400: {"error":{"message":"API key not valid: ***"}}',
+    ],
+  ])("blots the key out of a failure body (%s)", async (_, client, status, body, message) => {
+    stub.reply({ status, headers: { "Content-Type": "application/json" }, chunks: splitEvery(body, 7) });
+    const { error } = await drain(client().stream("x"));
+    expect(error).toBeInstanceOf(HttpException);
+    expect(String(error)).toBe(message);
+    expect(String(error)).not.toContain("hemlig");
+    expect(String(error)).not.toContain("0123456789");
+  });
+
   it("sends nothing until the consumer starts reading", async () => {
     stub.reply({ chunks: [groqStream(["a"])] });
     const stream = groq().stream("x");

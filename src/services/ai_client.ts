@@ -117,8 +117,8 @@ interface _EventRequest {
   body: string;
   /** Start of a status failure's message, such as "Groq svarade ". */
   failurePrefix: string;
-  /** Texts that must never appear in a failure: the key and its encoded form. */
-  secrets: string[];
+  /** The key, which must never appear in a failure's text, in any of its forms. */
+  secret: string;
   /** Whether a "[DONE]" payload ends the answer (otherwise it is skipped). */
   endsOnDone: boolean;
   extract(payload: string): string | null;
@@ -144,7 +144,9 @@ async function* _streamEvents(req: _EventRequest, options: StreamOptions | undef
       redirect: "manual",
     });
     if (res.status !== 200) {
-      const text = await res.text();
+      // A provider's error body may echo the request, key and all. Blotted out before the cut, so
+      // the cut cannot leave part of a key behind.
+      const text = _withoutKey(await res.text(), req.secret);
       throw new HttpException(`${req.failurePrefix}${res.status}: ${_truncate(text)}`);
     }
     if (!res.body) return;
@@ -160,7 +162,7 @@ async function* _streamEvents(req: _EventRequest, options: StreamOptions | undef
       if (piece) yield piece;
     }
   } catch (e) {
-    throw _withoutSecrets(e, req.secrets);
+    throw _failureWithoutKey(e, req.secret);
   } finally {
     outer?.removeEventListener("abort", onAbort);
     controller.abort();
@@ -168,16 +170,33 @@ async function* _streamEvents(req: _EventRequest, options: StreamOptions | undef
 }
 
 /**
- * The same failure with the key blotted out of its text. Some HTTP clients quote a header value
- * they refuse, and a failure's text ends up on screen. A provider's own answer is left as it is.
+ * The forms a key takes in a request or in a text that quotes one: as it is, form-encoded (as the
+ * Gemini query carries it), percent-encoded (as a URL quoted back may show it), each encoding also
+ * with lower-case hex digits. Longest first, so no form is left half replaced by a shorter one.
  */
-function _withoutSecrets(error: unknown, secrets: string[]): unknown {
-  if (error instanceof HttpException) return error;
-  const present = secrets.filter((s) => s && String(error).includes(s));
-  if (present.length === 0) return error;
-  let message = error instanceof Error ? error.message : String(error);
-  for (const s of present) message = message.replaceAll(s, "***");
-  const safe = new Error(message);
+function _keyForms(key: string): string[] {
+  if (!key) return [];
+  const encoded = [_formEncode(key), encodeURIComponent(key)];
+  const lower = encoded.map((e) => e.replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase()));
+  return [...new Set([key, ...encoded, ...lower])].sort((a, b) => b.length - a.length);
+}
+
+/** A text with every form of the key replaced by "***". */
+export function _withoutKey(text: string, key: string): string {
+  let out = text;
+  for (const form of _keyForms(key)) out = out.replaceAll(form, "***");
+  return out;
+}
+
+/**
+ * The same failure with the key blotted out of its text: an HTTP client may quote a header value it
+ * refuses or the address it was given, and a failure's text ends up on screen.
+ */
+function _failureWithoutKey(error: unknown, key: string): unknown {
+  if (_withoutKey(String(error), key) === String(error)) return error;
+  const text = _withoutKey(error instanceof Error ? error.message : String(error), key);
+  if (error instanceof HttpException) return new HttpException(text);
+  const safe = new Error(text);
   safe.name = error instanceof Error ? error.name : "Error";
   return safe;
 }
@@ -268,7 +287,7 @@ export class GroqClient implements IAiClient {
           max_tokens: this._maxOutputTokens,
         }),
         failurePrefix: "Groq svarade ",
-        secrets: [this.apiKey],
+        secret: this.apiKey,
         endsOnDone: true,
         extract: GroqClient._extractDelta,
       },
@@ -318,7 +337,7 @@ export class GeminiClient implements IAiClient {
           generationConfig: { temperature: 0.3, maxOutputTokens: 4096 },
         }),
         failurePrefix: "Gemini svarade ",
-        secrets: [this.apiKey, _formEncode(this.apiKey)],
+        secret: this.apiKey,
         endsOnDone: false,
         extract: GeminiClient._extractText,
       },

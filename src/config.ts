@@ -4,6 +4,11 @@
 export const GROQ_BASE_URL = "https://api.groq.com";
 /** Gemini's API host. */
 export const GEMINI_BASE_URL = "https://generativelanguage.googleapis.com";
+/**
+ * How long the provider chain waits, from sending a question, for a provider's first piece of
+ * text before it gives that provider up and asks the next one.
+ */
+export const AI_FIRST_PIECE_DEADLINE_MS = 20_000;
 
 /** Homeserver filled in when the user has not named one. */
 export const DEFAULT_HOMESERVER = "https://matrix.org";

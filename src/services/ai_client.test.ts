@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AiStubServer,
   geminiBlockedEvent,
@@ -643,6 +643,69 @@ describe("MultiProviderClient", () => {
     expect(a.closed).toBe(true);
   });
 
+  describe("the deadline for a first piece", () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** A provider that sends its pieces after the given pauses, and stops when told to. */
+    class SlowClient implements IAiClient {
+      calls = 0;
+      stoppedBy: AbortSignal | undefined;
+
+      constructor(
+        readonly name: string,
+        private readonly pieces: [pauseMs: number, piece: string][],
+        readonly maxInputChars = 100,
+      ) {}
+
+      async *stream(_prompt: string, options?: { signal?: AbortSignal }): TextStream {
+        this.calls++;
+        const signal = options?.signal;
+        for (const [pauseMs, piece] of this.pieces) {
+          if (pauseMs === 0) {
+            yield piece;
+            continue;
+          }
+          await new Promise<void>((resolve, reject) => {
+            const timer = setTimeout(resolve, pauseMs);
+            signal?.addEventListener("abort", () => {
+              clearTimeout(timer);
+              this.stoppedBy = signal;
+              reject(signal.reason);
+            });
+          });
+          yield piece;
+        }
+      }
+    }
+
+    it("gives a silent provider 20 s from sending, then stops it and asks the next", async () => {
+      const silent = new SlowClient("A", [[3_600_000, "för sent"]]);
+      const next = new SlowClient("B", [[0, "svar"]]);
+      const reading = drain(new MultiProviderClient([silent, next]).stream("x"));
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(next.calls).toBe(0);
+      expect(silent.stoppedBy).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(silent.stoppedBy?.aborted).toBe(true);
+      expect(await reading).toEqual({ pieces: ["svar"], error: undefined });
+    });
+
+    it("lets an answer that has started take its time", async () => {
+      const slow = new SlowClient("A", [
+        [19_000, "a"],
+        [60_000, "b"],
+      ]);
+      const reading = drain(new MultiProviderClient([slow, new SlowClient("B", [[0, "nej"]])]).stream("x"));
+      await vi.advanceTimersByTimeAsync(80_000);
+      expect(await reading).toEqual({ pieces: ["a", "b"], error: undefined });
+    });
+  });
+
   it("stops at the caller's abort instead of going on to the next provider", async () => {
     const controller = new AbortController();
     controller.abort();
@@ -824,6 +887,37 @@ describe("the provider chain against stub servers", () => {
       ...groqStub.requests.map((r) => [modelOf(r.body), userPromptOf(r.body)]),
     ];
     expect(asked).toEqual(s.asked);
+  });
+
+  it("gives up after 20 s a provider that sends only keep-alives or a failure body that never ends", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      groqStub.reply(
+        // A 200 and then only comments, one every 5 s: they do not move the deadline.
+        { chunks: Array.from({ length: 10 }, () => ": keep-alive\n\n"), pauseMs: 5_000, hold: true },
+        { status: 503, headers: { "Content-Type": "text/plain" }, chunks: ["Överbelastad, "], hold: true },
+        { status: 429, chunks: ["slut"] },
+      );
+      const reading = drain((await chainFor({ groq: "gsk" })).stream("fråga"));
+      for (const n of [1, 2]) {
+        const request = await groqStub.request(n);
+        await vi.advanceTimersByTimeAsync(20_000);
+        await request.clientClosed;
+      }
+      const { pieces, error } = await reading;
+      expect(pieces).toEqual([]);
+      expect(String(error)).toBe(
+        [
+          "Exception: Alla providers misslyckades:",
+          "Groq/gemma2-9b-it: inget svar inom 20 s",
+          "Groq/llama-3.3-70b-versatile: inget svar inom 20 s",
+          "Groq/llama-3.1-8b-instant: Groq svarade 429: slut",
+        ].join("\n"),
+      );
+      expect(groqStub.requests).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("closes the answering provider's connection when the consumer stops", async () => {

@@ -1,7 +1,7 @@
 // Hosted language models behind one interface: each client streams one answer to one prompt, and
 // the provider chain picks the first provider and model that starts answering.
 
-import { GEMINI_BASE_URL, GROQ_BASE_URL } from "../config";
+import { AI_FIRST_PIECE_DEADLINE_MS, GEMINI_BASE_URL, GROQ_BASE_URL } from "../config";
 import { platform } from "../platform/platform";
 
 export interface StreamOptions {
@@ -369,6 +369,8 @@ export class GeminiClient implements IAiClient {
   }
 }
 
+const _noAnswerInTime = `inget svar inom ${AI_FIRST_PIECE_DEADLINE_MS / 1000} s`;
+
 /** How starting one provider went: either `error`, or the first piece and the pieces after it. */
 export type _StartAttempt =
   { first: string; rest: TextStream; error: null } | { first: null; rest: null; error: string };
@@ -423,15 +425,35 @@ export class MultiProviderClient implements IAiClient {
     return `${prompt.slice(0, max)}\n\n[... ${prompt.length - max} tecken bortklippta för att passa providerns kvotgräns ...]`;
   }
 
-  /** Starts one provider and waits for its first piece; never fails. */
+  /**
+   * Starts one provider and waits for its first piece; never fails. A provider that has sent no
+   * text by the deadline (silent, only keep-alive comments, or an error body that never ends) is
+   * stopped and counts as failed, so it cannot hold up the providers after it.
+   */
   async _tryStart(client: IAiClient, prompt: string, options?: StreamOptions): Promise<_StartAttempt> {
+    const late = new AbortController();
+    const outer = options?.signal;
+    const signal = outer ? AbortSignal.any([outer, late.signal]) : late.signal;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const stream = client.stream(prompt, options);
-      const first = await stream.next();
+      const stream = client.stream(prompt, { signal });
+      const firstPiece = stream.next();
+      const deadline = new Promise<"late">((resolve) => {
+        timer = setTimeout(() => resolve("late"), AI_FIRST_PIECE_DEADLINE_MS);
+      });
+      const first = await Promise.race([firstPiece, deadline]);
+      if (first === "late") {
+        late.abort();
+        // Let the request go before the next provider starts: never two in flight at once.
+        await firstPiece.catch(() => {});
+        return { first: null, rest: null, error: _noAnswerInTime };
+      }
       if (first.done) return { first: null, rest: null, error: "Tom respons" };
       return { first: first.value, rest: stream, error: null };
     } catch (e) {
       return { first: null, rest: null, error: displayText(e) };
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -36,6 +36,7 @@ export interface StubRequest {
 export class AiStubServer {
   readonly requests: StubRequest[] = [];
   private readonly replies: StubReply[] = [];
+  private readonly arrivals: { count: number; arrived: (r: StubRequest) => void }[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -63,6 +64,13 @@ export class AiStubServer {
     return this;
   }
 
+  /** Settles with the `count`th request (counting from 1) once it has arrived. */
+  request(count: number): Promise<StubRequest> {
+    const seen = this.requests[count - 1];
+    if (seen) return Promise.resolve(seen);
+    return new Promise((arrived) => this.arrivals.push({ count, arrived }));
+  }
+
   async close(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -87,6 +95,9 @@ export class AiStubServer {
       closedByClient: false,
     };
     this.requests.push(record);
+    for (const waiter of this.arrivals.filter((w) => w.count === this.requests.length)) {
+      waiter.arrived(record);
+    }
     const reply = this.replies.shift() ?? { status: 599, chunks: ["no reply queued"] };
     let dropping = false;
     res.on("close", () => {

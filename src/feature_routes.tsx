@@ -1,28 +1,32 @@
-import { entryScreens } from "./launcher/catalogue";
-import { type RouteBuilder, registerLazyRoute } from "./ui/routes";
+import { type EntryScreenName, entryScreens } from "./launcher/catalogue";
+import { type FeatureModule, registerLazyRoute } from "./ui/routes";
 import { Page } from "./ui/widgets";
 
 /**
  * Each feature's screens live in a chunk of their own, fetched when the feature is first opened.
- * A module listed here registers its further routes (editors, sheets) when it loads and exports
- * `entry`, the builder of its entry screen.
+ * One entry per entry screen of the catalogue: a screen missing here, or one the catalogue does not
+ * name, does not compile.
  */
-const featureModules: Record<string, () => Promise<{ entry: RouteBuilder }>> = {
-  AiScreen: () => import("./screens/ai/ai_screen"),
-  GamesMenuScreen: () => import("./screens/games/games_menu_screen"),
-  NotesScreen: () => import("./screens/notes/notes_screen"),
-  CalendarScreen: () => import("./screens/calendar/calendar_screen"),
-  TodoScreen: () => import("./screens/todo/todo_screen"),
+const featureModules: { readonly [S in EntryScreenName]: () => Promise<FeatureModule> } = {
+  AiScreen: () => import("./screens/ai/ai_screen").then((m) => m.feature),
+  MessagingScreen: async () => placeholder("MESSAGING"),
+  GamesMenuScreen: () => import("./screens/games/games_menu_screen").then((m) => m.feature),
+  NotesScreen: () => import("./screens/notes/notes_screen").then((m) => m.feature),
+  CalendarScreen: () => import("./screens/calendar/calendar_screen").then((m) => m.feature),
+  TodoScreen: () => import("./screens/todo/todo_screen").then((m) => m.feature),
 };
 
 /** A feature that has no screens yet: a plain page named after it. */
-function placeholder(title: string): RouteBuilder {
-  return (_args, { nav }) => <Page nav={nav} title={title} />;
+function placeholder(title: string): FeatureModule {
+  return { entry: (_args, { nav }) => <Page nav={nav} title={title} /> };
 }
 
 export function registerFeatureRoutes(): void {
-  for (const [featureId, screen] of entryScreens) {
-    const load = featureModules[screen];
-    registerLazyRoute(screen, load ? () => load().then((m) => m.entry) : async () => placeholder(featureId));
+  for (const [, screen] of entryScreens) {
+    registerLazyRoute(screen, async () => {
+      const feature = await featureModules[screen]();
+      feature.registerRoutes?.();
+      return feature.entry;
+    });
   }
 }

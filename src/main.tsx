@@ -12,7 +12,9 @@ import { createWebPlatform } from "./platform/web_platform";
 import { browserHistory, Navigator } from "./ui/navigator";
 import { NavigatorView } from "./ui/navigator_view";
 import { registerRoute } from "./ui/routes";
+import { registerDialogRoute } from "./ui/widgets";
 
+registerDialogRoute();
 registerRoute("IntroScreen", (_a, { nav }) => <IntroScreen nav={nav} />);
 registerRoute("MainScreen", (_a, { nav }) => <MainScreen nav={nav} />);
 registerRoute(SEARCH_ROUTE, (_a, { close }) => <_SearchSheet close={close} />);

@@ -1,4 +1,5 @@
 // The six features the launcher offers, in catalogue order, and the search over them.
+import type { PlainRoute } from "../ui/route";
 
 export const _features = ["AI", "MESSAGING", "GAMES", "NOTES", "CALENDAR", "TODO"] as const;
 export type FeatureId = (typeof _features)[number];
@@ -50,17 +51,25 @@ export const _searchEntries: readonly _SearchEntry[] = [
 ];
 
 /** The entry screen each feature opens; also the name of its route. */
-export const entryScreens: readonly (readonly [FeatureId, string])[] = [
+export const entryScreens = [
   ["AI", "AiScreen"],
   ["MESSAGING", "MessagingScreen"],
   ["GAMES", "GamesMenuScreen"],
   ["NOTES", "NotesScreen"],
   ["CALENDAR", "CalendarScreen"],
   ["TODO", "TodoScreen"],
-];
+] as const satisfies readonly (readonly [FeatureId, string])[];
+
+export type EntryScreenName = (typeof entryScreens)[number][1];
+
+type EntryRoutes = { [S in EntryScreenName]: PlainRoute };
+
+declare module "../ui/route" {
+  interface RouteTable extends EntryRoutes {}
+}
 
 /** The entry screen of the first feature whose identifier matches, or null. */
-export function entryScreenOf(featureId: string): string | null {
+export function entryScreenOf(featureId: string): EntryScreenName | null {
   for (const [id, screen] of entryScreens) if (id === featureId) return screen;
   return null;
 }

@@ -1,6 +1,6 @@
 import { AnimationController } from "../ui/animation";
 import type { FrameTicker } from "../ui/frames";
-import type { Navigation } from "../ui/route";
+import type { Navigation, PlainRoute } from "../ui/route";
 import { State } from "../ui/state";
 
 export const INTRO_MS = 3000;
@@ -37,6 +37,13 @@ export function introLayout(w: number, h: number): IntroLayout {
 }
 
 /** The first screen: three seconds of loading bar, then the launcher takes its place. */
+declare module "../ui/route" {
+  interface RouteTable {
+    IntroScreen: PlainRoute;
+    MainScreen: PlainRoute;
+  }
+}
+
 export class _IntroScreenState extends State {
   readonly _ctrl: AnimationController;
 

@@ -8,6 +8,13 @@ export const EARTH_PERIOD_MS = 90_000;
 export const BUBBLE_FADE_MS = 180;
 export const SEARCH_ROUTE = "launcher.search";
 
+declare module "../ui/route" {
+  interface RouteTable {
+    /** The feature search; answers the index of the feature picked. */
+    "launcher.search": { args: undefined; result: number };
+  }
+}
+
 /** The launcher: which feature is selected, which view is shown, and the two animations. */
 export class _MainScreenState extends State {
   _index = 0;
@@ -68,7 +75,7 @@ export class _MainScreenState extends State {
   }
 
   async _openSearch(): Promise<void> {
-    const r = await this.nav.push<number>({ kind: "sheet", name: SEARCH_ROUTE });
+    const r = await this.nav.push({ kind: "sheet", name: SEARCH_ROUTE });
     if (!this.mounted) return;
     if (typeof r === "number" && Number.isInteger(r) && r >= 0 && r < 6) {
       this.setState(() => {

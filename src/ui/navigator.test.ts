@@ -1,5 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { type HistoryBinding, Navigator } from "./navigator";
+import type { PlainRoute } from "./route";
+import { State } from "./state";
+
+declare module "./route" {
+  interface RouteTable {
+    home: PlainRoute;
+    intro: PlainRoute;
+    launcher: PlainRoute;
+    a: { args: undefined; result: string };
+    d: PlainRoute;
+    editor: { args: undefined; result: string };
+    sheet: { args: undefined; result: number };
+  }
+}
 
 function fakeHistory() {
   const h: { depth: number; userBack: () => void } = { depth: 0, userBack: () => {} };
@@ -20,8 +34,8 @@ describe("Navigator", () => {
   it("push settles with the popped result; the back gesture pops with none", async () => {
     const { h, binding } = fakeHistory();
     const nav = new Navigator({ kind: "page", name: "home" }, binding);
-    const editor = nav.push<string>({ kind: "page", name: "editor" });
-    const sheet = nav.push<number>({ kind: "sheet", name: "sheet" });
+    const editor = nav.push({ kind: "page", name: "editor" });
+    const sheet = nav.push({ kind: "sheet", name: "sheet" });
     expect(h.depth).toBe(2);
     h.userBack();
     expect(await sheet).toBeUndefined();
@@ -51,5 +65,85 @@ describe("Navigator", () => {
     nav.pop();
     nav.popEntry(keyA, "x");
     expect(await a).toBe("x");
+  });
+
+  it("with a view attached, a push answers once the route's view is gone and its screens have closed", async () => {
+    const nav = new Navigator({ kind: "page", name: "home" });
+    nav.attachView();
+    const log: string[] = [];
+    const editor = nav.push({ kind: "page", name: "editor" }).then((r) => log.push(`answered ${r}`));
+    const key = nav.stack[1].key;
+    nav.routeShown(key);
+    let finishSave!: () => void;
+    const closed = new Promise<void>((r) => {
+      finishSave = r;
+    }).then(() => log.push("saved"));
+    nav.pop("done");
+    await Promise.resolve();
+    expect(log).toEqual([]);
+    nav.routeGone(key, closed);
+    await Promise.resolve();
+    expect(log).toEqual([]);
+    finishSave();
+    await editor;
+    expect(log).toEqual(["saved", "answered done"]);
+  });
+
+  it("with a view attached, a route popped before it was ever drawn answers at once", async () => {
+    const nav = new Navigator({ kind: "page", name: "home" });
+    nav.attachView();
+    const sheet = nav.push({ kind: "sheet", name: "sheet" });
+    nav.pop(3);
+    expect(await sheet).toBe(3);
+  });
+});
+
+describe("State", () => {
+  class Screen extends State {
+    readonly log: string[] = [];
+    saving: Promise<void> = Promise.resolve();
+    override initState(): void {
+      this.log.push("init");
+      this.track(() => this.log.push("released"));
+    }
+    override dispose(): Promise<void> {
+      this.log.push("dispose");
+      return this.saving;
+    }
+  }
+
+  it("redraws only while shown, runs its releases and dispose once, and is closed after dispose's work", async () => {
+    const s = new Screen();
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+    s.setState();
+    s.mount();
+    s.mount();
+    s.setState();
+    let finish!: () => void;
+    s.saving = new Promise((r) => {
+      finish = r;
+    });
+    let closed = false;
+    void s.closed.then(() => {
+      closed = true;
+    });
+    const first = s.unmount();
+    expect(s.unmount()).toBe(first);
+    s.setState();
+    s.mount();
+    expect([redraws, s.log, s.mounted, s.disposed]).toEqual([
+      1,
+      ["init", "released", "dispose"],
+      false,
+      true,
+    ]);
+    await Promise.resolve();
+    expect(closed).toBe(false);
+    finish();
+    await first;
+    expect(closed).toBe(true);
+    s.track(() => s.log.push("late release"));
+    expect(s.log.at(-1)).toBe("late release");
   });
 });

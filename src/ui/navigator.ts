@@ -1,8 +1,8 @@
-import type { Navigation, Route } from "./route";
+import type { AnyRoute, Navigation, Route, RouteName, RouteResult } from "./route";
 
 export interface StackEntry {
   key: number;
-  route: Route;
+  route: AnyRoute;
   resolve: (result: unknown) => void;
 }
 
@@ -30,9 +30,14 @@ export class Navigator implements Navigation {
   snackBar: SnackBar | null = null;
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
+  /** Popped entries whose view is still on screen, with the result to answer once it is gone. */
+  private readonly leaving = new Map<number, { entry: StackEntry; result: unknown }>();
+  private viewAttached = false;
+  /** Entries the view has drawn; one popped before it was ever drawn has nothing to wait for. */
+  private readonly shown = new Set<number>();
 
   constructor(
-    initial: Route,
+    initial: AnyRoute,
     private readonly history?: HistoryBinding,
   ) {
     this.stack = [{ key: this.nextKey++, route: initial, resolve: () => {} }];
@@ -47,9 +52,14 @@ export class Navigator implements Navigation {
   getStack = (): StackEntry[] => this.stack;
   getSnackBar = (): SnackBar | null => this.snackBar;
 
-  push<T = unknown>(route: Route): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      this.stack = [...this.stack, { key: this.nextKey++, route, resolve: resolve as (r: unknown) => void }];
+  push<N extends RouteName>(route: Route<N>): Promise<RouteResult<N> | undefined> {
+    return new Promise((resolve) => {
+      const entry = {
+        key: this.nextKey++,
+        route: route as AnyRoute,
+        resolve: resolve as (r: unknown) => void,
+      };
+      this.stack = [...this.stack, entry];
       this.history?.push();
       this.notify();
     });
@@ -61,11 +71,14 @@ export class Navigator implements Navigation {
     this.removeTop(result);
   }
 
-  replace(route: Route, result?: unknown): void {
+  replace<N extends RouteName>(route: Route<N>, result?: unknown): void {
     const top = this.stack.at(-1);
-    this.stack = [...this.stack.slice(0, -1), { key: this.nextKey++, route, resolve: () => {} }];
+    this.stack = [
+      ...this.stack.slice(0, -1),
+      { key: this.nextKey++, route: route as AnyRoute, resolve: () => {} },
+    ];
     this.notify();
-    top?.resolve(result);
+    if (top) this.answer(top, result);
   }
 
   /** Pops the given entry if it is on top (a sheet dragged away, a dialog dismissed). */
@@ -84,12 +97,41 @@ export class Navigator implements Navigation {
     this.notify();
   }
 
+  /**
+   * Called by the view that draws the stack. From then on a push answers only once its route's view
+   * has gone and its screens have closed (`routeGone`), so the screen below never reads files that
+   * a closing save of the screen above is still writing.
+   */
+  attachView(): void {
+    this.viewAttached = true;
+  }
+
+  /** The view has drawn an entry. */
+  routeShown(key: number): void {
+    this.shown.add(key);
+  }
+
+  /** The view of a popped or replaced entry has gone; `closed` settles when its screens have closed. */
+  routeGone(key: number, closed: Promise<unknown>): void {
+    this.shown.delete(key);
+    const leaving = this.leaving.get(key);
+    if (!leaving) return;
+    this.leaving.delete(key);
+    const settle = () => leaving.entry.resolve(leaving.result);
+    closed.then(settle, settle);
+  }
+
   private removeTop(result: unknown): void {
     if (this.stack.length <= 1) return;
     const top = this.stack.at(-1)!;
     this.stack = this.stack.slice(0, -1);
     this.notify();
-    top.resolve(result);
+    this.answer(top, result);
+  }
+
+  private answer(entry: StackEntry, result: unknown): void {
+    if (this.viewAttached && this.shown.has(entry.key)) this.leaving.set(entry.key, { entry, result });
+    else entry.resolve(result);
   }
 
   private notify(): void {

@@ -1,11 +1,13 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import type { Navigator, StackEntry } from "./navigator";
-import { loadRoute, routeBuilder } from "./routes";
+import { loadRoute, routeBuilder, UnknownRouteError } from "./routes";
+import { RouteClosing } from "./use_screen_state";
 import { Dialog, Page, SnackBarView } from "./widgets";
 
 /** Draws the screen stack: every page stays mounted, only the top one takes input. */
 export function NavigatorView({ nav }: { nav: Navigator }) {
   const stack = useSyncExternalStore(nav.subscribe, nav.getStack);
+  useLayoutEffect(() => nav.attachView(), [nav]);
   const lastPage = stack.findLastIndex((e) => e.route.kind === "page");
   return (
     <>
@@ -34,22 +36,39 @@ function RouteHost(props: {
   const { entry, nav, isTop, covered, first } = props;
   const { route } = entry;
   const [, setLoaded] = useState(0);
-  const [loadFailed, setLoadFailed] = useState(false);
+  const [failure, setFailure] = useState<"network" | "unknown" | null>(null);
+  // The screens drawn here report their closing; the navigator answers the push once all have closed.
+  const [closing] = useState(() => {
+    const all: Promise<void>[] = [];
+    return { all, add: (closed: Promise<void>) => void all.push(closed) };
+  });
+  useLayoutEffect(() => nav.routeShown(entry.key), [nav, entry.key]);
+  useEffect(
+    () => () => {
+      // The screens' own cleanups run in this same pass, after this one; wait for them.
+      queueMicrotask(() => nav.routeGone(entry.key, Promise.all(closing.all)));
+    },
+    [nav, entry.key, closing],
+  );
   const build = routeBuilder(route.name);
   useEffect(() => {
     if (build) return;
     loadRoute(route.name).then(
       () => setLoaded((n) => n + 1),
-      () => setLoadFailed(true),
+      (e) => {
+        if (e instanceof UnknownRouteError) console.error(e.message);
+        setFailure(e instanceof UnknownRouteError ? "unknown" : "network");
+      },
     );
   }, [build, route.name]);
   const close = (r?: unknown) => nav.popEntry(entry.key, r);
   let content: ReactNode = build?.(route.args, { nav, close }) ?? null;
-  if (!build && loadFailed) {
-    // The screen's code could not be fetched (no network before it was ever stored): say so
-    // instead of showing an empty page; back leaves as usual.
-    content = <LoadFailed kind={route.kind} nav={nav} onClose={() => close()} />;
+  if (!build && failure) {
+    // The screen's code could not be fetched (no network before it was ever stored), or no screen
+    // has that name: say so instead of showing an empty page; back leaves as usual.
+    content = <LoadFailed kind={route.kind} nav={nav} text={LOAD_FAILED[failure]} onClose={() => close()} />;
   }
+  content = <RouteClosing.Provider value={closing.add}>{content}</RouteClosing.Provider>;
   if (route.kind !== "page") {
     return (
       <div className={`overlay-host overlay-${route.kind}`} inert={!isTop} data-route={route.name}>
@@ -73,9 +92,12 @@ function RouteHost(props: {
   );
 }
 
-const LOAD_FAILED = "Kunde inte öppna sidan. Kontrollera nätverket och försök igen.";
+const LOAD_FAILED = {
+  network: "Kunde inte öppna sidan. Kontrollera nätverket och försök igen.",
+  unknown: "Sidan finns inte.",
+};
 
-function LoadFailed(props: { kind: string; nav: Navigator; onClose: () => void }) {
+function LoadFailed(props: { kind: string; nav: Navigator; text: string; onClose: () => void }) {
   if (props.kind !== "page") {
     return (
       <Dialog
@@ -86,13 +108,13 @@ function LoadFailed(props: { kind: string; nav: Navigator; onClose: () => void }
           </button>
         }
       >
-        {LOAD_FAILED}
+        {props.text}
       </Dialog>
     );
   }
   return (
     <Page nav={props.nav} title="">
-      <p className="load-failed">{LOAD_FAILED}</p>
+      <p className="load-failed">{props.text}</p>
     </Page>
   );
 }

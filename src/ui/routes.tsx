@@ -1,40 +1,67 @@
 import type { ReactNode } from "react";
 import type { Navigator } from "./navigator";
+import type { RouteArgs, RouteName, RouteResult } from "./route";
 
-export interface RouteContext {
+export interface RouteContext<R = unknown> {
   nav: Navigator;
   /** Closes this route with a result (only if it is still on top). */
-  close: (result?: unknown) => void;
+  close: (result?: R) => void;
 }
 
-export type RouteBuilder = (args: unknown, ctx: RouteContext) => ReactNode;
+/** What a route draws, given its arguments. */
+export type RouteBuilder<N extends RouteName> = (
+  args: RouteArgs<N>,
+  ctx: RouteContext<RouteResult<N>>,
+) => ReactNode;
 
-const builders = new Map<string, RouteBuilder>();
-const lazyBuilders = new Map<string, () => Promise<RouteBuilder>>();
+/** A builder as the registry keeps it, whatever its route. */
+type AnyBuilder = (args: unknown, ctx: RouteContext) => ReactNode;
 
-/** Says what a named route draws. Screens register theirs when their module loads. */
-export function registerRoute(name: string, build: RouteBuilder): void {
-  builders.set(name, build);
+/** A feature's entry screen: created without arguments, gives nothing back. */
+export type EntryBuilder = (args: undefined, ctx: RouteContext<undefined>) => ReactNode;
+
+/**
+ * One feature's chunk: its entry screen, and the function that registers the feature's further
+ * routes (editors, sheets, games). The app calls `registerRoutes` once, when the chunk has loaded.
+ */
+export interface FeatureModule {
+  entry: EntryBuilder;
+  registerRoutes?: () => void;
+}
+
+const builders = new Map<RouteName, AnyBuilder>();
+const lazyBuilders = new Map<RouteName, () => Promise<AnyBuilder>>();
+
+/** Says what a named route draws. */
+export function registerRoute<N extends RouteName>(name: N, build: RouteBuilder<N>): void {
+  builders.set(name, build as AnyBuilder);
 }
 
 /**
  * A route whose view lives in a chunk of its own, fetched the first time it is shown, so the start-up
  * download stays small.
  */
-export function registerLazyRoute(name: string, load: () => Promise<RouteBuilder>): void {
-  lazyBuilders.set(name, load);
+export function registerLazyRoute(name: RouteName, load: () => Promise<EntryBuilder>): void {
+  lazyBuilders.set(name, load as () => Promise<AnyBuilder>);
 }
 
-export function routeBuilder(name: string): RouteBuilder | undefined {
+export function routeBuilder(name: RouteName): AnyBuilder | undefined {
   return builders.get(name);
 }
 
+/** Nobody registered a route of that name: a fault of the app, not of the network. */
+export class UnknownRouteError extends Error {
+  constructor(readonly routeName: string) {
+    super(`No route is registered under the name "${routeName}"`);
+  }
+}
+
 /** Loads the view of a lazily registered route; resolves at once for a route already known. */
-export async function loadRoute(name: string): Promise<RouteBuilder | undefined> {
+export async function loadRoute(name: RouteName): Promise<AnyBuilder> {
   const known = builders.get(name);
   if (known) return known;
   const load = lazyBuilders.get(name);
-  if (!load) return undefined;
+  if (!load) throw new UnknownRouteError(name);
   const b = await load();
   builders.set(name, b);
   return b;

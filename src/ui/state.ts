@@ -7,8 +7,21 @@ export abstract class State {
   mounted = false;
   /** True once the screen has closed; a disposed state is never shown again. */
   disposed = false;
+  /**
+   * Settles once the screen has closed and the work its `dispose` started (a closing save) is done.
+   * The navigator waits for it before a push of this screen's route answers.
+   */
+  readonly closed: Promise<void>;
+  private markClosed!: () => void;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly releases: (() => void)[] = [];
+
+  constructor() {
+    this.closed = new Promise<void>((resolve) => {
+      this.markClosed = resolve;
+    });
+  }
 
   /** Applies a change and redraws the screen if it is still shown. */
   setState(change?: () => void): void {
@@ -21,8 +34,17 @@ export abstract class State {
   /** Called once when the screen is first shown. */
   initState(): void {}
 
-  /** Called once when the screen closes: release timers, controllers, clients; abort work. */
-  dispose(): void {}
+  /**
+   * Called once when the screen closes: release controllers and clients, abort work. Work that must
+   * finish before the screen counts as gone (a closing save) is returned as a promise.
+   */
+  dispose(): void | Promise<void> {}
+
+  /** Keeps a release (a cleared timer, an unsubscription) to run when the screen closes. */
+  track(release: () => void): void {
+    if (this.disposed) release();
+    else this.releases.push(release);
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -38,12 +60,20 @@ export abstract class State {
     this.initState();
   }
 
-  /** Closes the screen for good. */
-  unmount(): void {
-    if (this.disposed) return;
+  /** Closes the screen for good; returns `closed`. */
+  unmount(): Promise<void> {
+    if (this.disposed) return this.closed;
     this.mounted = false;
     this.disposed = true;
     this.listeners.clear();
-    this.dispose();
+    for (const release of this.releases.splice(0)) release();
+    let closing: void | Promise<void>;
+    try {
+      closing = this.dispose();
+    } catch {
+      closing = undefined;
+    }
+    Promise.resolve(closing).then(this.markClosed, this.markClosed);
+    return this.closed;
   }
 }

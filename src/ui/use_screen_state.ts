@@ -1,5 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from "react";
 import type { State } from "./state";
+
+/** The route a view is drawn in: its screens' states report their closing to it. */
+export const RouteClosing = createContext<((closed: Promise<void>) => void) | null>(null);
 
 /**
  * Creates a screen's state once, redraws the view on every `setState`, and disposes the state when
@@ -8,6 +11,7 @@ import type { State } from "./state";
  */
 export function useScreenState<S extends State>(create: () => S): S {
   const [state, setState] = useState(create);
+  const reportClosing = useContext(RouteClosing);
   // `create` is a new closure on every render; only the state decides when to mount.
   useEffect(() => {
     if (state.disposed) {
@@ -15,13 +19,8 @@ export function useScreenState<S extends State>(create: () => S): S {
       return;
     }
     state.mount();
-    return () => state.unmount();
+    return () => reportClosing?.(state.unmount());
   }, [state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
   return state;
-}
-
-/** Redraws when an external value (an animation, a navigator) reports a change. */
-export function useListenable(subscribe: (l: () => void) => () => void, read: () => unknown): void {
-  useSyncExternalStore(subscribe, read);
 }

@@ -8,7 +8,6 @@ import {
 } from "react";
 import { BackIcon } from "./icons";
 import type { Navigator } from "./navigator";
-import type { DialogArgs } from "./route";
 import { DIALOG_ROUTE } from "./route";
 import { registerRoute } from "./routes";
 
@@ -142,27 +141,29 @@ export function Dialog(props: {
   );
 }
 
-registerRoute(DIALOG_ROUTE, (args, { close }) => {
-  const a = args as DialogArgs<unknown>;
-  return (
-    <Dialog
-      title={a.title}
-      onDismiss={() => close(undefined)}
-      actions={a.actions.map((act) => (
-        <button
-          type="button"
-          key={act.label}
-          className={`text-button${act.emphasis ? " danger" : ""}`}
-          onClick={() => close(act.value)}
-        >
-          {act.label}
-        </button>
-      ))}
-    >
-      {a.content}
-    </Dialog>
-  );
-});
+/** Registers the app's plain dialog; called once at start-up. */
+export function registerDialogRoute(): void {
+  registerRoute(DIALOG_ROUTE, (a, { close }) => {
+    return (
+      <Dialog
+        title={a.title}
+        onDismiss={() => close(undefined)}
+        actions={a.actions.map((act) => (
+          <button
+            type="button"
+            key={act.label}
+            className={`text-button${act.emphasis ? " danger" : ""}`}
+            onClick={() => close(act.value)}
+          >
+            {act.label}
+          </button>
+        ))}
+      >
+        {a.content}
+      </Dialog>
+    );
+  });
+}
 
 const SNACK_MS = 4000;
 

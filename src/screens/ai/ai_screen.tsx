@@ -4,7 +4,7 @@ import { Fragment, useEffect, useRef } from "react";
 import { cubicBezier } from "../../ui/animation";
 import { appTicker } from "../../ui/app_ticker";
 import type { Navigator } from "../../ui/navigator";
-import { type RouteBuilder, registerRoute } from "../../ui/routes";
+import { type FeatureModule, registerRoute } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page, Spinner } from "../../ui/widgets";
 import {
@@ -357,6 +357,11 @@ function ClipIcon() {
 // ---------------------------------------------------------------------------------------------
 // Routes
 
-registerRoute(AI_SETUP_ROUTE, (_args, { nav, close }) => <_AiSetupScreen nav={nav} close={() => close()} />);
-
-export const entry: RouteBuilder = (_args, { nav }) => <AiScreen nav={nav} />;
+export const feature: FeatureModule = {
+  entry: (_args, { nav }) => <AiScreen nav={nav} />,
+  registerRoutes: () => {
+    registerRoute(AI_SETUP_ROUTE, (_args, { nav, close }) => (
+      <_AiSetupScreen nav={nav} close={() => close()} />
+    ));
+  },
+};

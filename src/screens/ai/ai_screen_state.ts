@@ -8,11 +8,17 @@ import {
   MultiProviderClient,
 } from "../../services/ai_client";
 import { ApiKeyStore, type ProviderId } from "../../services/api_key_store";
-import type { Navigation } from "../../ui/route";
+import type { Navigation, PlainRoute } from "../../ui/route";
 import { State } from "../../ui/state";
 
 /** The key page pushed by the entry screen's settings button. */
 export const AI_SETUP_ROUTE = "ai.setup";
+
+declare module "../../ui/route" {
+  interface RouteTable {
+    "ai.setup": PlainRoute;
+  }
+}
 
 export const AI_TEXTS = {
   appBarTitle: "AI",

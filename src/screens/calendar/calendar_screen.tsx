@@ -3,8 +3,8 @@
 import "@fontsource/roboto/latin-300.css";
 import { memo, useCallback } from "react";
 import type { Navigator } from "../../ui/navigator";
-import "../../ui/pickers";
-import { type RouteBuilder, registerRoute } from "../../ui/routes";
+import { registerPickerRoute } from "../../ui/pickers";
+import { type FeatureModule, registerRoute } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { BottomSheet, Page } from "../../ui/widgets";
 import {
@@ -211,8 +211,12 @@ function ChevronIcon({ direction }: { direction: "left" | "right" }) {
 // ---------------------------------------------------------------------------------------------
 // Routes
 
-registerRoute(CALENDAR_DAY_ROUTE, (args, { nav, close }) => (
-  <DayEventsSheet nav={nav} args={args as DayEventsSheetArgs} close={() => close(undefined)} />
-));
-
-export const entry: RouteBuilder = (_args, { nav }) => <CalendarScreen nav={nav} />;
+export const feature: FeatureModule = {
+  entry: (_args, { nav }) => <CalendarScreen nav={nav} />,
+  registerRoutes: () => {
+    registerPickerRoute();
+    registerRoute(CALENDAR_DAY_ROUTE, (args, { nav, close }) => (
+      <DayEventsSheet nav={nav} args={args} close={() => close(undefined)} />
+    ));
+  },
+};

@@ -5,7 +5,8 @@ import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { gateFiles } from "../../../test/support/list_file_gates";
 import { useTempPlatform } from "../../../test/support/node_platform";
 import { CalendarEvent } from "../../models/calendar_event";
-import { DateTime, LocalDate } from "../../models/date_time";
+import { DateTime, LocalDate, type TimeOfDay } from "../../models/date_time";
+import type { PickerArgs } from "../../ui/route";
 import {
   CalendarScreenState,
   type DayEventsSheetArgs,
@@ -286,10 +287,10 @@ describe("the day sheet", () => {
     const picking = sheet._pickTime();
     expect(nav.top).toMatchObject({
       kind: "dialog",
-      name: "picker.time",
-      args: { initial: { hour: 12, minute: 0 } },
+      name: "ui.picker",
+      args: { type: "time", initial: "12:00" },
     });
-    await nav.answer({ hour: 8, minute: 0 });
+    await nav.answer((nav.top.args as PickerArgs<TimeOfDay>).parse("08:00"));
     await picking;
     expect(sheet.timeLabel).toBe("08:00");
     sheet._setTitleInput("Åtta");
@@ -298,7 +299,7 @@ describe("the day sheet", () => {
     expect(s.cells[9].lines).toEqual(["08:00 Åtta", "10:00 Tio"]);
 
     const cancelled = sheet._pickTime();
-    expect((nav.top.args as { initial: unknown }).initial).toEqual({ hour: 8, minute: 0 });
+    expect((nav.top.args as PickerArgs<TimeOfDay>).initial).toBe("08:00");
     await nav.answer(undefined);
     await cancelled;
     expect(sheet.timeLabel).toBe("08:00");

@@ -6,17 +6,17 @@
 // - "calendar.day" (sheet, modal, background 0xFF1A1A1F, may grow to full height, closed only by the
 //   user's dismissal): args `DayEventsSheetArgs` { day, events, onAdd, onRemove }. Its view creates a
 //   `DayEventsSheetState(nav, args)`. Result: none.
-// - "picker.time" (dialog): args `TimePickerArgs` { initial: TimeOfDay }. Result: the confirmed
-//   `TimeOfDay` ({ hour, minute }), or undefined when cancelled.
+// - the time picker (`showPicker`). Result: the confirmed `TimeOfDay` ({ hour, minute }), or
+//   undefined when cancelled.
 
 import { CalendarEvent, calendarFile } from "../../models/calendar_event";
+import { parseTimeValue } from "../../models/date_input";
 import { DateTime, formatTimeOfDay, LocalDate, newTimestampId, type TimeOfDay } from "../../models/date_time";
 import type { LoadOutcome } from "../../models/stored_list_file";
-import type { Navigation } from "../../ui/route";
+import { type Navigation, showPicker } from "../../ui/route";
 import { State } from "../../ui/state";
 
 export const CALENDAR_DAY_ROUTE = "calendar.day";
-export const TIME_PICKER_ROUTE = "picker.time";
 
 export const ACCENT = 0xff80b0ff;
 export const SHEET_BACKGROUND = 0xff1a1a1f;
@@ -63,8 +63,10 @@ export interface DayEventsSheetArgs {
   onRemove: (event: CalendarEvent) => Promise<void> | void;
 }
 
-export interface TimePickerArgs {
-  initial: TimeOfDay;
+declare module "../../ui/route" {
+  interface RouteTable {
+    "calendar.day": { args: DayEventsSheetArgs; result: undefined };
+  }
 }
 
 /** "MAJ 2025". */
@@ -372,8 +374,11 @@ export class DayEventsSheetState extends State {
   }
 
   async _pickTime(): Promise<void> {
-    const args: TimePickerArgs = { initial: { ...this._time } };
-    const picked = await this.nav.push<TimeOfDay>({ kind: "dialog", name: TIME_PICKER_ROUTE, args });
+    const picked = await showPicker(this.nav, {
+      type: "time",
+      initial: formatTimeOfDay(this._time),
+      parse: parseTimeValue,
+    });
     if (!picked || this.disposed) return;
     this.setState(() => {
       this._time = { hour: picked.hour, minute: picked.minute };

@@ -1,13 +1,13 @@
 // The games menu: two large cards, the bubble shooter and chess on the web. This module is the games'
-// chunk: loading it registers the games' own screens too.
+// chunk, with the games' own screens.
 import "@fontsource/roboto/latin-300.css";
 import type { ReactNode } from "react";
 import type { Navigator } from "../../ui/navigator";
-import type { RouteBuilder } from "../../ui/routes";
+import type { FeatureModule } from "../../ui/routes";
 import { Page } from "../../ui/widgets";
-import "./bubble_shooter/bubble_shooter_screen";
-import "./chess/chess_screen";
 import { BUBBLE_PALETTE } from "./bubble_shooter/bubble_painter";
+import { registerBubbleShooterRoutes } from "./bubble_shooter/bubble_shooter_screen";
+import { registerChessRoute } from "./chess/chess_screen";
 import { CHESS_DOMAIN } from "./chess/chess_screen_state";
 import { BUBBLE_SHOOTER_ROUTE, CHESS_ROUTE } from "./games_routes";
 import "./games_menu_screen.css";
@@ -94,4 +94,10 @@ function _ChessIcon() {
   );
 }
 
-export const entry: RouteBuilder = (_args, { nav }) => <GamesMenuScreen nav={nav} />;
+export const feature: FeatureModule = {
+  entry: (_args, { nav }) => <GamesMenuScreen nav={nav} />,
+  registerRoutes: () => {
+    registerBubbleShooterRoutes();
+    registerChessRoute();
+  },
+};

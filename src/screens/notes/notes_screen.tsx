@@ -4,7 +4,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type RefObject, useEffect, useRef } from "react";
 import type { NoteFile } from "../../models/notes_folder";
 import type { Navigator } from "../../ui/navigator";
-import { type RouteBuilder, registerRoute } from "../../ui/routes";
+import { type FeatureModule, registerRoute } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page, Spinner } from "../../ui/widgets";
 import {
@@ -312,8 +312,9 @@ export function NoteEditorScreen({ nav, args }: { nav: Navigator; args: NoteEdit
 // ---------------------------------------------------------------------------------------------
 // Routes
 
-registerRoute(NOTE_EDITOR_ROUTE, (args, { nav }) => (
-  <NoteEditorScreen nav={nav} args={args as NoteEditorArgs} />
-));
-
-export const entry: RouteBuilder = (_args, { nav }) => <NotesScreen nav={nav} />;
+export const feature: FeatureModule = {
+  entry: (_args, { nav }) => <NotesScreen nav={nav} />,
+  registerRoutes: () => {
+    registerRoute(NOTE_EDITOR_ROUTE, (args, { nav }) => <NoteEditorScreen nav={nav} args={args} />);
+  },
+};

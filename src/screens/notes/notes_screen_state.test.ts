@@ -12,7 +12,6 @@ import {
   type NoteEditorOptions,
   NoteEditorScreenState,
   NotesScreenState,
-  noteEditorSaves,
   type TextValue,
 } from "./notes_screen_state";
 
@@ -168,25 +167,18 @@ describe("the notes list", () => {
     expect(titles(list)).toEqual(kept ? ["Annat", "Mål"] : ["Annat"]);
   });
 
-  it.each([
-    ["after the route has settled", "pop-first"],
-    ["before the route settles", "dispose-first"],
-  ])("shows the note edited last on top, renamed, when the editor page is torn down %s", async (_, order) => {
+  it("shows the note edited last on top, renamed, once the editor page has closed", async () => {
     await writeNotes({ "a.md": "gammal", "b.md": "nyare" });
     const { list, nav } = await openList();
     expect(titles(list)).toEqual(["b", "a"]);
     const editing = list._openNote(list.rows[1].file);
-    const editor = new NoteEditorScreenState(nav, nav.top.args as NoteEditorArgs);
-    editor.mount();
+    const editor = nav.show(new NoteEditorScreenState(nav, nav.top.args as NoteEditorArgs));
     await until(() => editor.loaded);
     editor.onTitleChanged(at("a2"));
     editor.onBodyChanged(at("gammal och ny"));
-    if (order === "dispose-first") editor.unmount();
     nav.pop();
     await editing;
     expect(titles(list)).toEqual(["a2", "b"]);
-    editor.unmount();
-    await editor.whenSaved();
     expect(await folder()).toEqual({ "a2.md": "gammal och ny", "b.md": "nyare" });
   });
 
@@ -425,9 +417,9 @@ describe("the note editor", () => {
     await vi.advanceTimersByTimeAsync(700);
     await until(() => writes.mock.calls.length === 1);
     editor.onBodyChanged(at("ab"));
-    editor.unmount();
+    const closed = editor.unmount();
     release();
-    await noteEditorSaves.settle();
+    await closed;
     expect(await folder()).toEqual({ "Ny.md": "ab" });
   });
 });

@@ -24,6 +24,12 @@ export interface NoteEditorArgs {
   path: string;
 }
 
+declare module "../../ui/route" {
+  interface RouteTable {
+    "notes.editor": { args: NoteEditorArgs; result: undefined };
+  }
+}
+
 export const NOTES_TEXTS = {
   appBarTitle: "NOTES",
   searchHint: "Sök",
@@ -173,9 +179,9 @@ export class NotesScreenState extends State {
   /** Opens the editor on a note and reads the folder again once the editor has closed. */
   async _openNote(file: NoteFile | string): Promise<void> {
     const args: NoteEditorArgs = { path: typeof file === "string" ? file : file.path };
+    // Answers once the editor has closed and its closing save is done, so the list shows the note's
+    // new name and place.
     await this.nav.push({ kind: "page", name: NOTE_EDITOR_ROUTE, args });
-    // The editor saves as it closes; wait for that so the list shows its new name and place.
-    await noteEditorSaves.settle();
     if (this.mounted) await this._loadNotes();
   }
 
@@ -279,8 +285,6 @@ export class NoteEditorScreenState extends State {
   /** The file could not be read: it is moved aside before the first save replaces it. */
   private unreadable = false;
   private changes = 0;
-  /** `changes` when the list last asked for the closing save; -1 when it has not. */
-  private closeSavedAt = -1;
 
   constructor(
     private readonly nav: Navigation,
@@ -305,7 +309,6 @@ export class NoteEditorScreenState extends State {
   }
 
   override initState(): void {
-    noteEditorSaves.open(this);
     this.unsubscribeHidden = this.onPageHidden?.(() => this.flushPendingSave()) ?? null;
     void this._load();
   }
@@ -360,7 +363,6 @@ export class NoteEditorScreenState extends State {
   _save(): Promise<void> {
     const run = this.saveChain.then(() => this.writeNow());
     this.saveChain = run;
-    noteEditorSaves.track(run);
     return run;
   }
 
@@ -404,29 +406,19 @@ export class NoteEditorScreenState extends State {
     void this._save();
   }
 
-  /** The closing save, asked for by the list as soon as the editor's page has been popped. */
-  _saveForClose(): void {
-    if (!this.closingSaveNeeded()) return;
-    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
-    this._saveTimer = null;
-    this.closeSavedAt = this.changes;
-    void this._save();
-  }
-
-  override dispose(): void {
+  override dispose(): Promise<void> {
     this.unsubscribeHidden?.();
     this.unsubscribeHidden = null;
     if (this._saveTimer !== null) clearTimeout(this._saveTimer);
     this._saveTimer = null;
     if (this.closingSaveNeeded()) void this._save();
-    noteEditorSaves.close(this);
+    return this.saveChain;
   }
 
   private closingSaveNeeded(): boolean {
     // Before the body was read there is nothing to save: a save would only empty the file. The same
     // holds for a file that could not be read and was left untouched.
-    if (!this.loaded || (this.unreadable && this.changes === 0)) return false;
-    return this.closeSavedAt !== this.changes;
+    return this.loaded && !(this.unreadable && this.changes === 0);
   }
 
   /** Where the view sends the back button; the navigator's pop closes the page (and runs `dispose`). */
@@ -434,34 +426,3 @@ export class NoteEditorScreenState extends State {
     this.nav.pop();
   }
 }
-
-/**
- * The editors open now and the saves they have started, so that the list can wait for an editor's
- * closing save before it reads the folder again (the navigator may settle the editor's route before
- * the page is torn down).
- */
-class NoteEditorSaves {
-  private readonly editors = new Set<NoteEditorScreenState>();
-  private readonly running = new Set<Promise<void>>();
-
-  open(editor: NoteEditorScreenState): void {
-    this.editors.add(editor);
-  }
-
-  close(editor: NoteEditorScreenState): void {
-    this.editors.delete(editor);
-  }
-
-  track(save: Promise<void>): void {
-    this.running.add(save);
-    void save.finally(() => this.running.delete(save));
-  }
-
-  /** Starts the closing save of every editor not yet torn down, then waits for all saves. */
-  async settle(): Promise<void> {
-    for (const e of this.editors) e._saveForClose();
-    while (this.running.size > 0) await Promise.all([...this.running]);
-  }
-}
-
-export const noteEditorSaves = new NoteEditorSaves();

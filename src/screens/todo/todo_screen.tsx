@@ -4,8 +4,8 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, useRef } from "react";
 import type { TodoItem } from "../../models/todo_item";
 import type { Navigator } from "../../ui/navigator";
-import "../../ui/pickers";
-import { type RouteBuilder, registerRoute } from "../../ui/routes";
+import { registerPickerRoute } from "../../ui/pickers";
+import { type FeatureModule, registerRoute } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page } from "../../ui/widgets";
 import {
@@ -331,8 +331,10 @@ function CrossIcon() {
 // ---------------------------------------------------------------------------------------------
 // Routes
 
-registerRoute(TODO_EDITOR_ROUTE, (args, { nav }) => (
-  <TodoEditorScreen nav={nav} args={args as TodoEditorArgs} />
-));
-
-export const entry: RouteBuilder = (_args, { nav }) => <TodoScreen nav={nav} />;
+export const feature: FeatureModule = {
+  entry: (_args, { nav }) => <TodoScreen nav={nav} />,
+  registerRoutes: () => {
+    registerPickerRoute();
+    registerRoute(TODO_EDITOR_ROUTE, (args, { nav }) => <TodoEditorScreen nav={nav} args={args} />);
+  },
+};

@@ -6,10 +6,10 @@ import { gateFiles } from "../../../test/support/list_file_gates";
 import { useTempPlatform } from "../../../test/support/node_platform";
 import { DateTime, LocalDate } from "../../models/date_time";
 import { TodoItem } from "../../models/todo_item";
+import type { PickerArgs } from "../../ui/route";
 import { DIALOG_ROUTE, type DialogArgs } from "../../ui/route";
 import {
   AMBER,
-  type DatePickerArgs,
   deadlineColor,
   formatDeadline,
   RED,
@@ -295,7 +295,7 @@ describe("deadline labels", () => {
 describe("the editor", () => {
   function openEditor(existing: TodoItem | null) {
     const nav = new FakeNavigation();
-    const answer = nav.push<TodoItem>({ kind: "page", name: "todo.editor", args: { existing } });
+    const answer = nav.push({ kind: "page", name: "todo.editor", args: { existing } });
     const e = new TodoEditorScreenState(nav, { existing });
     e.mount();
     return { nav, e, answer };
@@ -378,20 +378,22 @@ describe("the editor", () => {
     vi.setSystemTime(new Date(2025, 2, 5, 0, 30));
     const { e, nav, answer } = openEditor(null);
     const picking = e._pickDeadline();
-    expect(nav.top).toMatchObject({ kind: "dialog", name: "picker.date" });
-    const args = nav.top.args as DatePickerArgs;
-    expect([args.initial, args.min, args.max].map(String)).toEqual([
+    expect(nav.top).toMatchObject({ kind: "dialog", name: "ui.picker" });
+    const args = nav.top.args as PickerArgs<LocalDate>;
+    expect([args.type, args.initial, args.min, args.max]).toEqual([
+      "date",
       "2025-03-05",
       "2025-03-04",
       "2030-03-04",
     ]);
-    await nav.answer(new LocalDate(2025, 3, 14));
+    expect(args.parse("2025-03-03")).toBeNull();
+    await nav.answer(args.parse("2025-03-14"));
     await picking;
     expect(e._deadline?.toText()).toBe("2025-03-14T00:00:00.000");
     expect([e.deadlineText, e.hasDeadline]).toEqual(["14/3/2025", true]);
 
     const again = e._pickDeadline();
-    expect(String((nav.top.args as DatePickerArgs).initial)).toBe("2025-03-14");
+    expect((nav.top.args as PickerArgs<LocalDate>).initial).toBe("2025-03-14");
     await nav.answer(undefined);
     await again;
     expect(e.deadlineText).toBe("14/3/2025");

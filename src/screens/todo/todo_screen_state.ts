@@ -6,30 +6,29 @@
 // - "todo.editor" (page): args `TodoEditorArgs` { existing: TodoItem | null }, null for a new task.
 //   Its view creates a `TodoEditorScreenState(nav, args)`. Result: the saved `TodoItem`, or
 //   undefined when the user leaves without saving.
-// - "picker.date" (dialog): args `DatePickerArgs` { initial, min, max }, each a `LocalDate`
-//   (min and max are the first and last selectable days; `initial` may lie outside them, the picker
-//   then starts on the nearest allowed day). Result: the picked `LocalDate`, or undefined when
-//   dismissed.
+// - the date picker (`showPicker`), from the first to the last selectable day; it starts on the
+//   nearest allowed day when the deadline lies outside them. Result: the picked `LocalDate`, or
+//   undefined when dismissed.
 // - "ui.dialog" (dialog, `showDialog`): the delete confirmation; answers true for "Ta bort", false
 //   for "Avbryt", undefined when dismissed.
 
+import { clampDate, parseDateValue } from "../../models/date_input";
 import { type DateTime, LocalDate, newTimestampId } from "../../models/date_time";
 import type { LoadOutcome } from "../../models/stored_list_file";
 import { TodoItem, todoFile } from "../../models/todo_item";
-import { type Navigation, showDialog } from "../../ui/route";
+import { type Navigation, showDialog, showPicker } from "../../ui/route";
 import { State } from "../../ui/state";
 
 export const TODO_EDITOR_ROUTE = "todo.editor";
-export const DATE_PICKER_ROUTE = "picker.date";
 
 export interface TodoEditorArgs {
   existing: TodoItem | null;
 }
 
-export interface DatePickerArgs {
-  initial: LocalDate;
-  min: LocalDate;
-  max: LocalDate;
+declare module "../../ui/route" {
+  interface RouteTable {
+    "todo.editor": { args: TodoEditorArgs; result: TodoItem };
+  }
 }
 
 // Colours as ARGB numbers; `css` turns them into what a style takes.
@@ -290,7 +289,7 @@ export class TodoScreenState extends State {
 
   async _openEditor(existing: TodoItem | null = null): Promise<void> {
     const args: TodoEditorArgs = { existing };
-    const result = await this.nav.push<TodoItem>({ kind: "page", name: TODO_EDITOR_ROUTE, args });
+    const result = await this.nav.push({ kind: "page", name: TODO_EDITOR_ROUTE, args });
     if (!result) return;
     this.setState(() => {
       const i = this._todos.findIndex((t) => t.id === result.id);
@@ -463,12 +462,15 @@ export class TodoEditorScreenState extends State {
   /** The date picker from yesterday to five years ahead; a picked day becomes local midnight. */
   async _pickDeadline(): Promise<void> {
     const now = Date.now();
-    const args: DatePickerArgs = {
-      initial: this._deadline?.date ?? LocalDate.ofInstant(now),
-      min: LocalDate.ofInstant(now - DAY_MS),
-      max: LocalDate.ofInstant(now + 1825 * DAY_MS),
-    };
-    const picked = await this.nav.push<LocalDate>({ kind: "dialog", name: DATE_PICKER_ROUTE, args });
+    const min = LocalDate.ofInstant(now - DAY_MS);
+    const max = LocalDate.ofInstant(now + 1825 * DAY_MS);
+    const picked = await showPicker(this.nav, {
+      type: "date",
+      initial: clampDate(this._deadline?.date ?? LocalDate.ofInstant(now), min, max).toString(),
+      min: min.toString(),
+      max: max.toString(),
+      parse: (value) => parseDateValue(value, min, max),
+    });
     if (!picked || this.disposed) return;
     this.setState(() => {
       this._deadline = picked.atStartOfDay();

@@ -320,5 +320,7 @@ function EndOverlay({ s }: { s: _GameScreenState }) {
   );
 }
 
-registerRoute(BUBBLE_SHOOTER_ROUTE, (_args, { nav }) => <BubbleShooterScreen nav={nav} />);
-registerRoute(BUBBLE_GAME_ROUTE, (args, { nav }) => <_GameScreen nav={nav} args={args as GameScreenArgs} />);
+export function registerBubbleShooterRoutes(): void {
+  registerRoute(BUBBLE_SHOOTER_ROUTE, (_args, { nav }) => <BubbleShooterScreen nav={nav} />);
+  registerRoute(BUBBLE_GAME_ROUTE, (args, { nav }) => <_GameScreen nav={nav} args={args} />);
+}

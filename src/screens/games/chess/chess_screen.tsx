@@ -72,4 +72,6 @@ function OpenInNewIcon() {
   );
 }
 
-registerRoute(CHESS_ROUTE, (_args, { nav }) => <ChessScreen nav={nav} />);
+export function registerChessRoute(): void {
+  registerRoute(CHESS_ROUTE, (_args, { nav }) => <ChessScreen nav={nav} />);
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { LocalDate } from "../models/date_time";
-import { clampDate, parseDateValue, parseTimeValue } from "./pickers";
+import { clampDate, parseDateValue, parseTimeValue } from "./date_input";
+import { LocalDate } from "./date_time";
 
 const d = (y: number, m: number, day: number) => new LocalDate(y, m, day);
 const MIN = d(2025, 3, 4);

@@ -67,13 +67,34 @@ const NOT_FOUND: StubReply = {
   json: { errcode: "M_UNRECOGNIZED", error: "Unrecognized request" },
 };
 
-export async function startMatrixStub(): Promise<MatrixStub> {
+/** What a homeserver sends so that a web app on another origin may call it. */
+export const HOMESERVER_CORS_HEADERS: Record<string, string> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, HEAD, POST, PUT, DELETE, OPTIONS",
+  "Access-Control-Allow-Headers": "X-Requested-With, Content-Type, Authorization, Date",
+};
+
+export interface MatrixStubOptions {
+  /**
+   * Answers like a homeserver does for a browser: every reply carries the CORS headers and a
+   * preflight (OPTIONS) is answered at once. Preflights are the browser's own, so they are not
+   * recorded in `requests`.
+   */
+  cors?: boolean;
+}
+
+export async function startMatrixStub(opts: MatrixStubOptions = {}): Promise<MatrixStub> {
   const routes = new Map<string, { replies: StubHandler[]; used: number }>();
   const requests: StubRequest[] = [];
   const sockets = new Set<Socket>();
   const waiters: { count: number; resolve: () => void }[] = [];
 
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+    if (opts.cors && req.method === "OPTIONS") {
+      res.writeHead(200, { ...HOMESERVER_CORS_HEADERS, "Content-Length": "0" });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = new Uint8Array(Buffer.concat(chunks));
@@ -121,7 +142,7 @@ export async function startMatrixStub(): Promise<MatrixStub> {
       return;
     }
 
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = opts.cors ? { ...HOMESERVER_CORS_HEADERS } : {};
     let payload: Uint8Array = new Uint8Array();
     if (reply.json !== undefined) {
       headers["Content-Type"] = "application/json";

@@ -1,0 +1,276 @@
+// One room: its messages, oldest at the top, and the bar to write text and send pictures, photos
+// and files. It never asks the server for messages: the chat list's loop merges them into the same
+// room object, and this screen redraws every second.
+
+import { platform } from "../../platform/platform";
+import type { MatrixClient, MatrixSession, RoomMessage } from "../../services/matrix_client";
+import type { Navigation } from "../../ui/route";
+import { State } from "../../ui/state";
+import type { _RoomState, ChatDetailArgs } from "./chat_list_screen_state";
+import { displayText } from "./messaging_texts";
+
+export const CHAT_TEXTS = {
+  attachImage: "Bifoga bild",
+  attachFile: "Bifoga fil",
+  camera: "Kamera",
+  hint: "Meddelande",
+  send: "Skicka",
+  sendFailedPrefix: "Skicka-fel: ",
+  uploadFailedPrefix: "Uppladdningsfel: ",
+  cameraFailedPrefix: "Kamera-fel: ",
+  tooLarge: "Filen är för stor (max 50 MB).",
+  encrypted: "Rummet är krypterat. Krypterade meddelanden kan inte visas i den här appen.",
+} as const;
+
+/** A picked file is held in memory whole; larger ones are refused. */
+export const MAX_UPLOAD_BYTES = 52_428_800;
+/** The picker's image quality, of 100. */
+export const IMAGE_QUALITY = 90;
+export const REDRAW_MS = 1000;
+/** The list follows new messages while the user is this close to its end. */
+export const FOLLOW_DISTANCE = 100;
+export const SCROLL_MS = 200;
+
+/** The MIME type of a gallery picture or camera photo from its name; anything unknown is JPEG. */
+export function _mimeFromName(name: string): string {
+  const n = name.toLowerCase();
+  if (n.endsWith(".png")) return "image/png";
+  if (n.endsWith(".gif")) return "image/gif";
+  if (n.endsWith(".webp")) return "image/webp";
+  if (n.endsWith(".bmp")) return "image/bmp";
+  return "image/jpeg";
+}
+
+const MIME_BY_EXT: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  bmp: "image/bmp",
+  pdf: "application/pdf",
+  txt: "text/plain",
+  json: "application/json",
+  zip: "application/zip",
+  mp3: "audio/mpeg",
+  mp4: "video/mp4",
+  doc: "application/msword",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+};
+
+/** The MIME type of a picked file from its extension, matched exactly. */
+export function _mimeFromExt(extension: string): string {
+  return Object.hasOwn(MIME_BY_EXT, extension) ? MIME_BY_EXT[extension]! : "application/octet-stream";
+}
+
+/** The part of a file name after its last ".", lower-cased; the whole name when it has none. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
+}
+
+/** The ease-out curve of the follow scroll: a cubic Bézier (0, 0, 0.58, 1), at time 0..1. */
+export function easeOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // x(s) = 3(1-s)s²·0.58 + s³ is increasing; find s for x = t by bisection, then y(s).
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const s = (lo + hi) / 2;
+    const x = 3 * (1 - s) * s * s * 0.58 + s * s * s;
+    if (x < t) lo = s;
+    else hi = s;
+  }
+  const s = (lo + hi) / 2;
+  return 3 * (1 - s) * s * s + s * s * s;
+}
+
+/** The message list's scroll position, as the view gives it to the state. */
+export interface ScrollPosition {
+  readonly offset: number;
+  readonly maxOffset: number;
+  /** Moves to `offset` over `durationMs` with the ease-out curve; 0 jumps. */
+  animateTo(offset: number, durationMs: number): void;
+}
+
+/** A text field's content, as the view's input reads and writes it. */
+export interface TextCtrl {
+  text: string;
+}
+
+export class _ChatDetailScreenState extends State {
+  readonly client: MatrixClient;
+  readonly session: MatrixSession;
+  /** Read live; only the chat list's merges change it. */
+  readonly room: _RoomState;
+  readonly _textCtrl: TextCtrl = { text: "" };
+  /** Set by the view once the list is on screen. */
+  _scrollCtrl: ScrollPosition | null = null;
+  _redrawTimer: ReturnType<typeof setInterval> | null = null;
+  /** Whether the user was within reach of the end before the latest change of content. */
+  private _nearEnd = true;
+  private readonly _syncProblem: () => string | null;
+
+  constructor(
+    readonly nav: Navigation,
+    args: ChatDetailArgs,
+  ) {
+    super();
+    this.client = args.client;
+    this.session = args.session;
+    this.room = args.room;
+    this._syncProblem = args.syncProblem;
+  }
+
+  override initState(): void {
+    this._redrawTimer = setInterval(() => this.setState(), REDRAW_MS);
+  }
+
+  override dispose(): void {
+    if (this._redrawTimer !== null) clearInterval(this._redrawTimer);
+    this._redrawTimer = null;
+    this._scrollCtrl = null;
+  }
+
+  // ----- what the view shows -----
+
+  get title(): string {
+    return this.room.name;
+  }
+
+  get syncProblem(): string | null {
+    return this._syncProblem();
+  }
+
+  get encryptedLine(): string | null {
+    return this.room.encrypted ? CHAT_TEXTS.encrypted : null;
+  }
+
+  isMine(message: RoomMessage): boolean {
+    return message.sender === this.session.userId;
+  }
+
+  /** The sender's display name in this room, else the user ID. */
+  senderName(message: RoomMessage): string {
+    return this.room.members.get(message.sender) ?? message.sender;
+  }
+
+  // ----- scrolling -----
+
+  /** The list is on screen for the first time: start at its end. */
+  _onFirstFrame(): void {
+    // A jump, not the animation: a flight through thousands of rows would draw, and start
+    // downloading the pictures of, every row on the way.
+    const s = this._scrollCtrl;
+    if (s) s.animateTo(s.maxOffset, 0);
+    this._nearEnd = true;
+  }
+
+  /** The user (or an animation) moved the list. */
+  _onScroll(): void {
+    const s = this._scrollCtrl;
+    if (s) this._nearEnd = s.offset >= s.maxOffset - FOLLOW_DISTANCE;
+  }
+
+  /**
+   * After every drawing: follow the end while the user is within 100 px of it. Measured also
+   * against the end as it was before the drawing, so a new message taller than 100 px is followed
+   * too instead of leaving the list behind.
+   */
+  _afterDraw(): void {
+    const s = this._scrollCtrl;
+    if (!s) return;
+    if (this._nearEnd || s.offset >= s.maxOffset - FOLLOW_DISTANCE) this._scrollToBottom();
+  }
+
+  _scrollToBottom(): void {
+    const s = this._scrollCtrl;
+    if (!s) return;
+    this._nearEnd = true;
+    if (s.offset < s.maxOffset) s.animateTo(s.maxOffset, SCROLL_MS);
+  }
+
+  // ----- sending -----
+
+  _setText(text: string): void {
+    this.setState(() => {
+      this._textCtrl.text = text;
+    });
+  }
+
+  /** Sends the typed text; a failed send puts it back when the input is still empty. */
+  async _sendText(): Promise<void> {
+    const text = this._textCtrl.text.trim();
+    if (text === "") return;
+    this.setState(() => {
+      this._textCtrl.text = "";
+    });
+    try {
+      await this.client.sendMessage(this.room.roomId, text);
+    } catch (e) {
+      if (!this.mounted) return;
+      this.nav.showSnackBar(CHAT_TEXTS.sendFailedPrefix + displayText(e));
+      if (this._textCtrl.text === "") {
+        this.setState(() => {
+          this._textCtrl.text = text;
+        });
+      }
+    }
+  }
+
+  async _pickAndSendImage(): Promise<void> {
+    await this._sendPicture("gallery", CHAT_TEXTS.uploadFailedPrefix);
+  }
+
+  async _pickAndSendCamera(): Promise<void> {
+    await this._sendPicture("camera", CHAT_TEXTS.cameraFailedPrefix);
+  }
+
+  private async _sendPicture(source: "gallery" | "camera", failurePrefix: string): Promise<void> {
+    let picked: Awaited<ReturnType<ReturnType<typeof platform>["pickImage"]>>;
+    try {
+      picked = await platform().pickImage(source, IMAGE_QUALITY);
+    } catch {
+      return;
+    }
+    if (!picked) return;
+    try {
+      const bytes = picked.bytes;
+      const mimeType = _mimeFromName(picked.name);
+      // A camera photo is named after the last segment of its file's path.
+      const name = source === "camera" ? picked.name.slice(picked.name.lastIndexOf("/") + 1) : picked.name;
+      const uri = await this.client.uploadMedia(bytes, name, mimeType);
+      await this.client.sendImage(this.room.roomId, uri, name, mimeType, bytes.byteLength);
+    } catch (e) {
+      if (this.mounted) this.nav.showSnackBar(failurePrefix + displayText(e));
+    }
+  }
+
+  async _pickAndSendFile(): Promise<void> {
+    let picked: Awaited<ReturnType<ReturnType<typeof platform>["pickFile"]>>;
+    try {
+      picked = await platform().pickFile();
+    } catch {
+      return;
+    }
+    if (!picked?.bytes) return;
+    const bytes = picked.bytes;
+    if (bytes.byteLength > MAX_UPLOAD_BYTES) {
+      this.nav.showSnackBar(CHAT_TEXTS.tooLarge);
+      return;
+    }
+    const name = picked.name;
+    const mimeType = _mimeFromExt(extensionOf(name));
+    try {
+      const uri = await this.client.uploadMedia(bytes, name, mimeType);
+      if (mimeType.startsWith("image/")) {
+        await this.client.sendImage(this.room.roomId, uri, name, mimeType, bytes.byteLength);
+      } else {
+        await this.client.sendFile(this.room.roomId, uri, name, mimeType, bytes.byteLength);
+      }
+    } catch (e) {
+      if (this.mounted) this.nav.showSnackBar(CHAT_TEXTS.uploadFailedPrefix + displayText(e));
+    }
+  }
+}

@@ -1,0 +1,309 @@
+// The chat list: owns the logged-in account's client, runs the sync loop for as long as it is
+// shown, merges every answer into one `_RoomState` per room and lists the rooms, newest first.
+//
+// Routes pushed from here (the view layer registers a view under each name):
+//
+// - "messaging.chat" (page): args `ChatDetailArgs`, the room to show and what it needs; the list's
+//   loop keeps running under it and changes the same room object. Result: none.
+// - "messaging.newChat" (dialog): no args. Result: the typed Matrix ID with surrounding white space
+//   removed, or undefined when cancelled.
+
+import {
+  MatrixClient,
+  MatrixException,
+  type MatrixSession,
+  type RoomMessage,
+  type RoomUpdate,
+  type SyncResult,
+} from "../../services/matrix_client";
+import type { Navigation } from "../../ui/route";
+import { State } from "../../ui/state";
+import { displayText } from "./messaging_texts";
+import { _imageCache } from "./picture_cache";
+
+export const CHAT_ROUTE = "messaging.chat";
+export const NEW_CHAT_ROUTE = "messaging.newChat";
+
+export interface ChatDetailArgs {
+  client: MatrixClient;
+  session: MatrixSession;
+  room: _RoomState;
+  /** The sync banner's text while the last sync failed, else null; read at every redraw. */
+  syncProblem: () => string | null;
+}
+
+declare module "../../ui/route" {
+  interface RouteTable {
+    "messaging.chat": { args: ChatDetailArgs; result: undefined };
+    "messaging.newChat": { args: undefined; result: string };
+  }
+}
+
+export const CHAT_LIST_TEXTS = {
+  titlePrefix: "MESSAGING — ",
+  logout: "Logga ut",
+  empty: "Inga konversationer än. Tryck + för att starta en.",
+  imagePreview: "📷 Bild",
+  encryptedPreview: "🔒 Krypterat rum",
+  createFailedPrefix: "Kunde inte skapa rum: ",
+  /** The banner under the app bar while the last sync failed. */
+  syncFailed: "Ingen kontakt med servern – försöker igen…",
+  /** The banner when the server no longer takes the stored token. */
+  sessionEnded: "Inloggningen gäller inte längre. Logga ut och logga in igen.",
+} as const;
+
+/** The first sync of an opening asks for everything at once; later ones wait for news. */
+export const FIRST_SYNC_TIMEOUT_MS = 0;
+export const LONG_POLL_TIMEOUT_MS = 25_000;
+/** The wait after a failed sync; it never grows. */
+export const SYNC_RETRY_MS = 5_000;
+
+/**
+ * One room as the screens show it. The chat screen holds the same object and reads it while the
+ * list's merges keep changing it.
+ */
+export class _RoomState {
+  /** Once not empty, changed only by a room name the server sends. */
+  name = "";
+  /** Sorted by server time, oldest first; no two with the same event ID from different answers. */
+  messages: RoomMessage[] = [];
+  /** User ID → display name; entries are added or overwritten, never removed. */
+  readonly members = new Map<string, string>();
+  /** The room has end-to-end encryption on: its messages arrive in a form this app cannot read. */
+  encrypted = false;
+  /** Goes up with every merge that changed the room, so a redraw can tell that nothing is new. */
+  version = 0;
+  /** The event IDs of `messages`. */
+  readonly eventIds = new Set<string>();
+
+  constructor(readonly roomId: string) {}
+
+  get lastMessage(): RoomMessage | undefined {
+    return this.messages.at(-1);
+  }
+
+  /** The server time of the newest message; 0 for a room without messages. */
+  get lastActivity(): number {
+    return this.lastMessage?.originServerTs ?? 0;
+  }
+}
+
+/**
+ * Whether a sync answer says the room is encrypted: an "m.room.encryption" event in its state or
+ * timeline. The client marks such updates with `encrypted`.
+ */
+export function updateIsEncrypted(update: RoomUpdate): boolean {
+  return (update as RoomUpdate & { encrypted?: boolean }).encrypted === true;
+}
+
+/** The dimmer second line of a room's row; "" for none. */
+export function roomPreview(room: _RoomState): string {
+  const last = room.lastMessage;
+  if (!last) return room.encrypted ? CHAT_LIST_TEXTS.encryptedPreview : "";
+  return last.isImage ? CHAT_LIST_TEXTS.imagePreview : last.body;
+}
+
+/** The host name alone of a homeserver address, without scheme, port or path. */
+export function hostOf(server: string): string {
+  try {
+    const url = new URL(server);
+    if (url.hostname !== "") return url.hostname;
+  } catch {
+    // Not an address a URL parser takes; read the host out of the text below.
+  }
+  const rest = server.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "");
+  return (rest.split(/[/?#]/, 1)[0] ?? "").replace(/:\d*$/, "");
+}
+
+/** The banner text for a failed sync: a refused token says so, anything else is "no contact". */
+export function syncProblemText(failure: unknown): string {
+  const refused =
+    failure instanceof MatrixException &&
+    (failure.message.startsWith("sync 401:") || failure.message === "Inte inloggad");
+  return refused ? CHAT_LIST_TEXTS.sessionEnded : CHAT_LIST_TEXTS.syncFailed;
+}
+
+export class _ChatListScreenState extends State {
+  /** The client for every call of this screen and of the chat screens opened from it. */
+  _client!: MatrixClient;
+  /** Every room seen since the screen opened, in the order first seen; never shrinks. */
+  readonly _rooms = new Map<string, _RoomState>();
+  /** The since-token for the next sync; null until the first answer. */
+  _since: string | null = null;
+  /** The loop goes on while true. */
+  _running = false;
+  /** The banner's text while the last sync failed; null once an answer came. */
+  _syncProblem: string | null = null;
+  /** Settles when the loop has ended. */
+  loop: Promise<void> = Promise.resolve();
+
+  private _version = 0;
+  private _orderMemo: { version: number; rooms: _RoomState[] } | null = null;
+  private _wake: (() => void) | null = null;
+  private _loggingOut = false;
+
+  constructor(
+    readonly nav: Navigation,
+    readonly session: MatrixSession,
+    readonly onLogout: () => void | Promise<void>,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this._client = new MatrixClient(this.session.server, { accessToken: this.session.accessToken });
+    this._running = true;
+    this.loop = this._syncLoop();
+  }
+
+  override dispose(): void {
+    this._running = false;
+    this._client?.close();
+    this._wake?.();
+  }
+
+  // ----- what the view shows -----
+
+  get title(): string {
+    return CHAT_LIST_TEXTS.titlePrefix + (this.session.displayName ?? this.session.userId);
+  }
+
+  /** The rooms, newest activity first; rooms without messages last, each group in the order first seen. */
+  _roomOrder(): _RoomState[] {
+    const memo = this._orderMemo;
+    if (memo && memo.version === this._version) return memo.rooms;
+    const rooms = [...this._rooms.values()].sort((a, b) => b.lastActivity - a.lastActivity);
+    this._orderMemo = { version: this._version, rooms };
+    return rooms;
+  }
+
+  // ----- the loop and the merge -----
+
+  /** Syncs for as long as the screen is shown; a failure waits 5 s and asks again with the same token. */
+  async _syncLoop(): Promise<void> {
+    while (this._running) {
+      let result: SyncResult;
+      try {
+        const timeout = this._since === null ? FIRST_SYNC_TIMEOUT_MS : LONG_POLL_TIMEOUT_MS;
+        result = await this._client.sync(this._since, timeout);
+      } catch (e) {
+        if (!this._running) return;
+        this.setState(() => {
+          this._syncProblem = syncProblemText(e);
+        });
+        await this._sleep(SYNC_RETRY_MS);
+        continue;
+      }
+      // An answer that arrives after logout or after the screen closed is dropped.
+      if (!this._running) return;
+      this._syncProblem = null;
+      this._applySync(result);
+      this._since = result.nextBatch;
+    }
+  }
+
+  /** Merges one answer in one step, without a wait, so a chat screen never sees half a merge. */
+  _applySync(result: SyncResult): void {
+    const me = this.session.userId;
+    for (const update of result.rooms) {
+      let room = this._rooms.get(update.roomId);
+      if (!room) {
+        room = new _RoomState(update.roomId);
+        this._rooms.set(update.roomId, room);
+      }
+      const nameBefore = room.name;
+      const encryptedBefore = room.encrypted;
+      for (const [userId, displayName] of update.members) room.members.set(userId, displayName);
+      if (update.name) room.name = update.name;
+      if (room.name === "") {
+        // Named once, after the first other member; later members do not rename the room.
+        let candidate = "";
+        for (const [userId, displayName] of room.members) {
+          if (userId !== me) {
+            candidate = displayName !== "" ? displayName : userId;
+            break;
+          }
+        }
+        room.name = candidate !== "" ? candidate : room.roomId;
+      }
+      if (updateIsEncrypted(update)) room.encrypted = true;
+      const known = room.eventIds;
+      let added = 0;
+      for (const m of update.messages) {
+        if (known.has(m.eventId)) continue;
+        room.messages.push(m);
+        added++;
+      }
+      // Taken from the messages held before this answer: two with one ID inside one answer both stay.
+      for (let i = room.messages.length - added; i < room.messages.length; i++) {
+        known.add(room.messages[i]!.eventId);
+      }
+      if (added > 0) room.messages.sort((a, b) => a.originServerTs - b.originServerTs);
+      if (
+        added > 0 ||
+        update.members.size > 0 ||
+        room.name !== nameBefore ||
+        room.encrypted !== encryptedBefore
+      ) {
+        room.version++;
+      }
+    }
+    this._version++;
+    this.setState();
+  }
+
+  // ----- actions -----
+
+  /** Opens a room on top; the list redraws when the user comes back. */
+  async _openRoom(room: _RoomState): Promise<void> {
+    await this.nav.push({
+      kind: "page",
+      name: CHAT_ROUTE,
+      args: { client: this._client, session: this.session, room, syncProblem: () => this._syncProblem },
+    });
+    this.setState();
+  }
+
+  /** Asks for a Matrix ID and starts a direct chat; the room itself arrives with a later sync. */
+  async _newChat(): Promise<void> {
+    const answer = await this.nav.push({ kind: "dialog", name: NEW_CHAT_ROUTE });
+    let text = (answer ?? "").trim();
+    if (text === "") return;
+    if (!text.startsWith("@")) text = `@${text}`;
+    if (!text.includes(":")) text += `:${hostOf(this.session.server)}`;
+    try {
+      await this._client.createDirectMessage(text);
+    } catch (e) {
+      if (this.mounted) this.nav.showSnackBar(CHAT_LIST_TEXTS.createFailedPrefix + displayText(e));
+    }
+  }
+
+  /** Stops the loop, ends the login on the server if it can, and hands back to the entry screen. */
+  async _logout(): Promise<void> {
+    if (this._loggingOut) return;
+    this._loggingOut = true;
+    this._running = false;
+    this._wake?.();
+    try {
+      await this._client.logout();
+    } catch {
+      // Logged out locally all the same.
+    }
+    // A logged-out account's pictures do not stay in memory.
+    _imageCache.clear();
+    await this.onLogout();
+  }
+
+  /** Waits `ms`, or less when the screen closes or logs out meanwhile. */
+  private _sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        if (this._wake === wake) this._wake = null;
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this._wake = wake;
+    });
+  }
+}

@@ -1,0 +1,97 @@
+// The login screen: a homeserver, a user name and a password; log in or register, store the session.
+import { EXAMPLE_HOMESERVERS } from "../../config";
+import { MatrixClient, type MatrixSession, MatrixSessionStore } from "../../services/matrix_client";
+import { State } from "../../ui/state";
+import { DEFAULT_HOMESERVER_HOST, displayText } from "./messaging_texts";
+
+export const LOGIN_TEXTS = {
+  title: "MESSAGING",
+  heading: "Anslut till Matrix",
+  explanation: "Logga in på ett befintligt Matrix-konto, eller skapa nytt om servern tillåter.",
+  server: "Homeserver",
+  user: "Användarnamn",
+  password: "Lösenord",
+  login: "Logga in",
+  register: "Skapa konto",
+  missing: "Fyll i användarnamn och lösenord.",
+  loggingIn: "Loggar in...",
+  registering: "Skapar konto...",
+  tip:
+    `Tips: ${DEFAULT_HOMESERVER_HOST} kräver oftast CAPTCHA vid registrering. Använd befintligt konto ` +
+    `eller välj en annan homeserver (t.ex. ${EXAMPLE_HOMESERVERS.join(", ")}).`,
+} as const;
+
+/** A text field's content, as the view's input reads and writes it. */
+export interface TextCtrl {
+  text: string;
+}
+
+/** "https://" in front unless the text starts with lower-case "http"; nothing else is changed. */
+export function homeserverFromField(text: string): string {
+  const server = text.trim();
+  return server.startsWith("http") ? server : `https://${server}`;
+}
+
+export class _MatrixLoginScreenState extends State {
+  readonly _serverCtrl: TextCtrl = { text: `https://${DEFAULT_HOMESERVER_HOST}` };
+  readonly _userCtrl: TextCtrl = { text: "" };
+  readonly _passCtrl: TextCtrl = { text: "" };
+  /** The progress, error or validation line under the buttons. */
+  _status: string | null = null;
+  /** A login or registration is under way; both buttons are disabled. */
+  _busy = false;
+
+  constructor(readonly onLoggedIn: (session: MatrixSession) => void) {
+    super();
+  }
+
+  _setField(ctrl: TextCtrl, text: string): void {
+    this.setState(() => {
+      ctrl.text = text;
+    });
+  }
+
+  /** Logs in (`register` false) or creates the account (true) on the named homeserver. */
+  async _go(register: boolean): Promise<void> {
+    // The buttons are disabled while busy; a second tap before the redraw must not start a second try.
+    if (this._busy) return;
+    const server = homeserverFromField(this._serverCtrl.text);
+    const user = this._userCtrl.text.trim();
+    const password = this._passCtrl.text;
+    if (user === "" || password === "") {
+      this.setState(() => {
+        this._status = LOGIN_TEXTS.missing;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._busy = true;
+      this._status = register ? LOGIN_TEXTS.registering : LOGIN_TEXTS.loggingIn;
+    });
+    // One client for this one attempt; the chat list makes its own from the stored session.
+    const client = new MatrixClient(server);
+    try {
+      const session = register ? await client.register(user, password) : await client.login(user, password);
+      try {
+        session.displayName = await client.getDisplayName(session.userId);
+      } catch {
+        // Without a display name the chat list shows the user ID.
+      }
+      await MatrixSessionStore.save(session);
+      if (this.mounted) this.onLoggedIn(session);
+    } catch (e) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._status = displayText(e);
+        });
+      }
+    } finally {
+      client.close();
+      if (this.mounted) {
+        this.setState(() => {
+          this._busy = false;
+        });
+      }
+    }
+  }
+}

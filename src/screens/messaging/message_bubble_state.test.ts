@@ -1,0 +1,270 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeNavigation } from "../../../test/support/fake_navigation";
+import { type MatrixStub, type StubHandler, startMatrixStub } from "../../../test/support/matrix_stub_server";
+import { gate, message } from "../../../test/support/messaging_fixtures";
+import { useTempPlatform } from "../../../test/support/node_platform";
+import { MatrixClient } from "../../services/matrix_client";
+import {
+  _cleanFileName,
+  _FileTileState,
+  _formatSize,
+  _MessageBubbleState,
+  bubbleHeader,
+  contentKind,
+} from "./message_bubble_state";
+import { _imageCache } from "./picture_cache";
+
+const V1 = "/_matrix/client/v1/media/download/hs.example/";
+const V3 = "/_matrix/media/v3/download/hs.example/";
+
+let env: Awaited<ReturnType<typeof useTempPlatform>>;
+let stub: MatrixStub;
+let client: MatrixClient;
+beforeEach(async () => {
+  env = await useTempPlatform();
+  stub = await startMatrixStub();
+  client = new MatrixClient(stub.url, { accessToken: "syt_me" });
+  _imageCache.clear();
+});
+afterEach(async () => {
+  _imageCache.clear();
+  client.close();
+  await stub.close();
+  await env.cleanup();
+});
+
+const downloads = () => stub.requests.filter((r) => r.path.includes("/download/")).map((r) => r.path);
+
+describe("a bubble's first line and content", () => {
+  // Tests run in Stockholm time: 08:05 UTC on a winter day is 09:05 there.
+  const at = Date.UTC(2025, 0, 15, 8, 5, 30);
+  it.each([
+    [true, "Anna", "Du  ·  09:05"],
+    [false, "Anna", "Anna  ·  09:05"],
+    [false, "@anna:hs.example", "@anna:hs.example  ·  09:05"],
+  ])("mine %s, sender %s: %j", (isMine, name, header) => {
+    expect(bubbleHeader(message({ originServerTs: at }), isMine, name)).toBe(header);
+  });
+
+  it("writes the hour on a 24-hour clock with leading zeros", () => {
+    expect(bubbleHeader(message({ originServerTs: Date.UTC(2025, 6, 1, 21, 7) }), true, "")).toBe(
+      "Du  ·  23:07",
+    );
+    expect(bubbleHeader(message({ originServerTs: Date.UTC(2025, 6, 1, 22, 0) }), true, "")).toBe(
+      "Du  ·  00:00",
+    );
+  });
+
+  it.each([
+    [{ msgtype: "m.image", url: "mxc://hs/a" }, "picture"],
+    [{ msgtype: "m.image" }, "text"],
+    [{ msgtype: "m.file", url: "mxc://hs/f" }, "file"],
+    [{ msgtype: "m.file", url: "" }, "text"],
+    [{ msgtype: "m.notice" }, "text"],
+    [{ msgtype: "m.video", url: "mxc://hs/v" }, "text"],
+  ])("%j shows as %s", (fields, kind) => {
+    expect(contentKind(message(fields))).toBe(kind);
+  });
+});
+
+describe("a bubble's picture", () => {
+  const picture = (id: string) =>
+    message({ msgtype: "m.image", body: `${id}.jpg`, url: `mxc://hs.example/${id}` });
+
+  it("downloads once; a later bubble for the same picture has it from its first drawing", async () => {
+    stub.route("GET", `${V1}p1`, {
+      body: new Uint8Array([1, 2, 3]),
+      headers: { "Content-Type": "image/jpeg" },
+    });
+    const m = picture("p1");
+    const first = new _MessageBubbleState(m, client);
+    expect(first._imageBytes).toBeNull();
+    first.mount();
+    await first.loading;
+    expect(first._imageBytes!.size).toBe(3);
+    const second = new _MessageBubbleState(picture("p1"), client);
+    expect(second._imageBytes).toBe(first._imageBytes);
+    second.mount();
+    expect(downloads()).toEqual([`${V1}p1`]);
+  });
+
+  it("keeps the placeholder after a failed download, and the next bubble tries again", async () => {
+    stub.route("GET", `${V1}p2`, { status: 404, json: { errcode: "M_NOT_FOUND" } });
+    stub.route("GET", `${V3}p2`, { status: 404, json: { errcode: "M_NOT_FOUND" } });
+    for (let i = 0; i < 2; i++) {
+      const s = new _MessageBubbleState(picture("p2"), client);
+      s.mount();
+      await s.loading;
+      expect(s._imageBytes).toBeNull();
+    }
+    expect(downloads()).toEqual([`${V1}p2`, `${V3}p2`, `${V1}p2`, `${V3}p2`]);
+  });
+
+  it("a picture that arrives after the bubble went away still fills the cache", async () => {
+    const reply = gate();
+    stub.route("GET", `${V1}p3`, async () => {
+      await reply.promise;
+      return { body: new Uint8Array([9]) };
+    });
+    const s = new _MessageBubbleState(picture("p3"), client);
+    s.mount();
+    await stub.waitForRequests(1);
+    s.unmount();
+    reply.open();
+    await s.loading;
+    expect(s._imageBytes).toBeNull();
+    expect(_imageCache.get("mxc://hs.example/p3")?.size).toBe(1);
+  });
+
+  it("a text or file bubble downloads nothing; bytes the browser cannot decode mark the picture broken", () => {
+    const text = new _MessageBubbleState(message(), client);
+    text.mount();
+    text._markBroken();
+    expect(text._broken).toBe(true);
+    expect(stub.requests).toEqual([]);
+  });
+});
+
+describe("file rows", () => {
+  it.each([
+    [0, ""],
+    [-5, ""],
+    [1, "1 B"],
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [1280, "1.3 KB"],
+    [1536, "1.5 KB"],
+    [1_048_575, "1024.0 KB"],
+    [1_048_576, "1.0 MB"],
+    [5_000_000, "4.8 MB"],
+    [52_428_800, "50.0 MB"],
+    [1_073_741_823, "1024.0 MB"],
+    [1_073_741_824, "1.00 GB"],
+    [1_615_855_616, "1.50 GB"],
+    [1_078_110_208, "1.00 GB"],
+    [1_079_183_360, "1.01 GB"],
+  ])("%i bytes read %j", (bytes, text) => {
+    expect(_formatSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    ["rapport.pdf", "rapport.pdf"],
+    ['a\\b/c:d*e?f"g<h>i|j.txt', "a_b_c_d_e_f_g_h_i_j.txt"],
+    ["ny\nrad\t\u0000\u001f\u007f.txt", "ny_rad____.txt"],
+    ["ö ä å 😀.txt", "ö ä å 😀.txt"],
+    ["..", "__"],
+    [".", "_"],
+    ["", "_"],
+    ["...hemlig", "...hemlig"],
+  ])("%j is written as %j", (body, name) => {
+    expect(_cleanFileName(body)).toBe(name);
+  });
+
+  function tile(fields: Parameters<typeof message>[0] = {}) {
+    const nav = new FakeNavigation();
+    const m = message({
+      msgtype: "m.file",
+      url: "mxc://hs.example/f1",
+      mimetype: "application/pdf",
+      size: 1280,
+      ...fields,
+    });
+    const s = new _FileTileState(nav, m, client);
+    s.mount();
+    return { nav, s };
+  }
+
+  it("downloads once for two quick taps, writes the file, shares it and goes idle", async () => {
+    const reply = gate();
+    stub.route("GET", `${V1}f1`, async () => {
+      await reply.promise;
+      return { body: "%PDF-1.7" };
+    });
+    const { s, nav } = tile({ body: "Avtal: v2/slut?.pdf" });
+    expect(s.sizeText).toBe("1.3 KB");
+    const first = s._open();
+    expect(s._busy).toBe(true);
+    const second = s._open();
+    await stub.waitForRequests(1);
+    reply.open();
+    await Promise.all([first, second]);
+    expect(downloads()).toEqual([`${V1}f1`]);
+    const tmp = join(env.root, "tmp");
+    expect(await readdir(tmp)).toEqual(["Avtal_ v2_slut_.pdf"]);
+    expect(await readFile(join(tmp, "Avtal_ v2_slut_.pdf"), "utf8")).toBe("%PDF-1.7");
+    expect(env.script.shared).toHaveLength(1);
+    const [shared] = env.script.shared;
+    expect(shared!.subject).toBe("Avtal: v2/slut?.pdf");
+    expect(shared!.files.map((f) => [f.name, f.mimeType, new TextDecoder().decode(f.bytes)])).toEqual([
+      ["Avtal_ v2_slut_.pdf", "application/pdf", "%PDF-1.7"],
+    ]);
+    expect(s._busy).toBe(false);
+    expect(nav.snackBars).toEqual([]);
+  });
+
+  it("replaces a file of the same name, and shares without a type when the message has none", async () => {
+    stub.route("GET", `${V1}f1`, { body: "ny" }, { body: "nyare" });
+    for (let i = 0; i < 2; i++) await tile({ body: "a.bin", mimetype: null }).s._open();
+    expect(await readFile(join(env.root, "tmp", "a.bin"), "utf8")).toBe("nyare");
+    expect(env.script.shared.map((x) => x.files[0]!.mimeType)).toEqual(["", ""]);
+  });
+
+  it.each<[string, string, StubHandler | null, string]>([
+    [
+      "both endpoints refuse",
+      "mxc://hs.example/f1",
+      { status: 404, json: {} },
+      "Fel: Exception: Kunde inte ladda ner media",
+    ],
+    ["the URI is not an mxc URL", "https://hs.example/f1", null, "Fel: Invalid argument(s): Inte en mxc URL"],
+    ["the URI has no media ID", "mxc://hs.example", null, "Fel: Invalid argument(s): Felformad mxc URL"],
+  ])("says so when %s, and goes idle", async (_, url, reply, snack) => {
+    if (reply) stub.route("GET", "/_matrix/*", reply);
+    const { s, nav } = tile({ url });
+    await s._open();
+    expect(nav.snackBars).toEqual([snack]);
+    expect(s._busy).toBe(false);
+    expect(env.script.shared).toEqual([]);
+  });
+
+  it("says so when the file cannot be written or shared, but not when the share sheet is closed", async () => {
+    stub.route("GET", `${V1}f1`, { body: "x" });
+    env.share = async () => {
+      throw new Error("Ingen app tar emot filen");
+    };
+    const failing = tile();
+    await failing.s._open();
+    expect(failing.nav.snackBars).toEqual(["Fel: Error: Ingen app tar emot filen"]);
+    env.share = async () => {
+      throw new DOMException("Share canceled", "AbortError");
+    };
+    const cancelled = tile();
+    await cancelled.s._open();
+    expect(cancelled.nav.snackBars).toEqual([]);
+    env.files.writeBytes = async () => {
+      throw new Error("ENOSPC: no space left on device");
+    };
+    const full = tile();
+    await full.s._open();
+    expect(full.nav.snackBars).toEqual(["Fel: Error: ENOSPC: no space left on device"]);
+  });
+
+  it("changes nothing on screen when the row went away before the download ended", async () => {
+    const reply = gate();
+    stub.route("GET", `${V1}f1`, async () => {
+      await reply.promise;
+      return { status: 500, json: {} };
+    });
+    stub.route("GET", `${V3}f1`, { status: 500, json: {} });
+    const { s, nav } = tile();
+    const opening = s._open();
+    await stub.waitForRequests(1);
+    s.unmount();
+    reply.open();
+    await opening;
+    expect(nav.snackBars).toEqual([]);
+    expect(s._busy).toBe(true);
+  });
+});

@@ -1,0 +1,161 @@
+// One message in a room: who sent it, when, and its text, picture or file row.
+import { joinPath, platform } from "../../platform/platform";
+import type { MatrixClient, RoomMessage } from "../../services/matrix_client";
+import type { Navigation } from "../../ui/route";
+import { State } from "../../ui/state";
+import { displayText } from "./messaging_texts";
+import { _imageCache, type CachedPicture } from "./picture_cache";
+
+export const BUBBLE_TEXTS = {
+  me: "Du",
+  separator: "  ·  ",
+  brokenPicture: "Bilden kunde inte visas",
+  openFailedPrefix: "Fel: ",
+} as const;
+
+/** The placeholder of a picture that is still loading, in CSS pixels. */
+export const PICTURE_PLACEHOLDER = { width: 220, height: 160 } as const;
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The bubble's first line: "Du" or the sender, then the local time as hours and minutes. */
+export function bubbleHeader(message: RoomMessage, isMine: boolean, senderName: string): string {
+  const t = message.time;
+  return `${isMine ? BUBBLE_TEXTS.me : senderName}${BUBBLE_TEXTS.separator}${two(t.getHours())}:${two(t.getMinutes())}`;
+}
+
+/** What a bubble shows under its first line. */
+export function contentKind(message: RoomMessage): "picture" | "file" | "text" {
+  return message.isImage ? "picture" : message.isFile ? "file" : "text";
+}
+
+export class _MessageBubbleState extends State {
+  /** The downloaded picture; null while it loads (or when its download failed). */
+  _imageBytes: CachedPicture | null = null;
+  /** The bytes arrived but are not a picture the browser can decode. */
+  _broken = false;
+  /** Settles when the picture started at first showing has loaded or failed. */
+  loading: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly message: RoomMessage,
+    readonly client: MatrixClient,
+  ) {
+    super();
+    // A picture already downloaded shows in the bubble's first drawing.
+    if (message.isImage) this._imageBytes = _imageCache.get(message.url!) ?? null;
+  }
+
+  override initState(): void {
+    if (this.message.isImage && this._imageBytes === null) this.loading = this._loadImage();
+  }
+
+  /** From the shared cache, else downloaded into it. A failed download keeps the placeholder. */
+  async _loadImage(): Promise<void> {
+    const uri = this.message.url!;
+    const cached = _imageCache.get(uri);
+    if (cached) {
+      this.setState(() => {
+        this._imageBytes = cached;
+      });
+      return;
+    }
+    try {
+      const bytes = await this.client.downloadMedia(uri);
+      const picture = _imageCache.put(uri, bytes, this.message.mimetype);
+      if (this.mounted) {
+        this.setState(() => {
+          this._imageBytes = picture;
+        });
+      }
+    } catch {
+      // The placeholder stays; the next bubble for this picture tries again.
+    }
+  }
+
+  /** The browser could not decode the bytes. */
+  _markBroken(): void {
+    this.setState(() => {
+      this._broken = true;
+    });
+  }
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it replaces
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+
+/**
+ * A file name safe to write: path separators, the characters file systems refuse and control
+ * characters become "_"; a name of only dots (or none) would name a folder, so it does too.
+ */
+export function _cleanFileName(name: string): string {
+  const clean = name.replace(UNSAFE_NAME_CHARS, "_");
+  return /^\.*$/.test(clean) ? "_".repeat(Math.max(1, clean.length)) : clean;
+}
+
+/** A size in bytes as the file row's second line; "" for 0 or less (no line is shown). */
+export function _formatSize(bytes: number): string {
+  if (bytes <= 0) return "";
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1_048_576) return `${roundHalfUp(bytes / 1024, 1)} KB`;
+  if (bytes < 1_073_741_824) return `${roundHalfUp(bytes / 1_048_576, 1)} MB`;
+  return `${roundHalfUp(bytes / 1_073_741_824, 2)} GB`;
+}
+
+/**
+ * Fixed decimals, an exact half rounded up. A size over a power of two is exact in binary, and so is
+ * its product with 10 or 100, so an exact half stays one for `Math.round`.
+ */
+function roundHalfUp(value: number, decimals: number): string {
+  const f = 10 ** decimals;
+  return (Math.round(value * f) / f).toFixed(decimals);
+}
+
+export class _FileTileState extends State {
+  /** A download for sharing is under way. */
+  _busy = false;
+
+  constructor(
+    readonly nav: Navigation,
+    readonly message: RoomMessage,
+    readonly client: MatrixClient,
+  ) {
+    super();
+  }
+
+  get sizeText(): string {
+    return this._formatSize(this.message.size);
+  }
+
+  _formatSize(bytes: number): string {
+    return _formatSize(bytes);
+  }
+
+  /** Downloads the file, keeps it in the temporary folder and hands it to the share sheet. */
+  async _open(): Promise<void> {
+    if (this._busy) return;
+    this.setState(() => {
+      this._busy = true;
+    });
+    try {
+      const bytes = await this.client.downloadMedia(this.message.url ?? "");
+      const name = _cleanFileName(this.message.body);
+      const files = platform().files;
+      await files.writeBytes(joinPath(await files.tempDir(), name), bytes);
+      try {
+        await platform().share([{ name, bytes, mimeType: this.message.mimetype ?? "" }], this.message.body);
+      } catch (e) {
+        // Closing the share sheet without choosing is the user's answer, not a failure.
+        if (!(e instanceof Error && e.name === "AbortError")) throw e;
+      }
+    } catch (e) {
+      if (this.mounted) this.nav.showSnackBar(BUBBLE_TEXTS.openFailedPrefix + displayText(e));
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._busy = false;
+        });
+      }
+    }
+  }
+}

@@ -1,0 +1,63 @@
+// The messaging feature's entry: reads the stored login and shows either the login screen or the
+// chat list in its place (both are its content, so back from either leaves the feature).
+import { type MatrixSession, MatrixSessionStore } from "../../services/matrix_client";
+import type { Navigation } from "../../ui/route";
+import { State } from "../../ui/state";
+import { displayText } from "./messaging_texts";
+
+export const UNREADABLE_LOGIN_PREFIX = "Kunde inte läsa inloggningen: ";
+
+export class _MessagingScreenState extends State {
+  /** True until the stored session has been read. */
+  _loading = true;
+  /** The logged-in account the chat list shows; null shows the login screen. */
+  _session: MatrixSession | null = null;
+  /** Settles when the stored session has been read (or could not be). */
+  checked: Promise<void> = Promise.resolve();
+
+  constructor(readonly nav: Navigation) {
+    super();
+  }
+
+  override initState(): void {
+    this.checked = this._check();
+  }
+
+  /**
+   * A stored value that is not a session reads as none; a storage that cannot be read at all
+   * shows the login screen too, with the storage's reason, instead of a spinner for ever.
+   */
+  async _check(): Promise<void> {
+    let session: MatrixSession | null = null;
+    let failure: { reason: unknown } | null = null;
+    try {
+      session = await MatrixSessionStore.load();
+    } catch (e) {
+      failure = { reason: e };
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._session = session;
+      this._loading = false;
+    });
+    if (failure !== null) this.nav.showSnackBar(UNREADABLE_LOGIN_PREFIX + displayText(failure.reason));
+  }
+
+  readonly _onLoggedIn = (session: MatrixSession): void => {
+    this.setState(() => {
+      this._session = session;
+    });
+  };
+
+  /** Run by the chat list once it has logged out: forget the login and show the login screen. */
+  readonly _onLogout = async (): Promise<void> => {
+    try {
+      await MatrixSessionStore.clear();
+    } catch {
+      // The server has ended the login already; the login screen comes back all the same.
+    }
+    this.setState(() => {
+      this._session = null;
+    });
+  };
+}

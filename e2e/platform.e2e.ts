@@ -143,3 +143,63 @@ test("the file picker hands over the picked file, and fails when the file cannot
   expect(await pick(false)).toBe("a.txt:hej");
   expect(await pick(true)).toBe("failed: kan inte läsas");
 });
+
+test("OPFS: swap files that killed writes left are swept at the next start and never listed", async ({
+  page,
+}) => {
+  // An earlier run, as a tab killed mid-write leaves it: swap files beside the files.
+  const made = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle("documents", { create: true });
+    const notes = await docs.getDirectoryHandle("notes", { create: true });
+    const put = async (d: FileSystemDirectoryHandle, name: string, text: string) => {
+      const w = await (await d.getFileHandle(name, { create: true })).createWritable();
+      await w.write(text);
+      await w.close();
+    };
+    await put(docs, "todos.json", "[]");
+    await put(docs, "todos.json.3.crswap", "x".repeat(100_000));
+    await put(notes, "a.md", "# a");
+    await put(notes, "a.md.crswap", "# halv");
+    const names: string[] = [];
+    for await (const h of docs.values()) names.push(h.name);
+    return names.sort();
+  });
+  expect(made).toEqual(["notes", "todos.json", "todos.json.3.crswap"]);
+
+  await page.reload();
+  await page.addScriptTag({ content: script });
+  const after = await page.evaluate(async () => {
+    const raw = async (path: string[]) => {
+      let d = await navigator.storage.getDirectory();
+      for (const part of path) d = await d.getDirectoryHandle(part);
+      const names: string[] = [];
+      for await (const h of d.values()) names.push(h.name);
+      return names.sort();
+    };
+    // A write of this run still open while the sweep goes: its swap file must survive.
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    const open = await (await docs.getFileHandle("calendar.json", { create: true })).createWritable();
+    await open.write("[1]");
+    // Its swap file is then older than the run the sweep belongs to, as another window's would be.
+    await new Promise((r) => setTimeout(r, 20));
+    const p = window.TovanuWebPlatform.createWebPlatform();
+    const listedBefore = (await p.files.list("/documents")).map((e) => e.name).sort();
+    await p.files.sweepLeftovers();
+    await open.close();
+    return {
+      listedBefore,
+      documents: await raw(["documents"]),
+      notes: await raw(["documents", "notes"]),
+      todos: await p.files.readText("/documents/todos.json"),
+      calendar: await p.files.readText("/documents/calendar.json"),
+    };
+  });
+  expect(after).toEqual({
+    listedBefore: ["calendar.json", "notes", "todos.json"],
+    documents: ["calendar.json", "notes", "todos.json"],
+    notes: ["a.md"],
+    todos: "[]",
+    calendar: "[1]",
+  });
+});

@@ -167,6 +167,14 @@ describe("saving a note", () => {
     expect((await listNotes(dir)).map((n) => titleOf(n.path))).toEqual(["a_b"]);
   });
 
+  it("lists a note whose title looks like a name the platform uses for its own files", async () => {
+    await folderWith({ "Ny anteckning.md": "A" });
+    expect(await saveNote(join(dir, "Ny anteckning.md"), ".tovanu-tmp-x", "text")).toBe(
+      join(dir, ".tovanu-tmp-x.md"),
+    );
+    expect((await listNotes(dir)).map((n) => titleOf(n.path))).toEqual([".tovanu-tmp-x"]);
+  });
+
   it("writes under the new name when the note's file is gone", async () => {
     await folderWith({});
     expect(await saveNote(join(dir, "borta.md"), "Ny", "text")).toBe(join(dir, "Ny.md"));

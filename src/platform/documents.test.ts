@@ -1,8 +1,11 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useTempPlatform } from "../../test/support/node_platform";
 import { documentPath, setAsideUnreadable } from "./documents";
+import { createNodePlatform, isTempFileName } from "./node_platform";
 import { WriteQueue } from "./write_queue";
 
 let p: Awaited<ReturnType<typeof useTempPlatform>>;
@@ -65,6 +68,67 @@ describe("documents layer", () => {
     expect(await readFile(second!, "utf8")).toBe("{again");
     expect(await setAsideUnreadable(path, p.files)).toBeNull();
   });
+
+  it("sweeps the temporary files an earlier run left, and nothing else", async () => {
+    const notes = join(p.documentsDir, "notes");
+    await mkdir(notes);
+    const stale = [join(p.documentsDir, ".tovanu-tmp|1f0c"), join(notes, ".tovanu-tmp|9a7e")];
+    const thisRun = join(notes, ".tovanu-tmp|5b2d");
+    // A user's files, however they are named, and however old.
+    const kept = [
+      join(p.documentsDir, "todos.json"),
+      join(notes, ".tovanu-tmp-x.md"),
+      join(notes, ".tovanu-tmp-y"),
+    ];
+    for (const path of [...stale, thisRun, ...kept]) await writeFile(path, "x");
+    const hourAgo = Date.now() / 1000 - 3600;
+    for (const path of [...stale, ...kept]) await utimes(path, hourAgo, hourAgo);
+    const soon = Date.now() / 1000 + 60;
+    await utimes(thisRun, soon, soon);
+    expect([...stale, thisRun].every((path) => isTempFileName(path.slice(path.lastIndexOf("/") + 1)))).toBe(
+      true,
+    );
+
+    // Listed, the temporary files are hidden and the user's are not.
+    expect((await p.files.list(notes)).map((e) => e.name).sort()).toEqual([
+      ".tovanu-tmp-x.md",
+      ".tovanu-tmp-y",
+    ]);
+    await Promise.all([p.files.sweepLeftovers(), p.files.sweepLeftovers()]);
+    expect((await readdir(p.documentsDir)).sort()).toEqual(["notes", "todos.json"]);
+    expect((await readdir(notes)).sort()).toEqual([".tovanu-tmp-x.md", ".tovanu-tmp-y", ".tovanu-tmp|5b2d"]);
+  });
+
+  it("after writes killed midway, the next run sweeps what they left and the file is whole", async () => {
+    const path = join(p.documentsDir, "todos.json");
+    await p.files.writeText(path, "förut");
+    const writer = fileURLToPath(new URL("../../test/support/killed_writer.ts", import.meta.url));
+    const leftovers = async () => (await readdir(p.documentsDir)).filter(isTempFileName);
+    for (let kill = 0; kill < 20 && (await leftovers()).length < 2; kill++) {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", writer, p.documentsDir, join(p.root, "tmp")],
+        { stdio: "ignore" },
+      );
+      const exited = new Promise((r) => child.once("exit", r));
+      // Killed once its temporary file is there, which is mid-write: the write takes a while.
+      const before = (await leftovers()).length;
+      while ((await leftovers()).length === before && child.exitCode === null) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      child.kill("SIGKILL");
+      await exited;
+    }
+    expect((await leftovers()).length).toBeGreaterThanOrEqual(2);
+    const next = createNodePlatform({ documentsDir: p.documentsDir, tempDir: join(p.root, "tmp") });
+    expect((await next.files.list(p.documentsDir)).map((e) => e.name)).toEqual(
+      (await readdir(p.documentsDir)).filter((n) => !isTempFileName(n)),
+    );
+    await next.files.sweepLeftovers();
+    expect(await leftovers()).toEqual([]);
+    const text = await next.files.readText(path);
+    expect(text === "förut" || /^\d+:x{20000000}$/.test(text)).toBe(true);
+  }, 60_000);
 
   it("reads text strictly as UTF-8", async () => {
     const path = await documentPath("bad.txt");

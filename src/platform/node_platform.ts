@@ -1,13 +1,32 @@
 import { randomUUID } from "node:crypto";
+import type { Dirent } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import type { DirEntry, FileSystem, PickedFile, Platform, SecureStorage, ShareFile } from "./platform";
 import { WriteQueue } from "./write_queue";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
+// A write goes to a temporary file beside its target and is then renamed over it, which keeps the
+// rename on one file system. The "|" in the name is a character a note's file name never holds
+// (the title cleaning replaces it), so no file of the user's can pass for a temporary one; and the
+// name does not grow with the target's, so a long title cannot push it past the length limit.
+const TEMP_PREFIX = ".tovanu-tmp|";
+
+/** Whether a file name is one of the platform's temporary files. */
+export function isTempFileName(name: string): boolean {
+  return name.startsWith(TEMP_PREFIX);
+}
+
+function tempFileName(): string {
+  return `${TEMP_PREFIX}${randomUUID()}`;
+}
+
 class NodeFileSystem implements FileSystem {
   private readonly queue = new WriteQueue();
+  /** When this run began; a temporary file older than that was left by a write that was cut short. */
+  private readonly startedAt = Date.now();
+  private sweep: Promise<void> | null = null;
 
   constructor(
     private readonly docs: string,
@@ -37,7 +56,7 @@ class NodeFileSystem implements FileSystem {
     const entries = await readdir(dir, { withFileTypes: true });
     const out: DirEntry[] = [];
     for (const e of entries) {
-      if (e.name.startsWith(".tovanu-tmp-")) continue;
+      if (isTempFileName(e.name)) continue;
       try {
         const s = await stat(join(dir, e.name));
         out.push({ name: e.name, isFile: s.isFile(), modified: s.mtimeMs });
@@ -67,7 +86,7 @@ class NodeFileSystem implements FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     // A temporary file beside the target, then a rename: readers see the old file or the new one.
     return this.queue.run(path, async () => {
-      const tmp = join(dirname(path), `.tovanu-tmp-${basename(path)}-${randomUUID()}`);
+      const tmp = join(dirname(path), tempFileName());
       try {
         await writeFile(tmp, bytes);
         await rename(tmp, path);
@@ -88,6 +107,33 @@ class NodeFileSystem implements FileSystem {
 
   async modified(path: string): Promise<number> {
     return (await stat(path)).mtimeMs;
+  }
+
+  sweepLeftovers(): Promise<void> {
+    this.sweep ??= (async () => {
+      for (const dir of [this.docs, this.temp]) await this.removeStaleTemps(dir);
+    })();
+    return this.sweep;
+  }
+
+  private async removeStaleTemps(dir: string): Promise<void> {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return; // not made yet, or gone: nothing left behind there
+    }
+    for (const e of entries) {
+      const path = join(dir, e.name);
+      if (e.isDirectory()) await this.removeStaleTemps(path);
+      else if (e.isFile() && isTempFileName(e.name)) {
+        try {
+          if ((await stat(path)).mtimeMs < this.startedAt) await rm(path, { force: true });
+        } catch {
+          // Gone meanwhile, or not removable now: the next run tries again.
+        }
+      }
+    }
   }
 }
 

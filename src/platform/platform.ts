@@ -35,6 +35,12 @@ export interface FileSystem {
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   modified(path: string): Promise<number>;
+  /**
+   * Removes what writes cut short in an earlier run left behind (their swap or temporary files),
+   * once per run: every call answers the same sweep. Only files older than this run go, so the
+   * writes of this run are never touched.
+   */
+  sweepLeftovers(): Promise<void>;
 }
 
 /** Encrypted string-to-string store. A missing key reads as null. */

@@ -4,6 +4,12 @@ import { WriteQueue } from "./write_queue";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
+// The browser writes a file into a swap file beside it ("todos.json.crswap", "todos.json.3.crswap")
+// that takes the file's place on close. A tab killed mid-write leaves its swap file behind.
+function isSwapFileName(name: string): boolean {
+  return name.endsWith(".crswap");
+}
+
 function notFound(path: string): Error {
   return new Error(`Filen finns inte: ${path}`);
 }
@@ -15,6 +21,9 @@ function notFound(path: string): Error {
 class OpfsFileSystem implements FileSystem {
   private readonly queue = new WriteQueue();
   private persistAsked = false;
+  /** When this run began; a swap file older than that belongs to a write that was cut short. */
+  private readonly startedAt = Date.now();
+  private sweep: Promise<void> | null = null;
 
   constructor(private readonly onFirstWrite: () => void) {}
 
@@ -79,7 +88,7 @@ class OpfsFileSystem implements FileSystem {
   async list(dirPath: string): Promise<DirEntry[]> {
     const d = await this.dir(dirPath, false);
     const handles: FileSystemHandle[] = [];
-    for await (const h of d.values()) handles.push(h);
+    for await (const h of d.values()) if (!isSwapFileName(h.name)) handles.push(h);
     // Each file's details cost a round trip; asked for together they take a tenth of the time.
     const entries = await Promise.all(
       handles.map(async (h): Promise<DirEntry | null> => {
@@ -186,6 +195,37 @@ class OpfsFileSystem implements FileSystem {
 
   async modified(path: string): Promise<number> {
     return (await (await this.file(path)).getFile()).lastModified;
+  }
+
+  sweepLeftovers(): Promise<void> {
+    this.sweep ??= (async () => {
+      for (const path of ["/documents", "/tmp"]) {
+        try {
+          await this.removeStaleSwaps(await this.dir(path, false));
+        } catch {
+          // Not made yet: nothing left behind there.
+        }
+      }
+    })();
+    return this.sweep;
+  }
+
+  private async removeStaleSwaps(d: FileSystemDirectoryHandle): Promise<void> {
+    const handles: FileSystemHandle[] = [];
+    for await (const h of d.values()) handles.push(h);
+    for (const h of handles) {
+      try {
+        if (h.kind === "directory") await this.removeStaleSwaps(h as FileSystemDirectoryHandle);
+        else if (
+          isSwapFileName(h.name) &&
+          (await (h as FileSystemFileHandle).getFile()).lastModified < this.startedAt
+        ) {
+          await d.removeEntry(h.name);
+        }
+      } catch {
+        // Gone meanwhile, or held by a write still open in another window: left for a later run.
+      }
+    }
   }
 }
 
@@ -294,8 +334,11 @@ export function createWebPlatform(): Platform {
       // The browser decides; the app works either way.
     }
   };
+  const files = new OpfsFileSystem(() => void requestPersistence());
+  // Start-up is when the leftovers of an earlier run can be told apart from this run's writes.
+  void files.sweepLeftovers();
   return {
-    files: new OpfsFileSystem(() => void requestPersistence()),
+    files,
     secureStorage: new WebSecureStorage(),
     fetch: (input, init) => fetch(input, init),
     pickFile: () => pickWithInput(() => {}),

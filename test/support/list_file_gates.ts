@@ -74,6 +74,9 @@ export class GatedFiles implements FileSystem {
   modified(path: string): Promise<number> {
     return this.base.modified(path);
   }
+  sweepLeftovers(): Promise<void> {
+    return this.base.sweepLeftovers();
+  }
 }
 
 /** Puts a GatedFiles over the platform's file system and sets the platform to use it. */

@@ -14,6 +14,11 @@ export const AI_FIRST_PIECE_DEADLINE_MS = 20_000;
 export const DEFAULT_HOMESERVER = "https://matrix.org";
 /** Example homeservers shown in hint texts. */
 export const EXAMPLE_HOMESERVERS = ["envs.net", "tchncs.de"] as const;
+/**
+ * How long a homeserver call may take before it fails, so that a server that never answers ends in
+ * a failure text rather than a spinner. Not for the sync long poll or media uploads and downloads.
+ */
+export const MATRIX_CALL_DEADLINE_MS = 60_000;
 
 /** The chess site's host; the chess screen shows its online-play page. */
 export const CHESS_HOST = "www.chess.com";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MatrixStub, startMatrixStub } from "../../test/support/matrix_stub_server";
 import { useTempPlatform } from "../../test/support/node_platform";
-import { EXAMPLE_HOMESERVERS } from "../config";
+import { EXAMPLE_HOMESERVERS, MATRIX_CALL_DEADLINE_MS } from "../config";
 import { MatrixClient, MatrixException, MatrixSession, MatrixSessionStore } from "./matrix_client";
 
 let plat: Awaited<ReturnType<typeof useTempPlatform>>;
@@ -378,5 +378,164 @@ describe("logout", () => {
     const c = new MatrixClient(gone, { accessToken: "t" });
     await c.logout();
     expect(c.accessToken).toBeNull();
+  });
+});
+
+describe("the token in failure texts", () => {
+  // A token with characters that each encoding writes differently.
+  const token = "syt_a/b+c=d ö_Zk9";
+  const forms: [string, string][] = [
+    ["as is", token],
+    ["form-encoded", "syt_a%2Fb%2Bc%3Dd+%C3%B6_Zk9"],
+    ["percent-encoded", "syt_a%2Fb%2Bc%3Dd%20%C3%B6_Zk9"],
+    ["percent-encoded in lower case", "syt_a%2fb%2bc%3dd%20%c3%b6_Zk9"],
+  ];
+  let c: MatrixClient;
+  beforeEach(() => {
+    c = new MatrixClient(stub.url, { accessToken: token });
+  });
+  afterEach(() => c.close());
+
+  it.each(forms)("is replaced when the server's error string echoes it %s", async (_, echoed) => {
+    stub.route("GET", "/_matrix/client/v3/sync", {
+      status: 401,
+      json: { errcode: "M_UNKNOWN_TOKEN", error: `bad token Bearer ${echoed}` },
+    });
+    const err = await c.sync(null, 0).catch((e) => e);
+    expect(String(err)).toBe("Exception: sync 401: bad token Bearer ***");
+  });
+
+  it.each(forms)("is replaced when a plain body quotes the request with it %s", async (_, echoed) => {
+    stub.route("PUT", "/_matrix/client/v3/rooms/!r%3Ahs/send/m.room.message/*", {
+      status: 400,
+      body: `Bad request: PUT /send?access_token=${echoed}&x=1 (Authorization: Bearer ${echoed})`,
+      headers: { "Content-Type": "text/plain; charset=utf-8" },
+    });
+    const err = await c.sendMessage("!r:hs", "hej").catch((e) => e);
+    expect(err.message).toBe(
+      "sendMessage 400: Bad request: PUT /send?access_token=***&x=1 (Authorization: Bearer ***)",
+    );
+  });
+
+  it("is replaced when JSON-escaped inside a body that is shown whole", async () => {
+    const quoted = 'tok"en\\1';
+    const q = new MatrixClient(stub.url, { accessToken: quoted });
+    stub.route("POST", "/_matrix/client/v3/createRoom", { status: 500, json: { error: 5, seen: quoted } });
+    const err = await q.createDirectMessage("@b:hs").catch((e) => e);
+    q.close();
+    expect(err.message).toBe('createRoom 500: {"error":5,"seen":"***"}');
+  });
+
+  it("is replaced before the long-message cut, so no piece of it is left at the end", async () => {
+    stub.route("POST", "/_matrix/client/v3/rooms/!r%3Ahs/join", {
+      status: 403,
+      body: `${"x".repeat(290)}${token}`,
+      headers: { "Content-Type": "text/plain; charset=utf-8" },
+    });
+    const err = await c.joinRoom("!r:hs").catch((e) => e);
+    expect(err.message).toBe(`joinRoom 403: ${"x".repeat(290)}***`);
+  });
+
+  it("is kept out of the upload's failure too", async () => {
+    stub.route("POST", "/_matrix/media/v3/upload", {
+      status: 401,
+      json: { error: `no such token ${token}` },
+    });
+    const err = await c.uploadMedia(new Uint8Array([1]), "a.png", "image/png").catch((e) => e);
+    expect(err.message).toBe("uploadMedia 401: no such token ***");
+  });
+
+  it("is kept out of the JSON reader's error on an answer that is not JSON", async () => {
+    stub.route("GET", "/_matrix/client/v3/sync", {
+      body: `${token} was not expected here`,
+      headers: { "Content-Type": "application/json" },
+    });
+    const err = await c.sync(null, 0).catch((e) => e);
+    expect(err).toBeInstanceOf(SyntaxError);
+    expect(err.message).not.toContain("syt_");
+    expect(err.message).toContain("***");
+  });
+
+  it("leaves a failure text alone when the client has no token", async () => {
+    stub.route("POST", "/_matrix/client/v3/login", {
+      status: 403,
+      json: { error: "syt_ is not a password" },
+    });
+    const err = await new MatrixClient(stub.url).login("a", "p").catch((e) => e);
+    expect(err.message).toBe("login 403: syt_ is not a password");
+  });
+});
+
+describe("deadline of a call", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Starts `call` against a server that never answers and gives what it settled with, when. */
+  async function againstSilentServer<T>(call: () => Promise<T>, waitMs: number) {
+    stub
+      .route("POST", "/*", { hang: true })
+      .route("GET", "/*", { hang: true })
+      .route("PUT", "/*", { hang: true });
+    const earlier = stub.requests.length;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled: { value?: T; error?: unknown } | "pending" = "pending";
+    const done = call().then(
+      (value) => (settled = { value }),
+      (error) => (settled = { error }),
+    );
+    await stub.waitForRequests(earlier + 1);
+    await vi.advanceTimersByTimeAsync(waitMs - 1);
+    const before = settled;
+    await vi.advanceTimersByTimeAsync(1);
+    return { before, after: () => settled, done };
+  }
+
+  const failing: [string, (c: MatrixClient) => Promise<unknown>][] = [
+    ["login", (c) => c.login("a", "p")],
+    ["register", (c) => c.register("a", "p")],
+    ["joinRoom", (c) => c.joinRoom("!r:hs")],
+    ["createDirectMessage", (c) => c.createDirectMessage("@b:hs")],
+    ["sendMessage", (c) => c.sendMessage("!r:hs", "hej")],
+    ["sendImage", (c) => c.sendImage("!r:hs", "mxc://hs/m", "a.png", "image/png", 1)],
+    ["sendFile", (c) => c.sendFile("!r:hs", "mxc://hs/m", "a.pdf", "application/pdf", 1)],
+  ];
+
+  it.each(failing)("%s to a server that never answers fails after the deadline", async (_, call) => {
+    const c = new MatrixClient(stub.url, { accessToken: "syt_t" });
+    const run = await againstSilentServer(() => call(c), MATRIX_CALL_DEADLINE_MS);
+    expect(run.before).toBe("pending");
+    await run.done;
+    const { error } = run.after() as { error: unknown };
+    expect(error).toBeInstanceOf(MatrixException);
+    expect(String(error)).toBe(`Exception: Inget svar från servern på ${MATRIX_CALL_DEADLINE_MS / 1000} s`);
+    c.close();
+  });
+
+  it("the display name reads as none and logout still drops the token after the deadline", async () => {
+    const c = new MatrixClient(stub.url, { accessToken: "syt_t" });
+    const name = await againstSilentServer(() => c.getDisplayName("@a:hs"), MATRIX_CALL_DEADLINE_MS);
+    expect(name.before).toBe("pending");
+    await name.done;
+    expect(name.after()).toEqual({ value: null });
+    vi.useRealTimers();
+
+    const out = await againstSilentServer(() => c.logout(), MATRIX_CALL_DEADLINE_MS);
+    expect(out.before).toBe("pending");
+    await out.done;
+    expect(out.after()).toEqual({ value: undefined });
+    expect(c.accessToken).toBeNull();
+    c.close();
+  });
+
+  it.each<[string, (c: MatrixClient) => Promise<unknown>]>([
+    ["uploadMedia", (c) => c.uploadMedia(new Uint8Array(10), "a.bin", "application/octet-stream")],
+    ["downloadMedia", (c) => c.downloadMedia("mxc://hs/m")],
+  ])("%s is not held to it: a large file on a slow link takes as long as it takes", async (_, call) => {
+    const c = new MatrixClient(stub.url, { accessToken: "syt_t" });
+    const run = await againstSilentServer(() => call(c), 10 * MATRIX_CALL_DEADLINE_MS);
+    expect(run.after()).toBe("pending");
+    c.close();
+    await run.done;
   });
 });

@@ -1,6 +1,6 @@
 // A small client of the Matrix client-server API: the stored login, account calls, the sync model,
 // rooms, messages and media. Every byte on the wire is deliberate; a real homeserver is on the other end.
-import { EXAMPLE_HOMESERVERS } from "../config";
+import { EXAMPLE_HOMESERVERS, MATRIX_CALL_DEADLINE_MS } from "../config";
 import { platform } from "../platform/platform";
 
 // ---------------------------------------------------------------------------------------------
@@ -44,9 +44,12 @@ function jsonKind(v: unknown): string {
   return typeof v;
 }
 
+/** A value read from a JSON answer has another JSON type than the one expected. */
+class JsonTypeError extends TypeError {}
+
 function wrongType(what: string, expected: string, v: unknown): TypeError {
   const got = KIND_NAMES[jsonKind(v)] ?? jsonKind(v);
-  return new TypeError(`Fel JSON-typ för ${what}: väntade ${KIND_NAMES[expected]}, fick ${got}`);
+  return new JsonTypeError(`Fel JSON-typ för ${what}: väntade ${KIND_NAMES[expected]}, fick ${got}`);
 }
 
 function isJsonObject(v: unknown): v is JsonObject {
@@ -248,8 +251,8 @@ export class SyncResult {
   ) {}
 }
 
-function parseEvent(update: RoomUpdate, value: unknown): void {
-  const event = requireObject(value, "event");
+/** Reads one event into the update; a wrongly typed value throws before anything is changed. */
+function parseEvent(update: RoomUpdate, event: JsonObject): void {
   const type = optString(event.type, "type");
   const content = optObject(event.content, "content");
   switch (type) {
@@ -270,7 +273,10 @@ function parseEvent(update: RoomUpdate, value: unknown): void {
 
 /**
  * Turns a decoded sync answer into its result and the room IDs of the pending invitations.
- * Any value of the wrong type fails the whole answer.
+ * An answer whose frame is of the wrong shape (not an object; rooms, a room, its state or timeline,
+ * their events or an event of the wrong type) fails whole. An event with a wrongly typed value
+ * inside (a number for a body, a text for a size) is left out and the rest is kept: one such event
+ * from another client or a bridge would otherwise fail every later sync from the same token.
  */
 export function parseSyncAnswer(json: unknown): { result: SyncResult; invites: string[] } {
   const root = requireObject(json, "sync answer");
@@ -285,7 +291,14 @@ export function parseSyncAnswer(json: unknown): { result: SyncResult; invites: s
       for (const section of ["state", "timeline"] as const) {
         const part = optObject(room[section], section);
         const events = part ? optArray(part.events, `${section}.events`) : null;
-        if (events) for (const e of events) parseEvent(update, e);
+        for (const e of events ?? []) {
+          const event = requireObject(e, `${section}.events[]`);
+          try {
+            parseEvent(update, event);
+          } catch (err) {
+            if (!(err instanceof JsonTypeError)) throw err;
+          }
+        }
       }
       updates.push(update);
     }
@@ -325,6 +338,45 @@ export function encodePathSegment(text: string): string {
 /** A query value, form-encoded: space → "+", everything but letters, digits and - . _ ~ as %XX. */
 export function encodeQueryValue(text: string): string {
   return percentEncode(text, (b) => isAlnum(b) || FORM_MARKS.has(b), true);
+}
+
+/** Every form a secret can take inside a text: as is, form- or percent-encoded, JSON-escaped. */
+function secretForms(secret: string): string[] {
+  const forms = new Set([
+    secret,
+    encodeQueryValue(secret),
+    encodePathSegment(secret),
+    encodeURIComponent(secret),
+    JSON.stringify(secret).slice(1, -1),
+  ]);
+  for (const f of [...forms]) forms.add(f.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase()));
+  // Longest first, so that no shorter form leaves part of a longer one behind.
+  return [...forms].sort((a, b) => b.length - a.length);
+}
+
+/** `text` with every form of `secret` replaced by "***"; a server may echo the token in a body. */
+export function redactSecret(text: string, secret: string | null | undefined): string {
+  if (!secret) return text;
+  let out = text;
+  for (const form of secretForms(secret)) out = out.split(form).join("***");
+  return out;
+}
+
+/**
+ * JSON.parse, whose error quotes a piece of the text: when that text holds the secret, the error
+ * is the one the same text gives with the secret taken out.
+ */
+function parseJson(text: string, secret: string | null | undefined): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    const clean = redactSecret(text, secret);
+    if (!(e instanceof SyntaxError) || clean === text) throw e;
+    // Fails in the same place, quoting the clean text; should the clean text parse after all, the
+    // first error is given with the secret taken out of it.
+    JSON.parse(clean);
+    throw new SyntaxError(redactSecret(e.message, secret));
+  }
 }
 
 const LATIN1_LABELS = new Set([
@@ -386,6 +438,8 @@ export class MatrixResponse {
     readonly status: number,
     readonly contentType: string | null,
     readonly bytes: Uint8Array,
+    /** The token the request carried; kept out of any error text made from this answer. */
+    readonly secret: string | null = null,
   ) {}
 
   get text(): string {
@@ -395,7 +449,7 @@ export class MatrixResponse {
 
   /** The body as a JSON object; not JSON, or JSON of another kind, fails. */
   jsonObject(): JsonObject {
-    return requireObject(JSON.parse(this.text), "svaret");
+    return requireObject(parseJson(this.text, this.secret), "svaret");
   }
 }
 
@@ -462,7 +516,8 @@ export class MatrixClient {
   }
 
   _err(operation: string, response: MatrixResponse): MatrixException {
-    const text = response.text;
+    // Before the cut, so that no piece of the token is left at its end.
+    const text = redactSecret(redactSecret(response.text, this.accessToken), response.secret);
     let message = text;
     try {
       const json: unknown = JSON.parse(text);
@@ -525,7 +580,8 @@ export class MatrixClient {
       });
       onChunk?.();
       const bytes = await readBody(res, onChunk);
-      return new MatrixResponse(res.status, res.headers.get("content-type"), bytes);
+      const token = /^Bearer (.*)$/.exec(headers.Authorization ?? "")?.[1] ?? null;
+      return new MatrixResponse(res.status, res.headers.get("content-type"), bytes, token);
     } catch (e) {
       throw timedOut ?? e;
     } finally {
@@ -536,7 +592,7 @@ export class MatrixClient {
   }
 
   private _postJson(path: string, headers: Record<string, string>, json: unknown): Promise<MatrixResponse> {
-    return this._request("POST", path, headers, utf8.encode(JSON.stringify(json)));
+    return this._request("POST", path, headers, utf8.encode(JSON.stringify(json)), MATRIX_CALL_DEADLINE_MS);
   }
 
   private _sessionFrom(response: MatrixResponse): MatrixSession {
@@ -570,7 +626,7 @@ export class MatrixClient {
       { username: user, password, auth: { type: "m.login.dummy" } },
     );
     if (res.status === 200) return this._sessionFrom(res);
-    const json: unknown = JSON.parse(res.text);
+    const json: unknown = parseJson(res.text, this.accessToken);
     if (isJsonObject(json)) {
       if (json.errcode === "M_USER_IN_USE") {
         throw new MatrixException("Användarnamnet är upptaget — välj ett annat.");
@@ -592,6 +648,8 @@ export class MatrixClient {
         "GET",
         `/_matrix/client/v3/profile/${encodePathSegment(userId)}/displayname`,
         {},
+        undefined,
+        MATRIX_CALL_DEADLINE_MS,
       );
       if (res.status !== 200) return null;
       return optString(res.jsonObject().displayname, "displayname");
@@ -604,7 +662,13 @@ export class MatrixClient {
   async logout(): Promise<void> {
     if (this.accessToken === null) return;
     try {
-      await this._request("POST", "/_matrix/client/v3/logout", this._authHeaders, utf8.encode("{}"));
+      await this._request(
+        "POST",
+        "/_matrix/client/v3/logout",
+        this._authHeaders,
+        utf8.encode("{}"),
+        MATRIX_CALL_DEADLINE_MS,
+      );
     } catch {
       // The server may be unreachable; the token is dropped all the same.
     }
@@ -643,6 +707,7 @@ export class MatrixClient {
       `/_matrix/client/v3/rooms/${encodePathSegment(roomId)}/join`,
       this._authHeaders,
       utf8.encode("{}"),
+      MATRIX_CALL_DEADLINE_MS,
     );
     if (res.status !== 200) throw this._err("joinRoom", res);
   }
@@ -668,6 +733,7 @@ export class MatrixClient {
       `/_matrix/client/v3/rooms/${encodePathSegment(roomId)}/send/m.room.message/${encodePathSegment(newTxnId())}`,
       this._authHeaders,
       utf8.encode(JSON.stringify(content)),
+      MATRIX_CALL_DEADLINE_MS,
     );
     if (res.status !== 200) throw this._err(operation, res);
   }

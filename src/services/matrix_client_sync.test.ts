@@ -218,48 +218,80 @@ describe("sync answer", () => {
       TypeError,
     ],
     ["an event that is a number", { json: room([5]) }, TypeError],
-    ["a numeric type", { json: room([{ type: 5 }]) }, TypeError],
-    [
-      "content as a text, even on an ignored type",
-      { json: room([{ type: "m.room.topic", content: "x" }]) },
-      TypeError,
-    ],
-    [
-      "a numeric room name",
-      { json: room([{ type: "m.room.name", content: { name: 5 } }], "state") },
-      TypeError,
-    ],
-    [
-      "a numeric state_key",
-      { json: room([{ type: "m.room.member", state_key: 5, content: {} }]) },
-      TypeError,
-    ],
-    [
-      "a numeric displayname",
-      { json: room([{ type: "m.room.member", state_key: "@a", content: { displayname: 1 } }]) },
-      TypeError,
-    ],
-    ["a numeric body", { json: room([msg("$1", { msgtype: "m.text", body: 5 })]) }, TypeError],
-    ["a boolean msgtype", { json: room([msg("$1", { msgtype: true })]) }, TypeError],
-    ["a numeric url", { json: room([msg("$1", { msgtype: "m.image", url: 5 })]) }, TypeError],
-    ["a numeric event_id", { json: room([msg("$1", {}, { event_id: 1 })]) }, TypeError],
-    ["an object sender", { json: room([msg("$1", {}, { sender: {} })]) }, TypeError],
-    ["a text timestamp", { json: room([msg("$1", {}, { origin_server_ts: "1" })]) }, TypeError],
-    ["info as a text", { json: room([msg("$1", { info: "x" })]) }, TypeError],
-    ["a text size", { json: room([msg("$1", { info: { size: "10" } })]) }, TypeError],
-    ["a numeric mimetype", { json: room([msg("$1", { info: { mimetype: 1 } })]) }, TypeError],
-    [
-      "a timestamp beyond any number",
-      {
-        body: JSON.stringify(room([msg("$1", {})])).replace("1700000000000", "1e400"),
-        headers: { "Content-Type": "application/json" },
-      },
-      TypeError,
-    ],
-  ])("fails the whole call on %s and joins nothing", async (_, reply, kind) => {
+    ["an event that is an array", { json: room([[]], "state") }, TypeError],
+  ])("fails the whole call on an answer with %s and joins nothing", async (_, reply, kind) => {
     stub.route("GET", SYNC, reply);
     await expect(client.sync("s1", 0)).rejects.toBeInstanceOf(kind);
     expect(stub.requests.map((r) => r.path)).toEqual([SYNC]);
+  });
+
+  // Each bad event sits between good ones, in the state or the timeline; its text is spliced in
+  // as is, so that it can hold what JSON.stringify cannot write (1e400).
+  const text = (v: unknown) => JSON.stringify(v);
+  it.each<[string, string, "state" | "timeline"]>([
+    ["a numeric type", text({ type: 5, content: {} }), "timeline"],
+    ["content as a text, even on an ignored type", text({ type: "m.room.topic", content: "x" }), "timeline"],
+    ["a numeric room name", text({ type: "m.room.name", content: { name: 5 } }), "state"],
+    ["a numeric state_key", text({ type: "m.room.member", state_key: 5, content: {} }), "state"],
+    [
+      "a numeric displayname",
+      text({ type: "m.room.member", state_key: "@a:hs", content: { displayname: 1 } }),
+      "timeline",
+    ],
+    ["a numeric body", text(msg("$bad", { msgtype: "m.text", body: 5 })), "timeline"],
+    ["an object body", text(msg("$bad", { msgtype: "m.text", body: { text: "x" } })), "state"],
+    ["a boolean msgtype", text(msg("$bad", { msgtype: true })), "timeline"],
+    ["a numeric url", text(msg("$bad", { msgtype: "m.image", url: 5 })), "timeline"],
+    ["a numeric event_id", text(msg("$bad", {}, { event_id: 1 })), "timeline"],
+    ["an object sender", text(msg("$bad", {}, { sender: {} })), "timeline"],
+    ["a text timestamp", text(msg("$bad", {}, { origin_server_ts: "1" })), "timeline"],
+    ["info as a text", text(msg("$bad", { info: "x" })), "timeline"],
+    [
+      "a text size",
+      text(msg("$bad", { msgtype: "m.file", url: "mxc://hs/f", info: { size: "10" } })),
+      "state",
+    ],
+    ["a numeric mimetype", text(msg("$bad", { info: { mimetype: 1 } })), "timeline"],
+    [
+      "a timestamp beyond any number",
+      text(msg("$bad", { body: "x" })).replace("1700000000000", "1e400"),
+      "timeline",
+    ],
+  ])("leaves out an event with %s and keeps the rest of the answer", async (_, bad, section) => {
+    const good = {
+      state: [text({ type: "m.room.name", content: { name: "Rummet" } })],
+      timeline: [text(msg("$före", { msgtype: "m.text", body: "före" }))],
+    };
+    good[section].push(bad);
+    good.timeline.push(text(msg("$efter", { msgtype: "m.text", body: "efter" })));
+    const body =
+      `{"next_batch":"n","rooms":{"join":{"!r:hs":{"state":{"events":[${good.state.join(",")}]},` +
+      `"timeline":{"events":[${good.timeline.join(",")}]}}},"invite":{"!i:hs":{}}}}`;
+    stub
+      .route("GET", SYNC, { body, headers: { "Content-Type": "application/json" } })
+      .route("POST", "/_matrix/client/v3/rooms/!i%3Ahs/join", { json: {} });
+    const r = await client.sync("s1", 0);
+    expect(r.nextBatch).toBe("n");
+    const [update] = r.rooms;
+    expect(update.roomId).toBe("!r:hs");
+    expect(update.name).toBe("Rummet");
+    expect([...update.members]).toEqual([]);
+    expect(update.messages.map((m) => [m.eventId, m.body])).toEqual([
+      ["$före", "före"],
+      ["$efter", "efter"],
+    ]);
+    expect(stub.requests.map((r) => r.path)).toEqual([SYNC, "/_matrix/client/v3/rooms/!i%3Ahs/join"]);
+  });
+
+  it("a later room name of the wrong type leaves the earlier name in place", async () => {
+    stub.route("GET", SYNC, {
+      json: room([
+        { type: "m.room.name", content: { name: "Först" } },
+        { type: "m.room.name", content: { name: ["Sen"] } },
+      ]),
+    });
+    const [update] = (await client.sync(null, 0)).rooms;
+    expect(update.name).toBe("Först");
   });
 });
 

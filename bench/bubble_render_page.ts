@@ -4,17 +4,15 @@
 
 import { GameProgress } from "../src/games/bubble_shooter/game_progress";
 import { GameStatus } from "../src/games/bubble_shooter/game_state";
+import { _GamePainter, type GamePainterOptions } from "../src/screens/games/bubble_shooter/board_painter";
+import { _GameScreenState } from "../src/screens/games/bubble_shooter/bubble_shooter_screen_state";
 import {
-  _GamePainter,
   BubbleSpriteCache,
   browserSurfaces,
   directBubbles,
-  type GamePainterOptions,
-  RENDER_HEIGHT,
-  RENDER_WIDTH,
   SpriteBubbleDrawer,
-} from "../src/screens/games/bubble_shooter/bubble_painter";
-import { _GameScreenState } from "../src/screens/games/bubble_shooter/bubble_shooter_screen_state";
+} from "../src/screens/games/bubble_shooter/bubble_sprites";
+import { RENDER_HEIGHT, RENDER_WIDTH } from "../src/screens/games/bubble_shooter/render_space";
 import type { Navigation } from "../src/ui/route";
 
 export type Method = "sprites" | "spritesOneCanvas" | "direct";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { SearchIcon } from "../ui/icons";
+import { SearchField } from "../ui/search_field";
 import { BottomSheet } from "../ui/widgets";
 import { matchSearch } from "./catalogue";
 
@@ -10,19 +10,7 @@ export function _SearchSheet(props: { close: (index?: number) => void }) {
   return (
     <BottomSheet onDismiss={() => props.close(undefined)} background="#0f0f12" label="Sök funktion">
       <div className="search-sheet">
-        <label className="search-field">
-          <SearchIcon />
-          <input
-            // biome-ignore lint/a11y/noAutofocus: the sheet exists to type into
-            autoFocus
-            type="search"
-            enterKeyHint="search"
-            placeholder="Sök funktion..."
-            aria-label="Sök funktion..."
-            value={_query}
-            onChange={(e) => setQuery(e.target.value)}
-          />
-        </label>
+        <SearchField autoFocus hint="Sök funktion..." value={_query} onChange={setQuery} />
         <ul className="search-results" data-scroll>
           {results.map((r) => (
             <li key={r.featureId}>

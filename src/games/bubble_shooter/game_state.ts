@@ -2,7 +2,18 @@
 // the pop and fall animations and the outcome. It draws nothing and owns no timer: the game screen
 // calls `tickAnimations` and `tickShoot` once per frame and reads the fields to draw.
 
-import { type Cell, HexGrid, type MutableCell, nearestCellInto, type Point } from "./hex_grid";
+import {
+  type Cell,
+  COLS,
+  cellX,
+  cellY,
+  HexGrid,
+  type MutableCell,
+  nearestCellInto,
+  type Point,
+  ROWS,
+  VERTICAL_STEP,
+} from "./hex_grid";
 import type { Board, LevelData } from "./level_generator";
 import { SeededRandom } from "./seeded_random";
 
@@ -65,14 +76,6 @@ const TRAJECTORY_STEP = 2;
 const TRAJECTORY_MAX_STEPS = 1500;
 const TRAJECTORY_MAX_BOUNCES = 3;
 
-const ROWS = 16;
-const COLS = 12;
-const VERTICAL_STEP = HexGrid.verticalStep;
-
-function rowWidth(row: number): number {
-  return row % 2 === 0 ? 12 : 11;
-}
-
 const near: MutableCell = { row: 0, col: 0 };
 
 /** Whether a bubble centred at (x, y) touches one on the board, testing the 3 × 3 block of cells around it. */
@@ -82,12 +85,11 @@ function touchesBubble(grid: Board, x: number, y: number): boolean {
   for (let r = near.row - 1; r <= near.row + 1; r++) {
     if (r < 0 || r >= ROWS) continue;
     const line = grid[r];
-    const w = rowWidth(r);
-    const offset = r % 2 === 0 ? 18 : 36;
-    const dy = y - (r * VERTICAL_STEP + 18);
+    const w = HexGrid.rowWidth(r);
+    const dy = y - cellY(r);
     for (let c = near.col - 1; c <= near.col + 1; c++) {
       if (c < 0 || c >= w || line[c] < 0) continue;
-      const dx = x - (c * 36 + offset);
+      const dx = x - cellX(r, c);
       if (dx * dx + dy * dy < CONTACT_DISTANCE_SQUARED) return true;
     }
   }

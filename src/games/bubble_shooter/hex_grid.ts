@@ -12,8 +12,25 @@ export interface Point {
   readonly y: number;
 }
 
-// Computed once, as the square root of 3 times 18, and kept.
-const VERTICAL_STEP = Math.sqrt(3.0) * 18;
+// The board's measures, for the engine and the painters alike.
+export const ROWS = 16;
+/** Cells in an even row; an odd row holds one fewer. */
+export const COLS = 12;
+export const RADIUS = 18;
+export const DIAMETER = 36;
+export const BOARD_WIDTH = 432;
+/** Distance between the centres of adjacent rows: computed once, as the square root of 3 times 18, and kept. */
+export const VERTICAL_STEP = Math.sqrt(3.0) * 18;
+
+/** The x of a cell's centre: odd rows are shifted by half a cell. */
+export function cellX(row: number, col: number): number {
+  return col * DIAMETER + (isOdd(row) ? DIAMETER : RADIUS);
+}
+
+/** The y of a row's centres. */
+export function cellY(row: number): number {
+  return row * VERTICAL_STEP + RADIUS;
+}
 
 /** Rounds to the nearest integer with halves going away from zero (Math.round sends −2.5 to −2). */
 function roundHalfAway(v: number): number {
@@ -33,22 +50,20 @@ export interface MutableCell {
 
 /** `HexGrid.nearestCell`, writing its answer into `out` instead of allocating one. */
 export function nearestCellInto(x: number, y: number, out: MutableCell): void {
-  const r0 = roundHalfAway((y - 18) / VERTICAL_STEP);
+  const r0 = roundHalfAway((y - RADIUS) / VERTICAL_STEP);
   const oddR0 = isOdd(r0);
-  const c0 = roundHalfAway((x - (oddR0 ? 36 : 18)) / 36);
+  const c0 = roundHalfAway((x - (oddR0 ? DIAMETER : RADIUS)) / DIAMETER);
   let bestRow = r0;
   let bestCol = c0;
   let best = Number.MAX_VALUE;
   for (let k = -1; k <= 1; k++) {
     const r = r0 + k;
     if (r < 0) continue;
-    // The rows either side of r0 have the other parity.
-    const offset = (k === 0) === oddR0 ? 36 : 18;
-    const dy = y - (r * VERTICAL_STEP + 18);
+    const dy = y - cellY(r);
     const dy2 = dy * dy;
     for (let c = c0 - 1; c <= c0 + 1; c++) {
       if (c < 0) continue;
-      const dx = x - (c * 36 + offset);
+      const dx = x - cellX(r, c);
       const d = dx * dx + dy2;
       if (d < best) {
         best = d;
@@ -62,12 +77,12 @@ export function nearestCellInto(x: number, y: number, out: MutableCell): void {
 }
 
 export const HexGrid = {
-  rows: 16,
+  rows: ROWS,
   /** Cells in an even row; an odd row holds one fewer. */
-  cols: 12,
-  radius: 18.0,
-  diameter: 36.0,
-  boardWidth: 432.0,
+  cols: COLS,
+  radius: RADIUS,
+  diameter: DIAMETER,
+  boardWidth: BOARD_WIDTH,
 
   /** Distance between the centres of adjacent rows, 18 × √3; computed on first use and kept. */
   get verticalStep(): number {
@@ -76,16 +91,16 @@ export const HexGrid = {
 
   /** Height of the playing area; the shooter rests at boardHeight − 18. */
   get boardHeight(): number {
-    return 16 * HexGrid.verticalStep + 18;
+    return ROWS * VERTICAL_STEP + RADIUS;
   },
 
   /** Number of cells in a row: 12 for an even row, 11 for an odd one. */
   rowWidth(row: number): number {
-    return isOdd(row) ? 11 : 12;
+    return isOdd(row) ? COLS - 1 : COLS;
   },
 
   isValid(row: number, col: number): boolean {
-    return row >= 0 && row < 16 && col >= 0 && col < (isOdd(row) ? 11 : 12);
+    return row >= 0 && row < ROWS && col >= 0 && col < (isOdd(row) ? COLS - 1 : COLS);
   },
 
   /** The six touching cells, always in the same order and including those off the board. */
@@ -100,7 +115,7 @@ export const HexGrid = {
   },
 
   cellCenter(row: number, col: number): Point {
-    return { x: col * 36 + (isOdd(row) ? 36 : 18), y: row * HexGrid.verticalStep + 18 };
+    return { x: cellX(row, col), y: cellY(row) };
   },
 
   /**

@@ -2,6 +2,7 @@
 // `CalendarScreenState` and `DayEventsSheetState`.
 import "@fontsource/roboto/latin-300.css";
 import { memo, useCallback } from "react";
+import { css, SHEET_BACKGROUND } from "../../ui/colors";
 import type { Navigator } from "../../ui/navigator";
 import { registerPickerRoute } from "../../ui/pickers";
 import { type FeatureModule, registerRoute } from "../../ui/routes";
@@ -14,13 +15,9 @@ import {
   DayEventsSheetState,
   dayTitle,
   type MonthCell,
-  SHEET_BACKGROUND,
 } from "./calendar_screen_state";
 import "./calendar_screen.css";
 import { BinIcon, PlusIcon } from "../../ui/icons";
-
-/** "#1a1a1f" for an opaque ARGB colour. */
-const hexColor = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
 
 // ---------------------------------------------------------------------------------------------
 // The month view
@@ -136,7 +133,7 @@ export function DayEventsSheet({
   const s = useScreenState(() => new DayEventsSheetState(nav, args));
   const emptyText = s.emptyText;
   return (
-    <BottomSheet onDismiss={close} background={hexColor(SHEET_BACKGROUND)} label={s.title}>
+    <BottomSheet onDismiss={close} background={css(SHEET_BACKGROUND)} label={s.title}>
       <div className="day-sheet">
         <h2 className="day-sheet-title">{s.title}</h2>
         {emptyText !== null && <p className="day-sheet-empty">{emptyText}</p>}

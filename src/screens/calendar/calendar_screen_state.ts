@@ -18,9 +18,6 @@ import { State } from "../../ui/state";
 
 export const CALENDAR_DAY_ROUTE = "calendar.day";
 
-export const ACCENT = 0xff80b0ff;
-export const SHEET_BACKGROUND = 0xff1a1a1f;
-
 export const MONTH_ABBREVIATIONS = [
   "JAN",
   "FEB",

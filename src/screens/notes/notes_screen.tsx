@@ -18,7 +18,8 @@ import {
   type TextValue,
 } from "./notes_screen_state";
 import "./notes_screen.css";
-import { BinIcon, PlusIcon, SearchIcon } from "../../ui/icons";
+import { BinIcon, PlusIcon } from "../../ui/icons";
+import { SearchField } from "../../ui/search_field";
 
 /** Height of one row: title and preview line. Fixed, so the list can place rows without measuring. */
 const ROW_HEIGHT = 72;
@@ -49,17 +50,12 @@ export function NotesScreen({ nav }: { nav: Navigator }) {
         </button>
       }
     >
-      <label className="notes-search">
-        <SearchIcon />
-        <input
-          type="search"
-          enterKeyHint="search"
-          placeholder={NOTES_TEXTS.searchHint}
-          aria-label={NOTES_TEXTS.searchHint}
-          value={s._query}
-          onChange={(e) => s.setQuery(e.target.value)}
-        />
-      </label>
+      <SearchField
+        className="list-search"
+        hint={NOTES_TEXTS.searchHint}
+        value={s._query}
+        onChange={(q) => s.setQuery(q)}
+      />
       {s._loading ? (
         <div className="notes-center">
           <Spinner />

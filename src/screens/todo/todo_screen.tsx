@@ -3,15 +3,13 @@ import "@fontsource/roboto/latin-300.css";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, useRef } from "react";
 import type { TodoItem } from "../../models/todo_item";
+import { ACCENT, css, RED } from "../../ui/colors";
 import type { Navigator } from "../../ui/navigator";
 import { registerPickerRoute } from "../../ui/pickers";
 import { type FeatureModule, registerRoute } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page } from "../../ui/widgets";
 import {
-  ACCENT,
-  css,
-  RED,
   TODO_EDITOR_ROUTE,
   type TodoEditorArgs,
   TodoEditorScreenState,
@@ -19,7 +17,8 @@ import {
   TodoScreenState,
 } from "./todo_screen_state";
 import "./todo_screen.css";
-import { BinIcon, PlusIcon, SearchIcon } from "../../ui/icons";
+import { BinIcon, PlusIcon } from "../../ui/icons";
+import { SearchField } from "../../ui/search_field";
 
 /** A first guess at a row's height before it is measured: with and without a description line. */
 const ROW_ESTIMATE = 84;
@@ -57,17 +56,12 @@ export function TodoScreen({ nav }: { nav: Navigator }) {
         </button>
       }
     >
-      <label className="todo-search">
-        <SearchIcon />
-        <input
-          type="search"
-          enterKeyHint="search"
-          placeholder="Sök uppgifter"
-          aria-label="Sök uppgifter"
-          value={s._query}
-          onChange={(e) => s._setQuery(e.target.value)}
-        />
-      </label>
+      <SearchField
+        className="list-search"
+        hint="Sök uppgifter"
+        value={s._query}
+        onChange={(q) => s._setQuery(q)}
+      />
       {emptyText !== null ? (
         <div className="todo-empty">{emptyText}</div>
       ) : (

@@ -6,13 +6,11 @@ import { gateFiles } from "../../../test/support/list_file_gates";
 import { useTempPlatform } from "../../../test/support/node_platform";
 import { DateTime, LocalDate } from "../../models/date_time";
 import { TodoItem } from "../../models/todo_item";
-import type { PickerArgs } from "../../ui/route";
-import { DIALOG_ROUTE, type DialogArgs } from "../../ui/route";
+import { AMBER, RED } from "../../ui/colors";
+import { DIALOG_ROUTE, type DialogArgs, type PickerArgs } from "../../ui/route";
 import {
-  AMBER,
   deadlineColor,
   formatDeadline,
-  RED,
   TodoEditorScreenState,
   TodoScreenState,
   todoRow,

@@ -16,6 +16,7 @@ import { clampDate, parseDateValue } from "../../models/date_input";
 import { type DateTime, LocalDate, newTimestampId } from "../../models/date_time";
 import type { LoadOutcome } from "../../models/stored_list_file";
 import { TodoItem, todoFile } from "../../models/todo_item";
+import { ACCENT, AMBER, css, GREY, RED, WHITE, withOpacity } from "../../ui/colors";
 import { type Navigation, showDialog, showPicker } from "../../ui/route";
 import { State } from "../../ui/state";
 
@@ -31,35 +32,8 @@ declare module "../../ui/route" {
   }
 }
 
-// Colours as ARGB numbers; `css` turns them into what a style takes.
-export const ACCENT = 0xff80b0ff;
-export const RED = 0xffff6060;
-export const AMBER = 0xffffaa00;
-export const GREY = 0xff888888;
-export const WHITE = 0xffffffff;
-export const DIALOG_BACKGROUND = 0xff1a1a1f;
-
 export const PRIORITY_LABELS = ["Låg", "Normal", "Hög"] as const;
 export const PRIORITY_COLORS = [GREY, ACCENT, AMBER] as const;
-
-/** The colour with its alpha replaced by `opacity` (0 to 1). */
-export function withOpacity(argb: number, opacity: number): number {
-  return ((Math.round(opacity * 255) << 24) | (argb & 0xffffff)) >>> 0;
-}
-
-// The app draws with a handful of colours, so each one's CSS text is made once.
-const cssTexts = new Map<number, string>();
-
-/** "rgba(128, 176, 255, 0.35)" for an ARGB colour. */
-export function css(argb: number): string {
-  let text = cssTexts.get(argb);
-  if (text === undefined) {
-    const a = Math.round(((argb >>> 24) / 255) * 100) / 100;
-    text = `rgba(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255}, ${a})`;
-    cssTexts.set(argb, text);
-  }
-  return text;
-}
 
 /**
  * Index into the priority tables. A priority outside 0 to 2 (possible only in a hand-edited file)

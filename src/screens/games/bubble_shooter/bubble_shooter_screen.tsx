@@ -8,7 +8,8 @@ import { registerRoute } from "../../../ui/routes";
 import { useScreenState } from "../../../ui/use_screen_state";
 import { Page, Spinner } from "../../../ui/widgets";
 import { BUBBLE_GAME_ROUTE, BUBBLE_SHOOTER_ROUTE } from "../games_routes";
-import { _BackgroundPainter, _GamePainter, RENDER_HEIGHT, RENDER_WIDTH } from "./bubble_painter";
+import { _BackgroundPainter } from "./background_painter";
+import { _GamePainter } from "./board_painter";
 import {
   _GameScreenState,
   BUBBLE_TEXTS,
@@ -17,6 +18,7 @@ import {
   type GameScreenArgs,
   type LevelButtonModel,
 } from "./bubble_shooter_screen_state";
+import { RENDER_HEIGHT, RENDER_WIDTH } from "./render_space";
 import "./bubble_shooter_screen.css";
 
 // ---------------------------------------------------------------------------------------------

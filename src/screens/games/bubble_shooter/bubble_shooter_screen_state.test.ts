@@ -7,12 +7,12 @@ import { GameStatus, SHOOTER_X, SHOOTER_Y } from "../../../games/bubble_shooter/
 import type { LevelData } from "../../../games/bubble_shooter/level_generator";
 import { FrameTicker, ScriptedFrames } from "../../../ui/frames";
 import { BUBBLE_GAME_ROUTE } from "../games_routes";
-import { _toRender } from "./bubble_painter";
 import {
   _GameScreenState,
   BubbleShooterScreenState,
   type GameScreenArgs,
 } from "./bubble_shooter_screen_state";
+import { _toRender } from "./render_space";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

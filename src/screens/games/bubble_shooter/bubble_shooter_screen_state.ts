@@ -14,7 +14,7 @@ import type { Navigation } from "../../../ui/route";
 import { State } from "../../../ui/state";
 import { BUBBLE_GAME_ROUTE } from "../games_routes";
 import { FixedStepper } from "./bubble_game_driver";
-import { _toLogical, RENDER_WIDTH } from "./bubble_painter";
+import { _toLogical, RENDER_WIDTH } from "./render_space";
 
 export const BUBBLE_TEXTS = {
   title: "BUBBLE SHOOTER",

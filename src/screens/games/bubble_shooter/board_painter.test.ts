@@ -2,17 +2,9 @@ import { describe, expect, it } from "vitest";
 import { levelOf, manualClock } from "../../../../test/support/bubble_boards";
 import { GameState, GameStatus, SHOOTER_X, SHOOTER_Y } from "../../../games/bubble_shooter/game_state";
 import { HexGrid } from "../../../games/bubble_shooter/hex_grid";
-import {
-  _GamePainter,
-  _persp,
-  _toLogical,
-  _toRender,
-  type BubbleDrawer,
-  BubbleSpriteCache,
-  type Ctx2D,
-  LAUNCHER_Y,
-  type Surface,
-} from "./bubble_painter";
+import { _GamePainter } from "./board_painter";
+import { type BubbleDrawer, BubbleSpriteCache, type Ctx2D, type Surface } from "./bubble_sprites";
+import { _persp, _toLogical, _toRender, LAUNCHER_Y } from "./render_space";
 
 /** A 2D context that records every call and property write, and draws nothing. */
 function recordingContext(): { ctx: Ctx2D; calls: Array<[string, unknown[]]> } {

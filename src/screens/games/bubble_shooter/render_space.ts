@@ -1,0 +1,40 @@
+// The bubble shooter's render space: a fixed 432 × 580 units, scaled to the board area on screen.
+// The board narrows towards the top as if seen in depth; these functions map between the engine's
+// logical points and where they are drawn, for the painters and for the aiming input alike.
+
+import { HexGrid, type Point } from "../../../games/bubble_shooter/hex_grid";
+
+export const RENDER_WIDTH = 432;
+export const RENDER_HEIGHT = 580;
+/** Render y = logical y + this. */
+export const RENDER_SHIFT_Y = 14;
+
+/** Size factor of a logical height: 0.62 at the ceiling, 1 at the bottom of the board. */
+export function _persp(y: number): number {
+  const t = Math.min(Math.max(y / HexGrid.boardHeight, 0), 1);
+  return t * 0.38 + 0.62;
+}
+
+export interface RenderPoint {
+  x: number;
+  y: number;
+  /** The size factor there. */
+  p: number;
+}
+
+/** Where a logical point is drawn: squeezed towards the centre line by its size factor, shifted down. */
+export function _toRender(x: number, y: number): RenderPoint {
+  const p = _persp(y);
+  return { x: (x - 216) * p + 216, y: y + RENDER_SHIFT_Y, p };
+}
+
+/** The logical point drawn at a render point: the exact inverse of `_toRender`. */
+export function _toLogical(x: number, y: number): Point {
+  const ly = y - RENDER_SHIFT_Y;
+  const p = _persp(ly);
+  return { x: (x - 216) / p + 216, y: ly };
+}
+
+/** The launcher's centre height, below the board. */
+export const LAUNCHER_Y = HexGrid.boardHeight + RENDER_SHIFT_Y + 32;
+export const NEXT_PREVIEW_X = 396;

@@ -138,13 +138,13 @@ export async function benchFrames(opts: {
           run.frame % opts.shootEvery === 0 &&
           run.s._state.status === GameStatus.aiming
         ) {
-          run.s._onTap(aim.x, aim.y, w);
+          run.s.onTap(aim.x, aim.y, w);
           run.shots++;
         } else {
-          run.s._onDragUpdate(aim.x, aim.y, w);
+          run.s.onDragUpdate(aim.x, aim.y, w);
         }
         run.clock += 1000 / 60;
-        run.s._onFrame(run.clock);
+        run.s.onFrame(run.clock);
         // Make the canvases finish their drawing inside the measured time.
         run.flush();
         run.times.push(performance.now() - t0);
@@ -172,11 +172,11 @@ export function compareWithDirect(
     st.popping.push({ color: 1, x: 162, y: 80, startedAt: 10_000 - 140 });
     st.falling.push({ color: 4, x: 300, y: 300, vx: 0, vy: 0, fallen: false });
     st.falling.push({ color: 2, x: 120, y: 520, vx: 0, vy: 0, fallen: false });
-    run.s._onDragUpdate(run.w * 0.3, run.h * 0.4, run.w);
+    run.s.onDragUpdate(run.w * 0.3, run.h * 0.4, run.w);
     run.paint();
     // A second frame, so what is compared has been drawn over what the first one left.
     st.falling[0].y += 40;
-    run.s._onDragUpdate(run.w * 0.35, run.h * 0.4, run.w);
+    run.s.onDragUpdate(run.w * 0.35, run.h * 0.4, run.w);
     run.paint();
   }
   const pa = sprite.picture();

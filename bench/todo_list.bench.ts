@@ -71,20 +71,20 @@ try {
     const s = new TodoScreenState(nav);
     s.mount();
     await s.loaded;
-    if (round % 2 === 1) s._toggleShowDone();
+    if (round % 2 === 1) s.toggleShowDone();
     let t0 = performance.now();
     s.rows;
     firstRows.push(performance.now() - t0);
     t0 = performance.now();
-    s._setQuery("t");
-    s._visibleTodos();
+    s.setQuery("t");
+    s.visibleTodos();
     firstRun.push(performance.now() - t0);
     for (const q of sequence) {
       t0 = performance.now();
-      s._setQuery(q);
-      s._visibleTodos();
+      s.setQuery(q);
+      s.visibleTodos();
       list.push(performance.now() - t0);
-      s._setQuery(`${q} `);
+      s.setQuery(`${q} `);
       t0 = performance.now();
       s.rows;
       withRows.push(performance.now() - t0);

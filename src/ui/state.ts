@@ -1,3 +1,8 @@
+/** A text field's content, as the view's input reads and writes it. */
+export interface TextCtrl {
+  text: string;
+}
+
 /**
  * Base of every screen's state object. Holds no React: views subscribe through `useScreenState`,
  * tests drive the actions directly.

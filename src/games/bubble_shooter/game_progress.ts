@@ -19,9 +19,9 @@ export class GameProgress {
   /** Every level up to and including this one can be played. */
   highest: number;
   /** The file on disk could not be used; it is moved aside before a save replaces it. */
-  private _unreadable = false;
+  private unreadable = false;
   /** Saves run one after another, so a slow one is never overtaken by a later one. */
-  private _saving: Promise<void> = Promise.resolve();
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(completed: Iterable<number> = [], highest = 1) {
     this.completed = new Set(completed);
@@ -67,7 +67,7 @@ export class GameProgress {
       return GameProgress.fromJson(JSON.parse(await platform().files.readText(path)));
     } catch {
       const fresh = new GameProgress();
-      fresh._unreadable = true;
+      fresh.unreadable = true;
       return fresh;
     }
   }
@@ -75,18 +75,18 @@ export class GameProgress {
   /** Writes the record as it is now; never fails. */
   save(): Promise<void> {
     const text = JSON.stringify(this.toJson());
-    const run = this._saving.then(() => this._write(text));
-    this._saving = run;
+    const run = this.saving.then(() => this.write(text));
+    this.saving = run;
     return run;
   }
 
-  private async _write(text: string): Promise<void> {
+  private async write(text: string): Promise<void> {
     try {
       const path = await GameProgress._file();
-      if (this._unreadable) {
+      if (this.unreadable) {
         // If this fails, nothing is written: the old file is worth more than this save.
         await setAsideUnreadable(path);
-        this._unreadable = false;
+        this.unreadable = false;
       }
       await platform().files.writeText(path, text);
     } catch {

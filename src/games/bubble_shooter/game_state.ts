@@ -241,7 +241,7 @@ export class GameState {
     let bounces = 0;
     // While the path is more than a contact distance below the lowest bubble it cannot touch any,
     // which spares most steps the contact test. The path only ever rises.
-    const clearBelow = this._lowestBubbleY() + 35;
+    const clearBelow = this.lowestBubbleY() + 35;
     for (let i = 0; i < TRAJECTORY_MAX_STEPS; i++) {
       px += ux * TRAJECTORY_STEP;
       py += uy * TRAJECTORY_STEP;
@@ -281,7 +281,7 @@ export class GameState {
 
   /** Sticks the flying bubble into the board, pops its cluster and drops what no longer hangs. */
   _snapToGrid(): void {
-    const target = this._snapTarget();
+    const target = this.snapTarget();
     if (!target) {
       // Nowhere to put it: the bubble is lost, and the shot still counts.
       this._endShot();
@@ -318,7 +318,7 @@ export class GameState {
   }
 
   /** The nearest cell if free, else the first free cell in that row or the two below, two columns either side. */
-  private _snapTarget(): Cell | null {
+  private snapTarget(): Cell | null {
     const near = HexGrid.nearestCell(this.bubbleX, this.bubbleY);
     if (HexGrid.isValid(near.row, near.col) && this.grid[near.row][near.col] < 0) return near;
     for (let row = near.row; row <= near.row + 2; row++) {
@@ -396,7 +396,7 @@ export class GameState {
   }
 
   /** Centre height of the lowest row holding a bubble; −∞ on an empty board. */
-  private _lowestBubbleY(): number {
+  private lowestBubbleY(): number {
     for (let row = ROWS - 1; row >= 0; row--) {
       const line = this.grid[row];
       for (let col = 0; col < COLS; col++) if (line[col] >= 0) return row * VERTICAL_STEP + 18;

@@ -249,7 +249,7 @@ describe("the extra bubble in row 0", () => {
   it("is drawn, column then colour, when a random level's row 0 came out empty", () => {
     // Level 1: random, 4 rows of 12, 11, 12, 11 cells, every cell left empty.
     const random = new ScriptedRandom(() => 0.99, [7, 2]);
-    const data = LevelGenerator._generateWith(1, random);
+    const data = LevelGenerator.generateWith(1, random);
     expect(picture(data.grid)).toEqual([".......2...."]);
     expect(random.calls).toEqual([...new Array(46).fill("double"), "int(12)", "int(3)"]);
   });
@@ -257,7 +257,7 @@ describe("the extra bubble in row 0", () => {
   it("is not drawn when row 0 already holds a bubble", () => {
     let n = 0;
     const random = new ScriptedRandom(() => (n++ === 11 ? 0 : 0.99), [1]);
-    const data = LevelGenerator._generateWith(1, random);
+    const data = LevelGenerator.generateWith(1, random);
     expect(picture(data.grid)).toEqual(["...........1"]);
     expect(random.calls.filter((c) => c.startsWith("int"))).toEqual(["int(3)"]);
   });
@@ -269,7 +269,7 @@ describe("the extra bubble in row 0", () => {
     [25, 21], // heart: one colour per bubble
   ])("is never needed by level %i, which draws %i times", (level, draws) => {
     const random = new ScriptedRandom(() => 0.99);
-    LevelGenerator._generateWith(level, random);
+    LevelGenerator.generateWith(level, random);
     expect(random.calls).toEqual(new Array(draws).fill(`int(${levelDifficulty(level).colorCount})`));
   });
 });

@@ -108,11 +108,11 @@ function freezeLevel(grid: Board, colorCount: number, shots: number, level: numb
 export const LevelGenerator = {
   generate(level: number): LevelData {
     const l = clampLevel(level);
-    return LevelGenerator._generateWith(l, new SeededRandom(levelDifficulty(l).seed));
+    return LevelGenerator.generateWith(l, new SeededRandom(levelDifficulty(l).seed));
   },
 
   /** Builds a clamped level from the given random source; `generate` passes the level's own seed. */
-  _generateWith(level: number, random: RandomSource): LevelData {
+  generateWith(level: number, random: RandomSource): LevelData {
     const { colorCount, rows, density, shots } = levelDifficulty(level);
     const grid = emptyBoard();
     if (level % 50 === 0) _fillDiamond(grid, rows, colorCount);

@@ -25,14 +25,14 @@ import { BinIcon, PlusIcon } from "../../ui/icons";
 export function CalendarScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(() => new CalendarScreenState(nav));
   // One callback for the screen's life, so cells that did not change are not redrawn.
-  const onDay = useCallback((cell: MonthCell) => void s._openDay(cell.date), [s]);
+  const onDay = useCallback((cell: MonthCell) => void s.openDay(cell.date), [s]);
   return (
     <Page nav={nav} title={<span className="calendar-title">CALENDAR</span>} bodyClassName="calendar-body">
       <MonthHeader
         title={s.monthTitle}
-        onPrevious={() => s._previousMonth()}
-        onNext={() => s._nextMonth()}
-        onToday={() => s._currentMonth()}
+        onPrevious={() => s.previousMonth()}
+        onNext={() => s.nextMonth()}
+        onToday={() => s.currentMonth()}
       />
       <WeekdayHeader labels={s.weekdayLabels} />
       <MonthGrid cells={s.cells} onDay={onDay} />
@@ -159,7 +159,7 @@ export function DayEventsSheet({
         <hr className="day-sheet-divider" />
         <p className="day-sheet-add-caption">Lägg till händelse:</p>
         <div className="day-sheet-input-row">
-          <button type="button" className="outlined-button day-sheet-time" onClick={() => void s._pickTime()}>
+          <button type="button" className="outlined-button day-sheet-time" onClick={() => void s.pickTime()}>
             {s.timeLabel}
           </button>
           <input
@@ -169,7 +169,7 @@ export function DayEventsSheet({
             aria-label="Titel"
             enterKeyHint="done"
             value={s._titleInput}
-            onChange={(e) => s._setTitleInput(e.target.value)}
+            onChange={(e) => s.setTitleInput(e.target.value)}
             onKeyDown={(e) => {
               // The keyboard's action key only closes the keyboard; adding is the button's job.
               if (e.key === "Enter" && !e.nativeEvent.isComposing) {
@@ -178,7 +178,7 @@ export function DayEventsSheet({
               }
             }}
           />
-          <button type="button" className="day-sheet-add" aria-label="Lägg till" onClick={() => s._add()}>
+          <button type="button" className="day-sheet-add" aria-label="Lägg till" onClick={() => s.add()}>
             <PlusIcon />
           </button>
         </div>

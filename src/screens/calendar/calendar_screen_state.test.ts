@@ -55,7 +55,7 @@ async function openCalendar() {
 
 /** Opens the day's sheet through the calendar and builds its state from what was pushed. */
 function openSheet(nav: FakeNavigation, s: CalendarScreenState, d: LocalDate) {
-  void s._openDay(d);
+  void s.openDay(d);
   expect(nav.top).toMatchObject({ kind: "sheet", name: "calendar.day" });
   const sheet = new DayEventsSheetState(nav, nav.top.args as DayEventsSheetArgs);
   sheet.mount();
@@ -127,7 +127,7 @@ describe("the month grid", () => {
   it("marks today in a neighbouring month's cell too", async () => {
     setToday(2025, 4, 2);
     const { s } = await openCalendar();
-    s._previousMonth();
+    s.previousMonth();
     expect(s.monthTitle).toBe("MAR 2025");
     const marked = s.cells.filter((c) => c.isToday);
     expect(marked.map((c) => [String(c.date), c.inMonth])).toEqual([["2025-04-02", false]]);
@@ -140,18 +140,18 @@ describe("month navigation", () => {
     const { s } = await openCalendar();
     expect(s.monthTitle).toBe("JAN 2025");
     expect(s.weekdayLabels).toEqual(["Mån", "Tis", "Ons", "Tor", "Fre", "Lör", "Sön"]);
-    s._previousMonth();
+    s.previousMonth();
     expect(s.monthTitle).toBe("DEC 2024");
-    for (let i = 0; i < 12; i++) s._nextMonth();
+    for (let i = 0; i < 12; i++) s.nextMonth();
     expect(s.monthTitle).toBe("DEC 2025");
-    s._nextMonth();
+    s.nextMonth();
     expect([s.monthTitle, String(s._month)]).toEqual(["JAN 2026", "2026-01-01"]);
-    s._currentMonth();
+    s.currentMonth();
     expect(s.monthTitle).toBe("JAN 2025");
     const titles = ["JAN", "FEB", "MAR", "APR", "MAJ", "JUN", "JUL", "AUG", "SEP", "OKT", "NOV", "DEC"];
     for (const t of titles) {
       expect(s.monthTitle).toBe(`${t} 2025`);
-      s._nextMonth();
+      s.nextMonth();
     }
   });
 });
@@ -220,8 +220,8 @@ describe("the events file", () => {
     const s = new CalendarScreenState(nav);
     s.mount();
     const sheet = openSheet(nav, s, new LocalDate(2025, 3, 5));
-    sheet._setTitleInput("Tidig");
-    sheet._add();
+    sheet.setTitleInput("Tidig");
+    sheet.add();
     await settle();
     release();
     await s.loaded;
@@ -241,7 +241,7 @@ describe("the day sheet", () => {
     setToday(2025, 3, 10);
     const { nav, s } = await openCalendar();
     // 31 March is a cell of the April grid's first row.
-    s._nextMonth();
+    s.nextMonth();
     const day = s.cells[0].date;
     expect([String(day), s.cells[0].inMonth]).toEqual(["2025-03-31", false]);
     const sheet = openSheet(nav, s, day);
@@ -252,14 +252,14 @@ describe("the day sheet", () => {
       "",
     ]);
 
-    sheet._setTitleInput("   ");
-    sheet._add();
+    sheet.setTitleInput("   ");
+    sheet.add();
     expect(s._allEvents).toHaveLength(0);
 
-    sheet._setTitleInput("  Tandläkare  ");
-    sheet._add();
-    sheet._setTitleInput("Lunch");
-    sheet._add();
+    sheet.setTitleInput("  Tandläkare  ");
+    sheet.add();
+    sheet.setTitleInput("Lunch");
+    sheet.add();
     expect([sheet._titleInput, sheet.timeLabel, sheet.emptyText]).toEqual(["", "12:00", null]);
     expect(sheet.rows.map((r) => [r.time, r.title])).toEqual([
       ["12:00", "Tandläkare"],
@@ -284,7 +284,7 @@ describe("the day sheet", () => {
     await writeEvents([ev("1", "2025-03-05T10:00", "Tio")]);
     const { nav, s } = await openCalendar();
     const sheet = openSheet(nav, s, new LocalDate(2025, 3, 5));
-    const picking = sheet._pickTime();
+    const picking = sheet.pickTime();
     expect(nav.top).toMatchObject({
       kind: "dialog",
       name: "ui.picker",
@@ -293,12 +293,12 @@ describe("the day sheet", () => {
     await nav.answer((nav.top.args as PickerArgs<TimeOfDay>).parse("08:00"));
     await picking;
     expect(sheet.timeLabel).toBe("08:00");
-    sheet._setTitleInput("Åtta");
-    sheet._add();
+    sheet.setTitleInput("Åtta");
+    sheet.add();
     expect(sheet.rows.map((r) => r.time)).toEqual(["10:00", "08:00"]);
     expect(s.cells[9].lines).toEqual(["08:00 Åtta", "10:00 Tio"]);
 
-    const cancelled = sheet._pickTime();
+    const cancelled = sheet.pickTime();
     expect((nav.top.args as PickerArgs<TimeOfDay>).initial).toBe("08:00");
     await nav.answer(undefined);
     await cancelled;

@@ -149,10 +149,10 @@ export class CalendarScreenState extends State {
   /** Settles when the first load has finished, whatever it found. */
   loaded: Promise<LoadOutcome | undefined> = Promise.resolve(undefined);
 
-  private readonly _store = calendarFile();
-  private _eventsVersion = 0;
-  private _byDayMemo: { version: number; byDay: Map<number, CalendarEvent[]> } | null = null;
-  private _cellsMemo: { month: number; version: number; today: number; cells: MonthCell[] } | null = null;
+  private readonly store = calendarFile();
+  private eventsVersion = 0;
+  private byDayMemo: { version: number; byDay: Map<number, CalendarEvent[]> } | null = null;
+  private cellsMemo: { month: number; version: number; today: number; cells: MonthCell[] } | null = null;
 
   constructor(readonly nav: Navigation) {
     super();
@@ -175,52 +175,52 @@ export class CalendarScreenState extends State {
   /** The 42 cells of the month shown, today read once per draw. */
   get cells(): MonthCell[] {
     const today = LocalDate.today();
-    const memo = this._cellsMemo;
+    const memo = this.cellsMemo;
     const month = this._month.epochDay;
     if (
       memo &&
       memo.month === month &&
-      memo.version === this._eventsVersion &&
+      memo.version === this.eventsVersion &&
       memo.today === today.epochDay
     ) {
       return memo.cells;
     }
-    const cells = monthCells(this._month, this._byDay(), today);
-    this._cellsMemo = { month, version: this._eventsVersion, today: today.epochDay, cells };
+    const cells = monthCells(this._month, this.byDay(), today);
+    this.cellsMemo = { month, version: this.eventsVersion, today: today.epochDay, cells };
     return cells;
   }
 
   /** The events on day `d`, in stored order. */
-  _eventsOn(d: LocalDate): CalendarEvent[] {
-    return [...(this._byDay().get(d.epochDay) ?? [])];
+  eventsOn(d: LocalDate): CalendarEvent[] {
+    return [...(this.byDay().get(d.epochDay) ?? [])];
   }
 
   // ----- actions -----
 
-  _previousMonth(): void {
+  previousMonth(): void {
     this.setState(() => {
       this._month = this._month.monthStart(-1);
     });
   }
 
-  _nextMonth(): void {
+  nextMonth(): void {
     this.setState(() => {
       this._month = this._month.monthStart(1);
     });
   }
 
   /** "Idag": back to the month that holds today. */
-  _currentMonth(): void {
+  currentMonth(): void {
     this.setState(() => {
       this._month = LocalDate.today().monthStart();
     });
   }
 
   /** Opens the day's sheet; its additions and removals come back through `_addEvent`/`_removeEvent`. */
-  async _openDay(d: LocalDate): Promise<void> {
+  async openDay(d: LocalDate): Promise<void> {
     const args: DayEventsSheetArgs = {
       day: d,
-      events: this._eventsOn(d),
+      events: this.eventsOn(d),
       onAdd: (e) => this._addEvent(e),
       onRemove: (e) => this._removeEvent(e),
     };
@@ -231,7 +231,7 @@ export class CalendarScreenState extends State {
   _addEvent(event: CalendarEvent): Promise<void> {
     this.setState(() => {
       this._allEvents.push(event);
-      this._eventsVersion++;
+      this.eventsVersion++;
     });
     return this._save();
   }
@@ -240,7 +240,7 @@ export class CalendarScreenState extends State {
   _removeEvent(event: CalendarEvent): Promise<void> {
     this.setState(() => {
       this._allEvents = this._allEvents.filter((e) => e.id !== event.id);
-      this._eventsVersion++;
+      this.eventsVersion++;
     });
     return this._save();
   }
@@ -248,7 +248,7 @@ export class CalendarScreenState extends State {
   // ----- the file -----
 
   _file(): Promise<string> {
-    return this._store.path();
+    return this.store.path();
   }
 
   /**
@@ -256,29 +256,29 @@ export class CalendarScreenState extends State {
    * saves they started wait for this load.
    */
   _load(): Promise<LoadOutcome> {
-    return this._store.load((records) => {
+    return this.store.load((records) => {
       this.setState(() => {
         this._allEvents = [...records, ...this._allEvents];
-        this._eventsVersion++;
+        this.eventsVersion++;
       });
     });
   }
 
   /** Writes the whole list; failures are ignored and the next save writes the change. */
   _save(): Promise<void> {
-    return this._store.save(() => this._allEvents);
+    return this.store.save(() => this._allEvents);
   }
 
   /** Settles when every load and save started so far has finished. */
   whenSaved(): Promise<void> {
-    return this._store.idle();
+    return this.store.idle();
   }
 
-  private _byDay(): Map<number, CalendarEvent[]> {
-    if (this._byDayMemo?.version !== this._eventsVersion) {
-      this._byDayMemo = { version: this._eventsVersion, byDay: groupByDay(this._allEvents) };
+  private byDay(): Map<number, CalendarEvent[]> {
+    if (this.byDayMemo?.version !== this.eventsVersion) {
+      this.byDayMemo = { version: this.eventsVersion, byDay: groupByDay(this._allEvents) };
     }
-    return this._byDayMemo.byDay;
+    return this.byDayMemo.byDay;
   }
 }
 
@@ -338,14 +338,14 @@ export class DayEventsSheetState extends State {
 
   // ----- actions -----
 
-  _setTitleInput(text: string): void {
+  setTitleInput(text: string): void {
     this.setState(() => {
       this._titleInput = text;
     });
   }
 
   /** The add button (not the keyboard's action key): a blank title is ignored without a message. */
-  _add(): void {
+  add(): void {
     const title = this._titleInput.trim();
     if (title === "") return;
     const d = this.day;
@@ -370,7 +370,7 @@ export class DayEventsSheetState extends State {
     });
   }
 
-  async _pickTime(): Promise<void> {
+  async pickTime(): Promise<void> {
     const picked = await showPicker(this.nav, {
       type: "time",
       initial: formatTimeOfDay(this._time),

@@ -118,7 +118,7 @@ function NoteRowView(props: {
       aria-setsize={props.count}
       aria-posinset={props.index + 1}
     >
-      <button type="button" className="note-open" onClick={() => void s._openNote(file)}>
+      <button type="button" className="note-open" onClick={() => void s.openNote(file)}>
         <span className="note-title">{title}</span>
         <span className="note-preview">{s.preview(file)}</span>
       </button>

@@ -171,7 +171,7 @@ describe("the notes list", () => {
     await writeNotes({ "a.md": "gammal", "b.md": "nyare" });
     const { list, nav } = await openList();
     expect(titles(list)).toEqual(["b", "a"]);
-    const editing = list._openNote(list.rows[1].file);
+    const editing = list.openNote(list.rows[1].file);
     const editor = nav.show(new NoteEditorScreenState(nav, nav.top.args as NoteEditorArgs));
     await until(() => editor.loaded);
     editor.onTitleChanged(at("a2"));

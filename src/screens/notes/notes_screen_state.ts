@@ -177,7 +177,7 @@ export class NotesScreenState extends State {
   }
 
   /** Opens the editor on a note and reads the folder again once the editor has closed. */
-  async _openNote(file: NoteFile | string): Promise<void> {
+  async openNote(file: NoteFile | string): Promise<void> {
     const args: NoteEditorArgs = { path: typeof file === "string" ? file : file.path };
     // Answers once the editor has closed and its closing save is done, so the list shows the note's
     // new name and place.
@@ -198,7 +198,7 @@ export class NotesScreenState extends State {
     } finally {
       this.creatingNote = false;
     }
-    if (this.mounted) await this._openNote(path);
+    if (this.mounted) await this.openNote(path);
   }
 
   async _deleteNote(file: NoteFile): Promise<void> {

@@ -33,7 +33,7 @@ const cssVars = (vars: Record<string, string>) => vars as CSSProperties;
 
 export function TodoScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(() => new TodoScreenState(nav));
-  const visible = s._visibleTodos();
+  const visible = s.visibleTodos();
   const emptyText = s.emptyText;
   return (
     <Page
@@ -41,7 +41,7 @@ export function TodoScreen({ nav }: { nav: Navigator }) {
       title={<span className="todo-title">TODO</span>}
       bodyClassName="todo-body"
       actions={
-        <button type="button" className="text-button todo-show-done" onClick={() => s._toggleShowDone()}>
+        <button type="button" className="text-button todo-show-done" onClick={() => s.toggleShowDone()}>
           {s.showDoneLabel}
         </button>
       }
@@ -60,7 +60,7 @@ export function TodoScreen({ nav }: { nav: Navigator }) {
         className="list-search"
         hint="Sök uppgifter"
         value={s._query}
-        onChange={(q) => s._setQuery(q)}
+        onChange={(q) => s.setQuery(q)}
       />
       {emptyText !== null ? (
         <div className="todo-empty">{emptyText}</div>
@@ -98,7 +98,7 @@ function TodoList({ s, visible }: { s: TodoScreenState; visible: TodoItem[] }) {
             aria-setsize={visible.length}
             aria-posinset={v.index + 1}
           >
-            <TodoRowView s={s} row={s._row(visible[v.index])} />
+            <TodoRowView s={s} row={s.row(visible[v.index])} />
           </li>
         ))}
       </ul>
@@ -204,7 +204,7 @@ export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEdit
         placeholder="Titel"
         aria-label="Titel"
         value={s._titleCtrl.text}
-        onChange={(e) => s._setTitle(e.target.value)}
+        onChange={(e) => s.setTitle(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === "Enter" && !e.nativeEvent.isComposing) {
             e.preventDefault();
@@ -220,7 +220,7 @@ export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEdit
         aria-label="Beskrivning (valfri)"
         rows={1}
         value={s._descCtrl.text}
-        onChange={(e) => s._setDescription(e.target.value)}
+        onChange={(e) => s.setDescription(e.target.value)}
       />
       <div className="todo-caption" id="todo-priority-caption">
         Prioritet
@@ -236,7 +236,7 @@ export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEdit
               type="radio"
               name="todo-priority"
               checked={seg.selected}
-              onChange={() => s._setPriority(seg.index)}
+              onChange={() => s.setPriority(seg.index)}
             />
             {seg.label}
           </label>
@@ -257,7 +257,7 @@ export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEdit
             type="button"
             className="icon-button"
             aria-label="Rensa datum"
-            onClick={() => s._clearDeadline()}
+            onClick={() => s.clearDeadline()}
           >
             <CrossIcon />
           </button>
@@ -272,7 +272,7 @@ export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEdit
             aria-checked={s._done}
             className="todo-switch"
             checked={s._done}
-            onChange={(e) => s._setDone(e.target.checked)}
+            onChange={(e) => s.setDone(e.target.checked)}
           />
         </label>
       )}

@@ -73,7 +73,7 @@ describe("the list screen", () => {
     expect(s.rows).toEqual([]);
     expect(s.emptyText).toBe("Inga träffar");
     expect(s.showDoneLabel).toBe("Visa klara");
-    s._toggleShowDone();
+    s.toggleShowDone();
     expect(s.showDoneLabel).toBe("Göm klara");
     expect(s.emptyText).toBeNull();
     expect(s.rows.map((r) => [r.item.id, r.struckThrough, r.titleColor])).toEqual([
@@ -99,9 +99,9 @@ describe("the list screen", () => {
       task("e", { title: "Läs", priority: 0, done: true }),
     ]);
     const { s } = await openScreen();
-    s._setQuery(query);
-    if (showDone) s._toggleShowDone();
-    expect(s._visibleTodos().map((t) => t.id)).toEqual(ids);
+    s.setQuery(query);
+    if (showDone) s.toggleShowDone();
+    expect(s.visibleTodos().map((t) => t.id)).toEqual(ids);
     expect(s.emptyText).toBe(ids.length ? null : "Inga träffar");
   });
 
@@ -114,8 +114,8 @@ describe("the list screen", () => {
       task("done", { priority: 9, done: true }),
     ]);
     const { s } = await openScreen();
-    s._toggleShowDone();
-    expect(s._visibleTodos().map((t) => t.id)).toEqual(["huge", "a", "b", "low", "done"]);
+    s.toggleShowDone();
+    expect(s.visibleTodos().map((t) => t.id)).toEqual(["huge", "a", "b", "low", "done"]);
     expect(s.rows.map((r) => r.priorityLabel)).toEqual(["Hög", "Hög", "Hög", "Låg", "Hög"]);
   });
 
@@ -131,7 +131,7 @@ describe("the list screen", () => {
     expect(s._todos[0]).toBe(first);
     expect(first.done).toBe(false);
     expect(s.rows.map((r) => r.item.id)).toEqual(["1"]);
-    s._toggleShowDone();
+    s.toggleShowDone();
     expect(s.rows.map((r) => [r.item.id, r.done, r.struckThrough])).toEqual([
       ["1", false, false],
       ["2", true, true],
@@ -174,13 +174,13 @@ describe("the list screen", () => {
 
     const adding = s._openEditor();
     expect(nav.top).toMatchObject({ kind: "page", name: "todo.editor", args: { existing: null } });
-    await useEditor(nav, (e) => e._setTitle("  Ny sak  "));
+    await useEditor(nav, (e) => e.setTitle("  Ny sak  "));
     await adding;
     expect(s._todos.map((t) => t.title)).toEqual(["Ny sak", "Uppgift 1", "Uppgift 2", "Uppgift 3"]);
 
     const editing = s._openEditor(s._todos[2]);
     expect((nav.top.args as { existing: TodoItem }).existing.id).toBe("2");
-    await useEditor(nav, (e) => e._setTitle("Ändrad"));
+    await useEditor(nav, (e) => e.setTitle("Ändrad"));
     await editing;
 
     const leaving = s._openEditor(s._todos[3]);
@@ -199,7 +199,7 @@ describe("the list screen", () => {
     const s = new TodoScreenState(nav);
     s.mount();
     const adding = s._openEditor();
-    await useEditor(nav, (e) => e._setTitle("Tidig"));
+    await useEditor(nav, (e) => e.setTitle("Tidig"));
     await adding;
     expect(s._todos.map((t) => t.title)).toEqual(["Tidig"]);
     release();
@@ -213,7 +213,7 @@ describe("the list screen", () => {
     await writeFile(todosPath(), '[{"id":"1","title":"Kvar"},{"id":"2","priority":1.5}]');
     const { nav, s } = await openScreen();
     const adding = s._openEditor();
-    await useEditor(nav, (e) => e._setTitle("Ny"));
+    await useEditor(nav, (e) => e.setTitle("Ny"));
     await adding;
     await s.whenSaved();
     expect((await stored()).map((t) => t.title)).toEqual(["Ny"]);
@@ -313,8 +313,8 @@ describe("the editor", () => {
       ["Normal", true],
       ["Hög", false],
     ]);
-    e._setTitle("  Handla  ");
-    e._setDescription("  mjölk \n");
+    e.setTitle("  Handla  ");
+    e.setDescription("  mjölk \n");
     e._save();
     e._save();
     const item = (await answer)!;
@@ -331,9 +331,9 @@ describe("the editor", () => {
 
   it.each(["", "   ", "\n\t"])("refuses the title %j with a snack bar and keeps the inputs", (title) => {
     const { e, nav } = openEditor(null);
-    e._setTitle(title);
-    e._setDescription("kvar");
-    e._setPriority(2);
+    e.setTitle(title);
+    e.setDescription("kvar");
+    e.setPriority(2);
     e._save();
     expect(nav.snackBars).toEqual(["Titel krävs"]);
     expect(nav.pops).toBe(0);
@@ -356,8 +356,8 @@ describe("the editor", () => {
       "14/3/2025",
     ]);
     expect(e.prioritySegments[0]).toMatchObject({ selected: true, textColor: "rgba(136, 136, 136, 1)" });
-    e._setDone(false);
-    e._setPriority(2);
+    e.setDone(false);
+    e.setPriority(2);
     e._save();
     const item = (await answer)!;
     expect(item).not.toBe(existing);
@@ -396,8 +396,8 @@ describe("the editor", () => {
     await again;
     expect(e.deadlineText).toBe("14/3/2025");
 
-    e._clearDeadline();
-    e._setTitle("T");
+    e.clearDeadline();
+    e.setTitle("T");
     e._save();
     expect((await answer)!.deadline).toBeNull();
   });

@@ -18,7 +18,7 @@ import type { LoadOutcome } from "../../models/stored_list_file";
 import { TodoItem, todoFile } from "../../models/todo_item";
 import { ACCENT, AMBER, css, GREY, RED, WHITE, withOpacity } from "../../ui/colors";
 import { type Navigation, showDialog, showPicker } from "../../ui/route";
-import { State } from "../../ui/state";
+import { State, type TextCtrl } from "../../ui/state";
 
 export const TODO_EDITOR_ROUTE = "todo.editor";
 
@@ -128,12 +128,14 @@ export class TodoScreenState extends State {
   /** Settles when the first load has finished, whatever it found. */
   loaded: Promise<LoadOutcome | undefined> = Promise.resolve(undefined);
 
-  private readonly _store = todoFile();
-  private _version = 0;
-  private _visibleMemo: { version: number; query: string; showDone: boolean; list: TodoItem[] } | null = null;
-  private _rowsMemo: { visible: TodoItem[]; today: number; version: number; rows: TodoRow[] } | null = null;
-  private readonly _rowCache = new WeakMap<TodoItem, { done: boolean; today: number; row: TodoRow }>();
-  private readonly _lowerCase = new WeakMap<TodoItem, [string, string]>();
+  private readonly store = todoFile();
+  private listVersion = 0;
+  private visibleMemo: { listVersion: number; query: string; showDone: boolean; list: TodoItem[] } | null =
+    null;
+  private rowsMemo: { visible: TodoItem[]; today: number; listVersion: number; rows: TodoRow[] } | null =
+    null;
+  private readonly rowCache = new WeakMap<TodoItem, { done: boolean; today: number; row: TodoRow }>();
+  private readonly lowerCase = new WeakMap<TodoItem, [string, string]>();
 
   constructor(readonly nav: Navigation) {
     super();
@@ -151,38 +153,38 @@ export class TodoScreenState extends State {
 
   /** The centred text shown instead of the list, or null while tasks are visible. */
   get emptyText(): string | null {
-    if (this._visibleTodos().length > 0) return null;
+    if (this.visibleTodos().length > 0) return null;
     return this._todos.length > 0 ? "Inga träffar" : "Inga uppgifter än";
   }
 
   /** The rows of the visible tasks, in display order. */
   get rows(): TodoRow[] {
-    const visible = this._visibleTodos();
+    const visible = this.visibleTodos();
     const today = LocalDate.today().epochDay;
-    const memo = this._rowsMemo;
-    if (memo && memo.visible === visible && memo.today === today && memo.version === this._version) {
+    const memo = this.rowsMemo;
+    if (memo && memo.visible === visible && memo.today === today && memo.listVersion === this.listVersion) {
       return memo.rows;
     }
-    const rows = visible.map((item) => this._row(item, today));
-    this._rowsMemo = { visible, today, version: this._version, rows };
+    const rows = visible.map((item) => this.row(item, today));
+    this.rowsMemo = { visible, today, listVersion: this.listVersion, rows };
     return rows;
   }
 
   /** One task's row, reused while the task, its done flag and the day stay the same. */
-  _row(item: TodoItem, today: number = LocalDate.today().epochDay): TodoRow {
-    const cached = this._rowCache.get(item);
+  row(item: TodoItem, today: number = LocalDate.today().epochDay): TodoRow {
+    const cached = this.rowCache.get(item);
     if (cached && cached.done === item.done && cached.today === today) return cached.row;
     const row = todoRow(item, LocalDate.fromEpochDay(today));
-    this._rowCache.set(item, { done: item.done, today, row });
+    this.rowCache.set(item, { done: item.done, today, row });
     return row;
   }
 
   /** Tasks kept by the done filter and the search, not done first, then higher priority first. */
-  _visibleTodos(): TodoItem[] {
-    const memo = this._visibleMemo;
+  visibleTodos(): TodoItem[] {
+    const memo = this.visibleMemo;
     if (
       memo &&
-      memo.version === this._version &&
+      memo.listVersion === this.listVersion &&
       memo.query === this._query &&
       memo.showDone === this._showDone
     ) {
@@ -196,7 +198,7 @@ export class TodoScreenState extends State {
     for (const item of this._todos) {
       if (item.done && !this._showDone) continue;
       if (q !== "") {
-        const [title, description] = this._lower(item);
+        const [title, description] = this.lower(item);
         if (!title.includes(q) && !description.includes(q)) continue;
       }
       const buckets = item.done ? done : open;
@@ -210,7 +212,7 @@ export class TodoScreenState extends State {
         for (const item of buckets.get(p)!) list.push(item);
       }
     }
-    this._visibleMemo = { version: this._version, query: this._query, showDone: this._showDone, list };
+    this.visibleMemo = { listVersion: this.listVersion, query: this._query, showDone: this._showDone, list };
     return list;
   }
 
@@ -224,13 +226,13 @@ export class TodoScreenState extends State {
 
   // ----- actions -----
 
-  _setQuery(text: string): void {
+  setQuery(text: string): void {
     this.setState(() => {
       this._query = text;
     });
   }
 
-  _toggleShowDone(): void {
+  toggleShowDone(): void {
     this.setState(() => {
       this._showDone = !this._showDone;
     });
@@ -239,7 +241,7 @@ export class TodoScreenState extends State {
   _toggleDone(item: TodoItem): void {
     this.setState(() => {
       item.done = !item.done;
-      this._version++;
+      this.listVersion++;
     });
     void this._save();
   }
@@ -256,7 +258,7 @@ export class TodoScreenState extends State {
     if (yes !== true) return;
     this.setState(() => {
       this._todos = this._todos.filter((t) => t.id !== item.id);
-      this._version++;
+      this.listVersion++;
     });
     void this._save();
   }
@@ -269,7 +271,7 @@ export class TodoScreenState extends State {
       const i = this._todos.findIndex((t) => t.id === result.id);
       if (i < 0) this._todos.unshift(result);
       else this._todos[i] = result;
-      this._version++;
+      this.listVersion++;
     });
     void this._save();
   }
@@ -277,7 +279,7 @@ export class TodoScreenState extends State {
   // ----- the file -----
 
   _file(): Promise<string> {
-    return this._store.path();
+    return this.store.path();
   }
 
   /**
@@ -285,39 +287,34 @@ export class TodoScreenState extends State {
    * file's tasks, and the saves they started wait for this load.
    */
   _load(): Promise<LoadOutcome> {
-    return this._store.load((records) => {
+    return this.store.load((records) => {
       this.setState(() => {
         this._todos = [...this._todos, ...records];
-        this._version++;
+        this.listVersion++;
       });
       // Lower-case every task for the search now, so the first keystroke does not pay for it.
-      for (const item of records) this._lower(item);
+      for (const item of records) this.lower(item);
     });
   }
 
   /** Writes the whole list; callers do not wait. Failures are ignored. */
   _save(): Promise<void> {
-    return this._store.save(() => this._todos);
+    return this.store.save(() => this._todos);
   }
 
   /** Settles when every load and save started so far has finished. */
   whenSaved(): Promise<void> {
-    return this._store.idle();
+    return this.store.idle();
   }
 
-  private _lower(item: TodoItem): [string, string] {
-    let lower = this._lowerCase.get(item);
+  private lower(item: TodoItem): [string, string] {
+    let lower = this.lowerCase.get(item);
     if (!lower) {
       lower = [item.title.toLowerCase(), item.description.toLowerCase()];
-      this._lowerCase.set(item, lower);
+      this.lowerCase.set(item, lower);
     }
     return lower;
   }
-}
-
-/** A text field's content, as the view's input reads and writes it. */
-export interface TextCtrl {
-  text: string;
 }
 
 /** One of the editor's three priority segments. */
@@ -338,7 +335,7 @@ export class TodoEditorScreenState extends State {
   _priority: number;
   _deadline: DateTime | null;
   _done: boolean;
-  private _answered = false;
+  private answered = false;
 
   constructor(
     readonly nav: Navigation,
@@ -403,31 +400,31 @@ export class TodoEditorScreenState extends State {
 
   // ----- actions -----
 
-  _setTitle(text: string): void {
+  setTitle(text: string): void {
     this.setState(() => {
       this._titleCtrl.text = text;
     });
   }
 
-  _setDescription(text: string): void {
+  setDescription(text: string): void {
     this.setState(() => {
       this._descCtrl.text = text;
     });
   }
 
-  _setPriority(index: number): void {
+  setPriority(index: number): void {
     this.setState(() => {
       this._priority = index;
     });
   }
 
-  _setDone(done: boolean): void {
+  setDone(done: boolean): void {
     this.setState(() => {
       this._done = done;
     });
   }
 
-  _clearDeadline(): void {
+  clearDeadline(): void {
     this.setState(() => {
       this._deadline = null;
     });
@@ -453,14 +450,14 @@ export class TodoEditorScreenState extends State {
 
   /** Closes the editor with the new record, or says "Titel krävs" and stays. */
   _save(): void {
-    if (this._answered) return;
+    if (this.answered) return;
     const title = this._titleCtrl.text.trim();
     if (title === "") {
       this.nav.showSnackBar("Titel krävs");
       return;
     }
     // Answer once: a second tap on "Spara" must not pop the list screen underneath.
-    this._answered = true;
+    this.answered = true;
     this.nav.pop(
       new TodoItem({
         id: this.existing?.id ?? newTimestampId(),

@@ -47,7 +47,7 @@ function LevelPage({ s }: { s: BubbleShooterScreenState }) {
       <div className="bubble-levels" data-scroll key={s._page}>
         <div className="bubble-level-grid">
           {page.levels.map((b) => (
-            <_LevelButton key={b.level} {...b} onTap={() => s._openLevel(b.level)} />
+            <_LevelButton key={b.level} {...b} onTap={() => s.openLevel(b.level)} />
           ))}
         </div>
       </div>
@@ -56,7 +56,7 @@ function LevelPage({ s }: { s: BubbleShooterScreenState }) {
           type="button"
           className="bubble-btn"
           disabled={!page.canGoBack}
-          onClick={() => s._previousPage()}
+          onClick={() => s.previousPage()}
         >
           {BUBBLE_TEXTS.previous}
         </button>
@@ -65,7 +65,7 @@ function LevelPage({ s }: { s: BubbleShooterScreenState }) {
           type="button"
           className="bubble-btn"
           disabled={!page.canGoForward}
-          onClick={() => s._nextPage()}
+          onClick={() => s.nextPage()}
         >
           {BUBBLE_TEXTS.next}
         </button>
@@ -269,22 +269,22 @@ function GameCanvas({ s, size }: { s: _GameScreenState; size: BoardSize }) {
     if (!t || t.id !== e.pointerId) return;
     const p = at(e, t.rect);
     if (!t.dragging && Math.hypot(p.x - t.x0, p.y - t.y0) > TAP_SLOP) t.dragging = true;
-    if (t.dragging) s._onDragUpdate(p.x, p.y, size.w);
+    if (t.dragging) s.onDragUpdate(p.x, p.y, size.w);
   };
   const onPointerUp = (e: PointerEvent<HTMLCanvasElement>) => {
     const t = touch.current;
     if (!t || t.id !== e.pointerId) return;
     touch.current = null;
-    if (t.dragging) s._onDragEnd();
+    if (t.dragging) s.onDragEnd();
     else {
       const p = at(e, t.rect);
-      s._onTap(p.x, p.y, size.w);
+      s.onTap(p.x, p.y, size.w);
     }
   };
   const onPointerCancel = (e: PointerEvent<HTMLCanvasElement>) => {
     if (touch.current?.id !== e.pointerId) return;
     touch.current = null;
-    s._onDragCancel();
+    s.onDragCancel();
   };
 
   return (
@@ -311,10 +311,10 @@ function EndOverlay({ s }: { s: _GameScreenState }) {
       <h2>{r.title}</h2>
       <p>{r.line}</p>
       <div className="bubble-end-actions">
-        <button type="button" className="bubble-btn" onClick={() => s._playOn()}>
+        <button type="button" className="bubble-btn" onClick={() => s.playOn()}>
           {r.action}
         </button>
-        <button type="button" className="bubble-btn" onClick={() => s._back()}>
+        <button type="button" className="bubble-btn" onClick={() => s.back()}>
           {BUBBLE_TEXTS.back}
         </button>
       </div>

@@ -69,13 +69,13 @@ describe("level selection", () => {
 
   it("pages through 1 to 1000 and stops at both ends", () => {
     const s = new BubbleShooterScreenState(new FakeNavigation(), async () => new GameProgress([], 150));
-    s._previousPage();
+    s.previousPage();
     expect(s._page).toBe(0);
     const seen: Array<[number, number, boolean, boolean]> = [];
     for (let i = 0; i < 12; i++) {
       const p = s._buildLevelSelect();
       seen.push([p.levels[0].level, p.levels.at(-1)!.level, p.canGoBack, p.canGoForward]);
-      s._nextPage();
+      s.nextPage();
     }
     expect(s._page).toBe(9);
     expect(seen[1]).toEqual([101, 200, true, true]);
@@ -118,11 +118,11 @@ describe("level selection", () => {
     const s = new BubbleShooterScreenState(nav, async () => progress);
     s.mount();
     await flush();
-    s._openLevel(3);
+    s.openLevel(3);
     expect(nav.pushed).toHaveLength(0);
     const redraws = vi.fn();
     s.subscribe(redraws);
-    s._openLevel(2);
+    s.openLevel(2);
     expect(nav.top).toMatchObject({ kind: "page", name: BUBBLE_GAME_ROUTE, args: { level: 2, progress } });
     // The game is replaced by the next one: the selection redraws, and again when that one closes.
     const args = nav.top.args as GameScreenArgs;
@@ -141,11 +141,11 @@ describe("level selection", () => {
     const s = new BubbleShooterScreenState(nav);
     s.mount();
     await vi.waitFor(() => expect(s.loading).toBe(false));
-    s._openLevel(1);
+    s.openLevel(1);
     const g = game({ nav, levelData: ONE_SHOT_WIN, progress: (nav.top.args as GameScreenArgs).progress });
-    g.s._onTap(216, 100, 432);
+    g.s.onTap(216, 100, 432);
     g.runUntil(() => g.s._finished);
-    g.s._back();
+    g.s.back();
     g.s.unmount();
     await flush();
     const [one, two, three] = s._buildLevelSelect().levels;
@@ -218,7 +218,7 @@ describe("game screen", () => {
     const { s, runUntil, period } = game({ levelData: ONE_SHOT_WIN, progress, level: 1 });
     const redraws = vi.fn();
     s.subscribe(redraws);
-    s._onTap(216, 100, 432);
+    s.onTap(216, 100, 432);
     runUntil(() => s._state.status === GameStatus.won);
     expect(s._state.popping).toHaveLength(3);
     expect(s._finished).toBe(false);
@@ -237,7 +237,7 @@ describe("game screen", () => {
     const progress = new GameProgress();
     const mark = vi.spyOn(progress, "markComplete").mockResolvedValue();
     const { s, frames } = game({ levelData: ONE_SHOT_WIN, progress });
-    s._onTap(216, 100, 432);
+    s.onTap(216, 100, 432);
     frames.advance(2000, 1000 / 60);
     expect(s._finished).toBe(true);
     frames.advance(2000, 1000 / 60);
@@ -249,7 +249,7 @@ describe("game screen", () => {
     const progress = new GameProgress();
     const mark = vi.spyOn(progress, "markComplete").mockResolvedValue();
     const { s, runUntil } = game({ levelData: levelOf(["0"], { shots: 1 }), progress, level: 7 });
-    s._onTap(400, 100, 432);
+    s.onTap(400, 100, 432);
     runUntil(() => s._finished);
     expect(s._state.status).toBe(GameStatus.lost);
     expect(mark).not.toHaveBeenCalled();
@@ -259,7 +259,7 @@ describe("game screen", () => {
   it.each([60, 90, 120])("a shot takes the same time on a %i Hz display", (hz) => {
     const { s, runUntil, period } = game({ levelData: OPEN_BOARD, hz });
     runUntil(() => true); // the first frame
-    s._onTap(216, 100, 432);
+    s.onTap(216, 100, 432);
     const frames = runUntil(() => s._state.status !== GameStatus.shooting);
     // 35 steps of 14 at two a frame: 18 frames of 1/60 s.
     expect(Math.abs(frames * period - 18 * (1000 / 60))).toBeLessThan(period);
@@ -268,7 +268,7 @@ describe("game screen", () => {
   it("after the page was hidden mid-shot the bubble goes on from where it was", () => {
     const { s, frames } = game({ levelData: OPEN_BOARD });
     frames.tick(16.7);
-    s._onTap(216, 100, 432);
+    s.onTap(216, 100, 432);
     frames.advance(5 * 16.7, 16.7);
     const y = s._state.bubbleY;
     frames.tick(60_000);
@@ -278,7 +278,7 @@ describe("game screen", () => {
 
   it("stops with the screen", () => {
     const { s, frames } = game({ levelData: OPEN_BOARD });
-    s._onTap(216, 100, 432);
+    s.onTap(216, 100, 432);
     frames.tick(16.7);
     const y = s._state.bubbleY;
     s.unmount();
@@ -293,7 +293,7 @@ describe("game screen", () => {
     [1000, 5],
   ])("a tap at the horizontal centre fires straight up (board %i wide, tapped %i down)", (width, y) => {
     const { s } = game({ levelData: OPEN_BOARD });
-    s._onTap(width / 2, y, width);
+    s.onTap(width / 2, y, width);
     expect(s._state.status).toBe(GameStatus.shooting);
     expect(s._state.velX).toBeCloseTo(0, 12);
     expect(s._state.velY).toBeCloseTo(-14, 12);
@@ -305,7 +305,7 @@ describe("game screen", () => {
     const k = width / 432;
     const target = { x: 90, y: 120 };
     const r = _toRender(target.x, target.y);
-    s._onTap(r.x * k, r.y * k, width);
+    s.onTap(r.x * k, r.y * k, width);
     const st = s._state;
     const d = Math.hypot(target.x - SHOOTER_X, target.y - SHOOTER_Y);
     expect(st.velX).toBeCloseTo(((target.x - SHOOTER_X) / d) * 14, 9);
@@ -314,31 +314,31 @@ describe("game screen", () => {
 
   it("a board of no size fires nothing", () => {
     const { s } = game({ levelData: OPEN_BOARD });
-    s._onTap(0, 0, 0);
+    s.onTap(0, 0, 0);
     expect(s._state.status).toBe(GameStatus.aiming);
   });
 
   it("dragging aims and fires on release; drags during a shot set no aim and fire nothing", () => {
     const { s } = game({ levelData: OPEN_BOARD });
-    s._onDragUpdate(100, 200, 432);
-    s._onDragUpdate(216, 200, 432);
+    s.onDragUpdate(100, 200, 432);
+    s.onDragUpdate(216, 200, 432);
     expect(s._aim).toEqual({ x: 216, y: 186 });
-    s._onDragEnd();
+    s.onDragEnd();
     expect(s._aim).toBeNull();
     expect(s._state.status).toBe(GameStatus.shooting);
     expect(s._state.velX).toBeCloseTo(0, 12);
-    s._onDragUpdate(50, 50, 432);
+    s.onDragUpdate(50, 50, 432);
     expect(s._aim).toBeNull();
     const vel = [s._state.velX, s._state.velY];
-    s._onDragEnd();
+    s.onDragEnd();
     expect([s._state.velX, s._state.velY]).toEqual(vel);
   });
 
   it("a cancelled drag fires nothing", () => {
     const { s } = game({ levelData: OPEN_BOARD });
-    s._onDragUpdate(100, 200, 432);
-    s._onDragCancel();
-    s._onDragEnd();
+    s.onDragUpdate(100, 200, 432);
+    s.onDragCancel();
+    s.onDragEnd();
     expect(s._state.status).toBe(GameStatus.aiming);
     expect(s._aim).toBeNull();
   });
@@ -349,11 +349,11 @@ describe("game screen", () => {
     s.addFrameListener((paint) => paints.push(paint));
     frames.advance(5 * 16.7, 16.7);
     expect(paints).toEqual([true, false, false, false, false]);
-    s._onDragUpdate(100, 200, 432);
+    s.onDragUpdate(100, 200, 432);
     frames.tick(16.7);
     expect(paints.at(-1)).toBe(true);
     paints.length = 0;
-    s._onDragEnd();
+    s.onDragEnd();
     frames.advance(30 * 16.7, 16.7);
     // Every frame of the flight, and the one where it landed.
     expect(paints.slice(0, 18).every(Boolean)).toBe(true);
@@ -376,7 +376,7 @@ describe("game screen", () => {
         { levelData: levelOf(["0"], { level }) },
       );
       s._state.status = result === "won" ? GameStatus.won : GameStatus.lost;
-      s._playOn();
+      s.playOn();
       expect(nav.replaced).toEqual([
         { kind: "page", name: BUBBLE_GAME_ROUTE, args: { level: next, progress, onClosed } },
       ]);
@@ -388,7 +388,7 @@ describe("game screen", () => {
     const nav = new FakeNavigation();
     const s = new _GameScreenState(nav, { level: 1, progress: new GameProgress(), onClosed });
     s.mount();
-    s._back();
+    s.back();
     expect(nav.pops).toBe(1);
     s.unmount();
     expect(onClosed).toHaveBeenCalledTimes(1);

@@ -21,7 +21,7 @@ export const BUBBLE_TEXTS = {
   previous: "◀ Föregående",
   next: "Nästa ▶",
   won: { title: "Nivå klar!", line: (level: number) => `Du klarade nivå ${level}`, action: "Nästa nivå" },
-  lost: { title: "Spelet är slut", line: (_level: number) => "Försök igen!", action: "Försök igen" },
+  lost: { title: "Spelet är slut", line: (level: number) => "Försök igen!", action: "Försök igen" },
   back: "Tillbaka",
 } as const;
 
@@ -98,16 +98,16 @@ export class BubbleShooterScreenState extends State {
     };
   }
 
-  _previousPage(): void {
+  previousPage(): void {
     if (this._page >= 1) this.setState(() => this._page--);
   }
 
-  _nextPage(): void {
+  nextPage(): void {
     if (this._page <= PAGE_COUNT - 2) this.setState(() => this._page++);
   }
 
   /** Opens a game of an unlocked level; the selection is redrawn once the game has gone. */
-  _openLevel(level: number): void {
+  openLevel(level: number): void {
     const progress = this._progress;
     if (!progress || level > progress.highest) return;
     const args: GameScreenArgs = { level, progress, onClosed: () => this._refresh() };
@@ -171,7 +171,7 @@ export class _GameScreenState extends State {
 
   override initState(): void {
     const ticker = this.options.ticker;
-    if (ticker) this.stopTicker = ticker.add((t) => this._onFrame(t));
+    if (ticker) this.stopTicker = ticker.add((t) => this.onFrame(t));
   }
 
   override dispose(): void {
@@ -187,7 +187,7 @@ export class _GameScreenState extends State {
   }
 
   /** One display frame: as many game steps as the elapsed time asks for, then one redraw. */
-  _onFrame(frameTimeMs: number): void {
+  onFrame(frameTimeMs: number): void {
     if (!this.mounted) return;
     const s = this._state;
     const score = s.score;
@@ -230,7 +230,7 @@ export class _GameScreenState extends State {
   }
 
   /** A tap fires at once towards the tapped point. */
-  _onTap(px: number, py: number, boardWidth: number): void {
+  onTap(px: number, py: number, boardWidth: number): void {
     const s = this._state;
     if (s.status !== GameStatus.aiming) return;
     const target = this.toLogical(px, py, boardWidth);
@@ -240,14 +240,14 @@ export class _GameScreenState extends State {
   }
 
   /** Dragging aims, and shows the guide. */
-  _onDragUpdate(px: number, py: number, boardWidth: number): void {
+  onDragUpdate(px: number, py: number, boardWidth: number): void {
     if (this._state.status !== GameStatus.aiming) return;
     this._aim = this.toLogical(px, py, boardWidth);
     this.dirty = true;
   }
 
   /** Letting go fires where the guide pointed. */
-  _onDragEnd(): void {
+  onDragEnd(): void {
     const aim = this._aim;
     if (!aim) return;
     this._state.shootAt(aim.x, aim.y);
@@ -256,7 +256,7 @@ export class _GameScreenState extends State {
   }
 
   /** A drag taken over by the system (a gesture, a call) fires nothing. */
-  _onDragCancel(): void {
+  onDragCancel(): void {
     if (!this._aim) return;
     this._aim = null;
     this.dirty = true;
@@ -299,13 +299,13 @@ export class _GameScreenState extends State {
   // ---- The end overlay's buttons ----
 
   /** "Nästa nivå" or "Försök igen": the won level's successor (level 1000 replays itself), or this level again. */
-  _playOn(): void {
+  playOn(): void {
     const level = this.won ? clampLevel(this.level + 1) : this.level;
     const args: GameScreenArgs = { ...this.args, level };
     this.nav.replace({ kind: "page", name: BUBBLE_GAME_ROUTE, args });
   }
 
-  _back(): void {
+  back(): void {
     this.nav.pop();
   }
 }

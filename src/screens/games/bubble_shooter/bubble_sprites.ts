@@ -170,9 +170,9 @@ export const browserSurfaces: SurfaceFactory = (width, height) => {
  * bubble's opacity, as when it is drawn afresh.
  */
 export class BubbleSprite {
-  private _full: Surface | null = null;
-  private _glow: Surface | null = null;
-  private _body: Surface | null = null;
+  private fullSurface: Surface | null = null;
+  private glowSurface: Surface | null = null;
+  private bodySurface: Surface | null = null;
   /** Half the side of the glow's square: the disc of 1.05 r and 2.5 sigmas of blur around it. */
   private readonly glowHalf: number;
 
@@ -189,30 +189,30 @@ export class BubbleSprite {
 
   /** Glow and body together, for a bubble at full opacity. */
   get full(): Surface {
-    if (!this._full) {
-      this._full = this.createSurface(2 * this.glowHalf, 2 * this.glowHalf);
-      this.paintGlow(this._full.ctx, this.glowHalf);
-      this.paintBody(this._full.ctx, this.glowHalf);
+    if (!this.fullSurface) {
+      this.fullSurface = this.createSurface(2 * this.glowHalf, 2 * this.glowHalf);
+      this.paintGlow(this.fullSurface.ctx, this.glowHalf);
+      this.paintBody(this.fullSurface.ctx, this.glowHalf);
     }
-    return this._full;
+    return this.fullSurface;
   }
 
   get glow(): Surface {
-    if (!this._glow) {
-      this._glow = this.createSurface(2 * this.glowHalf, 2 * this.glowHalf);
-      this.paintGlow(this._glow.ctx, this.glowHalf);
+    if (!this.glowSurface) {
+      this.glowSurface = this.createSurface(2 * this.glowHalf, 2 * this.glowHalf);
+      this.paintGlow(this.glowSurface.ctx, this.glowHalf);
     }
-    return this._glow;
+    return this.glowSurface;
   }
 
   get body(): Surface {
-    if (!this._body) {
+    if (!this.bodySurface) {
       // One device pixel of room around the disc for its antialiased edge.
       const side = this.diameter + 2;
-      this._body = this.createSurface(side, side);
-      this.paintBody(this._body.ctx, side / 2);
+      this.bodySurface = this.createSurface(side, side);
+      this.paintBody(this.bodySurface.ctx, side / 2);
     }
-    return this._body;
+    return this.bodySurface;
   }
 
   private paintGlow(ctx: Ctx2D, c: number): void {

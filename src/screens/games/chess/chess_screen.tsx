@@ -35,14 +35,14 @@ export function ChessScreen({ nav }: { nav: Navigator }) {
     <div className="page-frame">
       <AppBar
         title="CHESS"
-        onBack={() => s._back()}
+        onBack={() => s.back()}
         actions={
           <button
             type="button"
             className="icon-button"
             aria-label={OPEN_IN_BROWSER}
             title={OPEN_IN_BROWSER}
-            onClick={() => void s._openInBrowser()}
+            onClick={() => void s.openInBrowser()}
           >
             <OpenInNewIcon />
           </button>
@@ -50,7 +50,7 @@ export function ChessScreen({ nav }: { nav: Navigator }) {
       />
       <main className="page-body chess-body">
         {/* A cross-origin frame reports only when a page has finished loading. */}
-        <iframe className="chess-frame" src={s.url} title="Chess" onLoad={() => s._onPageFinished()} />
+        <iframe className="chess-frame" src={s.url} title="Chess" onLoad={() => s.onPageFinished()} />
         {s._loading && (
           <div className="chess-loading">
             <Spinner />

@@ -18,11 +18,11 @@ describe("ChessScreenState", () => {
     expect(s.url).toBe(CHESS_PLAY_URL);
     expect(new URL(s.url).pathname).toBe("/play/online");
     const seen = [s._loading];
-    s._onPageFinished();
+    s.onPageFinished();
     seen.push(s._loading);
-    s._onPageStarted();
+    s.onPageStarted();
     seen.push(s._loading);
-    s._onPageFinished();
+    s.onPageFinished();
     seen.push(s._loading);
     expect(seen).toEqual([true, false, true, false]);
     expect(CHESS_PLAY_URL).toContain(CHESS_DOMAIN);
@@ -42,7 +42,7 @@ describe("ChessScreenState", () => {
       },
     });
     s.mount();
-    s._back();
+    s.back();
     expect(leaves).toEqual(["leave"]);
     expect(nav.pops).toBe(pops);
   });
@@ -53,7 +53,7 @@ describe("ChessScreenState", () => {
     const nav = new FakeNavigation();
     const s = new ChessScreenState(nav);
     s.mount();
-    await s._openInBrowser();
+    await s.openInBrowser();
     expect(t.script.openedUrls).toEqual([CHESS_PLAY_URL]);
     setPlatform({
       ...t,
@@ -61,7 +61,7 @@ describe("ChessScreenState", () => {
         throw new Error("Ingen webbläsare");
       },
     });
-    await s._openInBrowser();
+    await s.openInBrowser();
     expect(nav.snackBars).toEqual(["Ingen webbläsare"]);
   });
 });

@@ -35,16 +35,16 @@ export class ChessScreenState extends State {
     super();
   }
 
-  _onPageStarted(): void {
+  onPageStarted(): void {
     this.setState(() => (this._loading = true));
   }
 
-  _onPageFinished(): void {
+  onPageFinished(): void {
     this.setState(() => (this._loading = false));
   }
 
   /** The back button: closes the screen with its page, whatever the page's own history holds. */
-  _back(): void {
+  back(): void {
     if (this.history?.leaveScreen()) return;
     this.nav.pop();
   }
@@ -53,7 +53,7 @@ export class ChessScreenState extends State {
    * Many chess sites refuse to be shown inside another page, and the frame cannot tell us so; the
    * same page can always be opened in the browser.
    */
-  async _openInBrowser(): Promise<void> {
+  async openInBrowser(): Promise<void> {
     try {
       await platform().openUrl(this.url);
     } catch (e) {

@@ -21,7 +21,7 @@ export const BUBBLE_TEXTS = {
   previous: "◀ Föregående",
   next: "Nästa ▶",
   won: { title: "Nivå klar!", line: (level: number) => `Du klarade nivå ${level}`, action: "Nästa nivå" },
-  lost: { title: "Spelet är slut", line: (level: number) => "Försök igen!", action: "Försök igen" },
+  lost: { title: "Spelet är slut", line: (_level: number) => "Försök igen!", action: "Försök igen" },
   back: "Tillbaka",
 } as const;
 

@@ -1,0 +1,1 @@
+export function findLayerViolations(root: string): string[];

@@ -1,0 +1,95 @@
+// Holds the app's layers: logic (services, models, games, the platform contract and every screen's
+// state class) imports no React and no view, and touches no `window` or `document`; the toolkit
+// (src/ui) imports no model. Run by `npm run lint`; prints each breach and fails.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+const LOGIC_DIRS = ["src/services", "src/models", "src/games"];
+const PLATFORM_CONTRACT = [
+  "src/platform/platform.ts",
+  "src/platform/documents.ts",
+  "src/platform/write_queue.ts",
+];
+const VIEW_PACKAGES = /^(react|react-dom|@tanstack\/react-[\w-]+)(\/|$)/;
+const DOM_GLOBALS = new Set(["window", "document"]);
+
+function sourceFiles(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && /\.tsx?$/.test(e.name))
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/** The file a relative import names, as Vite resolves it. */
+function resolveImport(from, spec) {
+  const base = resolve(dirname(from), spec);
+  for (const ext of ["", ".ts", ".tsx", "/index.ts", "/index.tsx"]) {
+    if (existsSync(base + ext) && statSync(base + ext).isFile()) return base + ext;
+  }
+  return null;
+}
+
+/** Identifiers `window` and `document` used as globals (not as a property, not in text or comments). */
+function domGlobals(text) {
+  const scanner = ts.createScanner(ts.ScriptTarget.Latest, true, ts.LanguageVariant.Standard, text);
+  const found = [];
+  let previous = ts.SyntaxKind.Unknown;
+  for (let kind = scanner.scan(); kind !== ts.SyntaxKind.EndOfFileToken; kind = scanner.scan()) {
+    if (
+      kind === ts.SyntaxKind.Identifier &&
+      DOM_GLOBALS.has(scanner.getTokenText()) &&
+      previous !== ts.SyntaxKind.DotToken
+    ) {
+      found.push({
+        name: scanner.getTokenText(),
+        line: text.slice(0, scanner.getTokenStart()).split("\n").length,
+      });
+    }
+    previous = kind;
+  }
+  return found;
+}
+
+/** Every breach of the layers below `root`, as "file:line: what" lines. */
+export function findLayerViolations(root) {
+  const rel = (f) => relative(root, f);
+  const logic = new Set([
+    ...LOGIC_DIRS.flatMap((d) => sourceFiles(join(root, d))),
+    ...PLATFORM_CONTRACT.map((f) => join(root, f)).filter(existsSync),
+    // Screens' state classes; the toolkit's own hooks (use_screen_state.ts) are views.
+    ...sourceFiles(join(root, "src"))
+      .filter((f) => f.endsWith("_state.ts"))
+      .filter((f) => !rel(f).startsWith(join("src", "ui"))),
+  ]);
+  const ui = sourceFiles(join(root, "src/ui"));
+  const out = [];
+  for (const file of new Set([...logic, ...ui])) {
+    const text = readFileSync(file, "utf8");
+    const imports = ts.preProcessFile(text, true, true).importedFiles;
+    for (const imp of imports) {
+      const spec = imp.fileName;
+      const target = spec.startsWith(".") ? resolveImport(file, spec) : null;
+      const where = `${rel(file)}:${text.slice(0, imp.pos).split("\n").length}`;
+      if (logic.has(file)) {
+        if (VIEW_PACKAGES.test(spec)) out.push(`${where}: logic imports the view library "${spec}"`);
+        else if (target?.endsWith(".tsx")) out.push(`${where}: logic imports the view ${rel(target)}`);
+      }
+      if (ui.includes(file) && target && rel(target).startsWith(join("src", "models"))) {
+        out.push(`${where}: the toolkit imports the model ${rel(target)}`);
+      }
+    }
+    if (logic.has(file)) {
+      for (const g of domGlobals(text)) out.push(`${rel(file)}:${g.line}: logic touches \`${g.name}\``);
+    }
+  }
+  return out.sort();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+  const breaches = findLayerViolations(root);
+  for (const b of breaches) console.error(b);
+  if (breaches.length > 0) process.exit(1);
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeNavigation } from "../../test/support/fake_navigation";
-import { FrameTicker, ScriptedFrames } from "../ui/frames";
+import { FrameTicker, PageFrames, ScriptedFrames } from "../ui/frames";
 import { _MainScreenState } from "./main_screen_state";
 
 function launcher() {
@@ -111,14 +111,37 @@ describe("launcher views and opening", () => {
 });
 
 describe("earth controller", () => {
-  it("turns once in 90 seconds and starts again", () => {
+  it("turns once in 90 seconds since the launcher was created and starts again", () => {
     const { s, frames } = launcher();
     frames.tick(16);
-    frames.tick(45_000);
+    frames.tick(44_984);
     expect(s._earthCtrl.value).toBeCloseTo(0.5, 6);
     frames.tick(54_000);
     expect(s._earthCtrl.value).toBeCloseTo(0.1, 6);
     s.unmount();
     expect(s._earthCtrl.isAnimating).toBe(false);
+  });
+
+  it("asks for frames only while something draws from it, and keeps its time while covered", () => {
+    const frames = new ScriptedFrames();
+    const page = new PageFrames(new FrameTicker(frames));
+    const s = new _MainScreenState(new FakeNavigation(), page);
+    s.mount();
+    frames.tick(16);
+    expect(frames.requested).toBe(0);
+    const seen: number[] = [];
+    const stop = s._earthCtrl.addListener(() => seen.push(s._earthCtrl.value));
+    expect(frames.requested).toBe(1);
+    frames.tick(8984);
+    page.setCovered(true);
+    expect(frames.requested).toBe(0);
+    frames.tick(36_000);
+    page.setCovered(false);
+    frames.tick(36_000);
+    // No frame while covered; the first one after shows where the turn is by the clock.
+    expect(seen.map((v) => v.toFixed(4))).toEqual(["0.1000", "0.9000"]);
+    stop();
+    expect(frames.requested).toBe(0);
+    expect(s._earthCtrl.value).toBeCloseTo(0.9, 6);
   });
 });

@@ -1,5 +1,5 @@
 import { AnimationController } from "../ui/animation";
-import type { FrameTicker } from "../ui/frames";
+import type { Ticker } from "../ui/frames";
 import type { Navigation } from "../ui/route";
 import { State } from "../ui/state";
 import { _features, entryScreenOf } from "./catalogue";
@@ -24,7 +24,7 @@ export class _MainScreenState extends State {
 
   constructor(
     private readonly nav: Navigation,
-    ticker: FrameTicker,
+    ticker: Ticker,
   ) {
     super();
     this._earthCtrl = new AnimationController(ticker, EARTH_PERIOD_MS, 0);

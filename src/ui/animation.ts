@@ -1,13 +1,17 @@
-import type { FrameTicker } from "./frames";
+import type { Ticker } from "./frames";
 
 /**
  * A value between 0 and 1 that moves linearly over time, driven by display frames.
  *
  * Starting a run stops the one in progress: the promise of the stopped run settles with `false`
  * (callers that were waiting for it give up) and the new run starts from the current value.
+ *
+ * A repeating run is read off the clock: its value is the time since it started, in durations,
+ * modulo 1, whether or not frames arrive. It asks for frames only while someone listens, so a loop
+ * that is shown by other means (a compositor animation kept in step with it) costs no frame work.
  */
 export class AnimationController {
-  value: number;
+  private current: number;
   private readonly listeners = new Set<() => void>();
   private unsubscribe: (() => void) | null = null;
   private settle: ((arrived: boolean) => void) | null = null;
@@ -16,24 +20,46 @@ export class AnimationController {
   private runMs = 0;
   private startTime: number | null = null;
   private repeating = false;
+  private running = false;
   private disposed = false;
 
   constructor(
-    private readonly ticker: FrameTicker,
+    private readonly ticker: Ticker,
     /** Time for the full way from 0 to 1, in ms. */
     readonly durationMs: number,
     initial = 0,
   ) {
-    this.value = initial;
+    this.current = initial;
+  }
+
+  get value(): number {
+    if (this.repeating && this.startTime !== null) {
+      const elapsed = Math.max(0, this.ticker.now() - this.startTime);
+      return (this.from + elapsed / this.durationMs) % 1;
+    }
+    return this.current;
+  }
+
+  set value(v: number) {
+    this.current = v;
+    if (this.repeating) {
+      this.from = v;
+      this.startTime = this.ticker.now();
+    }
   }
 
   get isAnimating(): boolean {
-    return this.unsubscribe !== null;
+    return this.running;
   }
 
+  /** Calls `l` on every frame that moves the value; a repeating run asks for frames only meanwhile. */
   addListener(l: () => void): () => void {
     this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    this.followFrames();
+    return () => {
+      this.listeners.delete(l);
+      this.followFrames();
+    };
   }
 
   /** Runs to 1 from the current value; resolves true on arrival, false when stopped first. */
@@ -50,29 +76,30 @@ export class AnimationController {
   animateTo(target: number): Promise<boolean> {
     this.stop();
     if (this.disposed) return Promise.resolve(false);
-    this.repeating = false;
-    this.from = this.value;
+    this.from = this.current;
     this.target = target;
-    this.runMs = Math.abs(target - this.value) * this.durationMs;
+    this.runMs = Math.abs(target - this.current) * this.durationMs;
     return this.start();
   }
 
-  /** Runs 0 → 1 over and over, starting from the current value, until stopped. */
+  /** Runs 0 → 1 over and over, starting from the current value now, until stopped. */
   repeat(): void {
     this.stop();
     if (this.disposed) return;
     this.repeating = true;
-    this.from = this.value;
-    this.target = 1;
-    this.runMs = this.durationMs;
-    void this.start();
+    this.running = true;
+    this.from = this.current;
+    this.startTime = this.ticker.now();
+    this.followFrames();
   }
 
   /** Stops where it is; a waiting run settles with false. */
   stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    this.current = this.value;
+    this.repeating = false;
+    this.running = false;
     this.startTime = null;
+    this.followFrames();
     const s = this.settle;
     this.settle = null;
     s?.(false);
@@ -88,38 +115,48 @@ export class AnimationController {
     const done = new Promise<boolean>((resolve) => {
       this.settle = resolve;
     });
-    if (this.runMs <= 0 && !this.repeating) {
-      this.value = this.target;
+    if (this.runMs <= 0) {
+      this.current = this.target;
       this.notify();
       this.finish();
       return done;
     }
-    this.unsubscribe = this.ticker.add((t) => this.onFrame(t));
+    this.running = true;
+    this.followFrames();
     return done;
   }
 
+  /** Frames are needed by a run that must arrive, and by a repeating one while someone listens. */
+  private followFrames(): void {
+    const needed = this.running && (!this.repeating || this.listeners.size > 0);
+    if (needed && !this.unsubscribe) this.unsubscribe = this.ticker.add((t) => this.onFrame(t));
+    else if (!needed && this.unsubscribe) {
+      this.unsubscribe();
+      this.unsubscribe = null;
+    }
+  }
+
   private onFrame(t: number): void {
+    if (this.repeating) {
+      this.notify();
+      return;
+    }
     if (this.startTime === null) {
       // The first frame only fixes the start time, so every run lasts its full duration.
       this.startTime = t;
       return;
     }
     const elapsed = t - this.startTime;
-    if (this.repeating) {
-      this.value = (this.from + elapsed / this.durationMs) % 1;
-      this.notify();
-      return;
-    }
     if (elapsed >= this.runMs) {
-      this.value = this.target;
-      this.unsubscribe?.();
-      this.unsubscribe = null;
+      this.current = this.target;
+      this.running = false;
       this.startTime = null;
+      this.followFrames();
       this.notify();
       this.finish();
       return;
     }
-    this.value = this.from + (this.target - this.from) * (elapsed / this.runMs);
+    this.current = this.from + (this.target - this.from) * (elapsed / this.runMs);
     this.notify();
   }
 

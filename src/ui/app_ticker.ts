@@ -1,4 +1,4 @@
-import { browserFrames, FrameTicker } from "./frames";
+import { browserFrames, documentVisibility, FrameTicker } from "./frames";
 
-/** The app's one display-frame loop. */
-export const appTicker = new FrameTicker(browserFrames);
+/** The app's one display-frame loop; it stands still while the app is hidden. */
+export const appTicker = new FrameTicker(browserFrames, documentVisibility);

@@ -1,10 +1,16 @@
 import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { appTicker } from "./app_ticker";
+import { PageFrames } from "./frames";
 import type { Navigator, StackEntry } from "./navigator";
+import { PageFramesContext } from "./page_frames";
 import { loadRoute, routeBuilder, UnknownRouteError } from "./routes";
 import { RouteClosing } from "./use_screen_state";
 import { Dialog, Page, SnackBarView } from "./widgets";
 
-/** Draws the screen stack: every page stays mounted, only the top one takes input. */
+/**
+ * Draws the screen stack: every page stays mounted, only the top one takes input. Everything below
+ * the top page is covered: its frames stop (see `PageFrames`) until it is on top again.
+ */
 export function NavigatorView({ nav }: { nav: Navigator }) {
   const stack = useSyncExternalStore(nav.subscribe, nav.getStack);
   useLayoutEffect(() => nav.attachView(), [nav]);
@@ -17,7 +23,7 @@ export function NavigatorView({ nav }: { nav: Navigator }) {
           entry={entry}
           nav={nav}
           isTop={i === stack.length - 1}
-          covered={entry.route.kind === "page" && i < lastPage}
+          covered={i < lastPage}
           first={i === 0}
         />
       ))}
@@ -43,6 +49,8 @@ function RouteHost(props: {
     return { all, add: (closed: Promise<void>) => void all.push(closed) };
   });
   useLayoutEffect(() => nav.routeShown(entry.key), [nav, entry.key]);
+  const [frames] = useState(() => new PageFrames(appTicker, covered));
+  useLayoutEffect(() => frames.setCovered(covered), [frames, covered]);
   useEffect(
     () => () => {
       // The screens' own cleanups run in this same pass, after this one; wait for them.
@@ -68,7 +76,11 @@ function RouteHost(props: {
     // has that name: say so instead of showing an empty page; back leaves as usual.
     content = <LoadFailed kind={route.kind} nav={nav} text={LOAD_FAILED[failure]} onClose={() => close()} />;
   }
-  content = <RouteClosing.Provider value={closing.add}>{content}</RouteClosing.Provider>;
+  content = (
+    <PageFramesContext.Provider value={frames}>
+      <RouteClosing.Provider value={closing.add}>{content}</RouteClosing.Provider>
+    </PageFramesContext.Provider>
+  );
   if (route.kind !== "page") {
     return (
       <div className={`overlay-host overlay-${route.kind}`} inert={!isTop} data-route={route.name}>

@@ -2,8 +2,8 @@
 // states. The board is drawn on canvases through refs, never by re-rendering React per frame.
 import "@fontsource/roboto/latin-700.css";
 import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { appTicker } from "../../../ui/app_ticker";
 import type { Navigator } from "../../../ui/navigator";
+import { usePageFrames } from "../../../ui/page_frames";
 import { registerRoute } from "../../../ui/routes";
 import { useScreenState } from "../../../ui/use_screen_state";
 import { Page, Spinner } from "../../../ui/widgets";
@@ -93,7 +93,9 @@ function _LevelButton(props: LevelButtonModel & { onTap: () => void }) {
 // The game
 
 export function _GameScreen({ nav, args }: { nav: Navigator; args: GameScreenArgs }) {
-  const s = useScreenState(() => new _GameScreenState(nav, args, { ticker: appTicker }));
+  // The page's frames: the game stands still while another page covers it or the app is hidden.
+  const frames = usePageFrames();
+  const s = useScreenState(() => new _GameScreenState(nav, args, { ticker: frames }));
   return (
     <Page nav={nav} title={`Nivå ${s.level}`} bodyClassName="bubble-game-body">
       <div className="bubble-info">

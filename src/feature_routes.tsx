@@ -1,6 +1,6 @@
 import { type EntryScreenName, entryScreens } from "./launcher/catalogue";
+import { withInsecureContextNotice } from "./ui/insecure_context_notice";
 import { type FeatureModule, registerLazyRoute } from "./ui/routes";
-import { Page } from "./ui/widgets";
 
 /**
  * Each feature's screens live in a chunk of their own, fetched when the feature is first opened.
@@ -9,24 +9,20 @@ import { Page } from "./ui/widgets";
  */
 const featureModules: { readonly [S in EntryScreenName]: () => Promise<FeatureModule> } = {
   AiScreen: () => import("./screens/ai/ai_screen").then((m) => m.feature),
-  MessagingScreen: async () => placeholder("MESSAGING"),
+  MessagingScreen: () => import("./screens/messaging/messaging_screen").then((m) => m.feature),
   GamesMenuScreen: () => import("./screens/games/games_menu_screen").then((m) => m.feature),
   NotesScreen: () => import("./screens/notes/notes_screen").then((m) => m.feature),
   CalendarScreen: () => import("./screens/calendar/calendar_screen").then((m) => m.feature),
   TodoScreen: () => import("./screens/todo/todo_screen").then((m) => m.feature),
 };
 
-/** A feature that has no screens yet: a plain page named after it. */
-function placeholder(title: string): FeatureModule {
-  return { entry: (_args, { nav }) => <Page nav={nav} title={title} /> };
-}
-
 export function registerFeatureRoutes(): void {
   for (const [, screen] of entryScreens) {
     registerLazyRoute(screen, async () => {
       const feature = await featureModules[screen]();
       feature.registerRoutes?.();
-      return feature.entry;
+      // Every feature keeps data, so each says so on its entry page when it cannot.
+      return (args, ctx) => withInsecureContextNotice(feature.entry(args, ctx));
     });
   }
 }

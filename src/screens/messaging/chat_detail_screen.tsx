@@ -1,0 +1,249 @@
+// One room: a thin view over `_ChatDetailScreenState`.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useLayoutEffect, useRef } from "react";
+import type { RoomMessage } from "../../services/matrix_client";
+import type { Navigator } from "../../ui/navigator";
+import { useScreenState } from "../../ui/use_screen_state";
+import { Page } from "../../ui/widgets";
+import { _ChatDetailScreenState, CHAT_TEXTS, easeOut, type ScrollPosition } from "./chat_detail_screen_state";
+import type { ChatDetailArgs } from "./chat_list_screen_state";
+import { _MessageBubble } from "./message_bubble";
+import { contentKind, PICTURE_PLACEHOLDER } from "./message_bubble_state";
+import { CameraIcon, ImageIcon, PaperclipIcon, SendIcon } from "./messaging_icons";
+
+export function _ChatDetailScreen({ nav, args }: { nav: Navigator; args: ChatDetailArgs }) {
+  const s = useScreenState(() => new _ChatDetailScreenState(nav, args));
+  const problem = s.syncProblem;
+  const encrypted = s.encryptedLine;
+  return (
+    <Page nav={nav} title={<span dir="auto">{s.title}</span>} bodyClassName="msg-chat-body">
+      {problem !== null && (
+        <div className="msg-banner" role="alert">
+          {problem}
+        </div>
+      )}
+      {encrypted !== null && <div className="msg-encrypted">{encrypted}</div>}
+      <MessageList s={s} nav={nav} />
+      <ChatBar s={s} />
+    </Page>
+  );
+}
+
+// Every message object gets a key of its own: two events with one ID inside one answer both stay.
+const keys = new WeakMap<RoomMessage, number>();
+let nextKey = 0;
+function keyOf(m: RoomMessage): number {
+  let k = keys.get(m);
+  if (k === undefined) {
+    k = nextKey++;
+    keys.set(m, k);
+  }
+  return k;
+}
+
+/** Space around a bubble and its first line, in CSS pixels. */
+const BUBBLE_CHROME = 6 + 14 + 16;
+const TEXT_LINE = 21;
+/** A rough width of one character of the body's font, for guessing line counts before measuring. */
+const CHAR_WIDTH = 8.2;
+
+/** A guess of a bubble's height before it is measured, close enough that the end lands near the end. */
+function estimateBubble(m: RoomMessage, width: number): number {
+  const kind = contentKind(m);
+  if (kind === "picture") return BUBBLE_CHROME + 4 + PICTURE_PLACEHOLDER.height;
+  if (kind === "file") return BUBBLE_CHROME + 4 + 44;
+  const perLine = Math.max(8, Math.floor((width * 0.78 - 20) / CHAR_WIDTH));
+  let lines = 0;
+  for (const paragraph of m.body.split("\n")) lines += Math.max(1, Math.ceil(paragraph.length / perLine));
+  return BUBBLE_CHROME + 2 + lines * TEXT_LINE;
+}
+
+function MessageList({ s, nav }: { s: _ChatDetailScreenState; nav: Navigator }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const holding = useRef(false);
+  const messages = s.room.messages;
+  const width = () => scroller.current?.clientWidth || window.innerWidth;
+  const list = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => estimateBubble(messages[i]!, width()),
+    getItemKey: (i) => keyOf(messages[i]!),
+    overscan: 6,
+    paddingStart: 8,
+    paddingEnd: 8,
+    // Starts at the end: the first rows drawn are the newest, and no picture at the top is fetched.
+    initialOffset: () => {
+      let total = 16;
+      const w = width();
+      for (const m of messages) total += estimateBubble(m, w);
+      return total;
+    },
+  });
+
+  useLayoutEffect(() => {
+    const el = scroller.current!;
+    let frame: number | null = null;
+    const stop = () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
+    };
+    const max = () => Math.max(0, el.scrollHeight - el.clientHeight);
+    const reduced = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+    const position: ScrollPosition = {
+      get offset() {
+        return el.scrollTop;
+      },
+      get maxOffset() {
+        return max();
+      },
+      animateTo(_to, ms) {
+        stop();
+        const count = list.options.count;
+        if (ms === 0 || reduced) {
+          if (count > 0) list.scrollToIndex(count - 1, { align: "end" });
+          el.scrollTop = max();
+          return;
+        }
+        const from = el.scrollTop;
+        const t0 = performance.now();
+        // Aims at the end as it is at each frame: rows measured meanwhile move it.
+        const step = (now: number) => {
+          const t = Math.min(1, (now - t0) / ms);
+          el.scrollTop = from + (max() - from) * easeOut(t);
+          frame = t < 1 ? requestAnimationFrame(step) : null;
+        };
+        frame = requestAnimationFrame(step);
+      },
+    };
+    s._scrollCtrl = position;
+    s._onFirstFrame();
+    const onScroll = () => s._onScroll();
+    // A finger or wheel on the list is the user's: the follow scroll gives way at once.
+    const hold = () => {
+      holding.current = true;
+      stop();
+    };
+    const release = () => {
+      holding.current = false;
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    el.addEventListener("pointerdown", hold, { passive: true });
+    el.addEventListener("touchstart", hold, { passive: true });
+    el.addEventListener("wheel", stop, { passive: true });
+    window.addEventListener("pointerup", release);
+    window.addEventListener("touchend", release);
+    // The keyboard coming up shrinks the list: keep the end in view if it was.
+    const resized = new ResizeObserver(() => {
+      if (!holding.current) s._afterDraw();
+    });
+    resized.observe(el);
+    return () => {
+      stop();
+      resized.disconnect();
+      el.removeEventListener("scroll", onScroll);
+      el.removeEventListener("pointerdown", hold);
+      el.removeEventListener("touchstart", hold);
+      el.removeEventListener("wheel", stop);
+      window.removeEventListener("pointerup", release);
+      window.removeEventListener("touchend", release);
+      if (s._scrollCtrl === position) s._scrollCtrl = null;
+    };
+  }, [s, list]);
+
+  // After each of the screen's own redraws (every second, and on every change), not after the list's
+  // scroll redraws: a user dragging slowly away from the end is not pulled back on every frame.
+  const version = s.getVersion();
+  useLayoutEffect(() => {
+    if (!holding.current) s._afterDraw();
+  }, [s, version]);
+
+  const client = s.client;
+  return (
+    <div ref={scroller} className="msg-scroll msg-messages" data-scroll>
+      <div className="msg-slots" style={{ height: list.getTotalSize() }}>
+        {list.getVirtualItems().map((v) => {
+          const m = messages[v.index]!;
+          return (
+            <div
+              key={v.key}
+              ref={list.measureElement}
+              data-index={v.index}
+              className="msg-slot"
+              style={{ transform: `translateY(${v.start}px)` }}
+            >
+              <_MessageBubble
+                message={m}
+                isMine={s.isMine(m)}
+                senderName={s.senderName(m)}
+                client={client}
+                nav={nav}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function ChatBar({ s }: { s: _ChatDetailScreenState }) {
+  // The send button keeps the keyboard up: a tap on it does not take the focus from the input.
+  const keepFocus = (e: { preventDefault: () => void }) => e.preventDefault();
+  return (
+    <div className="msg-bar">
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={CHAT_TEXTS.attachImage}
+        title={CHAT_TEXTS.attachImage}
+        onClick={() => void s._pickAndSendImage()}
+      >
+        <ImageIcon />
+      </button>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={CHAT_TEXTS.attachFile}
+        title={CHAT_TEXTS.attachFile}
+        onClick={() => void s._pickAndSendFile()}
+      >
+        <PaperclipIcon />
+      </button>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={CHAT_TEXTS.camera}
+        title={CHAT_TEXTS.camera}
+        onClick={() => void s._pickAndSendCamera()}
+      >
+        <CameraIcon />
+      </button>
+      <input
+        className="msg-input"
+        type="text"
+        enterKeyHint="send"
+        placeholder={CHAT_TEXTS.hint}
+        aria-label={CHAT_TEXTS.hint}
+        dir="auto"
+        value={s._textCtrl.text}
+        onChange={(e) => s._setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            void s._sendText();
+          }
+        }}
+      />
+      <button
+        type="button"
+        className="icon-button msg-send"
+        aria-label={CHAT_TEXTS.send}
+        title={CHAT_TEXTS.send}
+        onPointerDown={keepFocus}
+        onClick={() => void s._sendText()}
+      >
+        <SendIcon />
+      </button>
+    </div>
+  );
+}

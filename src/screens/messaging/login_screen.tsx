@@ -1,0 +1,58 @@
+// The login screen: a thin view over `_MatrixLoginScreenState`.
+import type { MatrixSession } from "../../services/matrix_client";
+import type { Navigator } from "../../ui/navigator";
+import { useScreenState } from "../../ui/use_screen_state";
+import { Page } from "../../ui/widgets";
+import { _MatrixLoginScreenState, LOGIN_TEXTS, type TextCtrl } from "./login_screen_state";
+
+export function _MatrixLoginScreen(props: { nav: Navigator; onLoggedIn: (session: MatrixSession) => void }) {
+  const s = useScreenState(() => new _MatrixLoginScreenState(props.onLoggedIn));
+  return (
+    <Page nav={props.nav} title={LOGIN_TEXTS.title} bodyClassName="msg-login-body">
+      <h2 className="msg-login-heading">{LOGIN_TEXTS.heading}</h2>
+      <p className="msg-login-explanation">{LOGIN_TEXTS.explanation}</p>
+      {_field(s, LOGIN_TEXTS.server, s._serverCtrl)}
+      {_field(s, LOGIN_TEXTS.user, s._userCtrl)}
+      {_field(s, LOGIN_TEXTS.password, s._passCtrl, true)}
+      <div className="msg-login-buttons">
+        <button type="button" className={_btnStyle()} disabled={s._busy} onClick={() => void s._go(false)}>
+          {LOGIN_TEXTS.login}
+        </button>
+        <button type="button" className={_btnStyle()} disabled={s._busy} onClick={() => void s._go(true)}>
+          {LOGIN_TEXTS.register}
+        </button>
+      </div>
+      {s._status !== null && (
+        <p className="msg-login-status" aria-live="polite">
+          {s._status}
+        </p>
+      )}
+      <p className="msg-login-tip">{LOGIN_TEXTS.tip}</p>
+    </Page>
+  );
+}
+
+/**
+ * One labelled single-line input in a monospace font. An obscured one shows a dot per character and
+ * leaves the text alone; the others let the keyboard correct as it does.
+ */
+function _field(s: _MatrixLoginScreenState, label: string, ctrl: TextCtrl, obscure = false) {
+  return (
+    <label className="msg-field">
+      {label}
+      <input
+        type={obscure ? "password" : "text"}
+        value={ctrl.text}
+        autoCapitalize="none"
+        autoCorrect={obscure ? "off" : "on"}
+        spellCheck={!obscure}
+        onChange={(e) => s._setField(ctrl, e.target.value)}
+      />
+    </label>
+  );
+}
+
+/** The shared look of the two buttons: pill-shaped, faintly filled and outlined. */
+function _btnStyle(): string {
+  return "msg-pill-button";
+}

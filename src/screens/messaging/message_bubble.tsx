@@ -1,0 +1,95 @@
+// One message as a bubble: who, when, and its text, picture or file row.
+import { memo } from "react";
+import type { MatrixClient, RoomMessage } from "../../services/matrix_client";
+import type { Navigation } from "../../ui/route";
+import { useScreenState } from "../../ui/use_screen_state";
+import {
+  _FileTileState,
+  _MessageBubbleState,
+  BUBBLE_TEXTS,
+  bubbleHeader,
+  contentKind,
+  PICTURE_PLACEHOLDER,
+} from "./message_bubble_state";
+import { BrokenPictureIcon, DocumentIcon } from "./messaging_icons";
+
+interface BubbleProps {
+  message: RoomMessage;
+  isMine: boolean;
+  senderName: string;
+  client: MatrixClient;
+  nav: Navigation;
+}
+
+/** Drawn again only when one of its props changes, so the room's redraw every second costs little. */
+export const _MessageBubble = memo(function _MessageBubble(props: BubbleProps) {
+  const { message, isMine, senderName, client, nav } = props;
+  const kind = contentKind(message);
+  return (
+    <div className={`msg-bubble-row${isMine ? " mine" : ""}`}>
+      <div className="msg-bubble">
+        <div className="msg-bubble-header" dir="auto">
+          {bubbleHeader(message, isMine, senderName)}
+        </div>
+        {kind === "picture" ? (
+          <BubblePicture message={message} client={client} />
+        ) : kind === "file" ? (
+          <_FileTile message={message} client={client} nav={nav} />
+        ) : (
+          <div className="msg-bubble-text" dir="auto">
+            {message.body}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+});
+
+function BubblePicture({ message, client }: { message: RoomMessage; client: MatrixClient }) {
+  const s = useScreenState(() => new _MessageBubbleState(message, client));
+  if (s._broken) {
+    return (
+      <div className="msg-picture msg-picture-broken" role="img" aria-label={BUBBLE_TEXTS.brokenPicture}>
+        <BrokenPictureIcon />
+        <span>{BUBBLE_TEXTS.brokenPicture}</span>
+      </div>
+    );
+  }
+  if (s._imageBytes === null) {
+    return (
+      <div
+        className="msg-picture msg-picture-placeholder"
+        style={{ width: PICTURE_PLACEHOLDER.width, height: PICTURE_PLACEHOLDER.height }}
+      >
+        <div className="spinner msg-spinner-small" role="progressbar" aria-label="Laddar bild" />
+      </div>
+    );
+  }
+  return (
+    <div className="msg-picture">
+      <img src={s._imageBytes.url} alt={message.body} decoding="async" onError={() => s._markBroken()} />
+    </div>
+  );
+}
+
+export function _FileTile(props: { message: RoomMessage; client: MatrixClient; nav: Navigation }) {
+  const s = useScreenState(() => new _FileTileState(props.nav, props.message, props.client));
+  const size = s.sizeText;
+  return (
+    <button type="button" className="msg-file" aria-busy={s._busy} onClick={() => void s._open()}>
+      <span className="msg-file-icon">
+        {s._busy ? (
+          <div className="spinner msg-spinner-small" role="progressbar" aria-label="Laddar" />
+        ) : (
+          <DocumentIcon />
+        )}
+      </span>
+      <span className="msg-file-text">
+        <span className="msg-file-name" dir="auto">
+          {props.message.body}
+        </span>
+        {size !== "" && <span className="msg-file-size">{size}</span>}
+      </span>
+    </button>
+  );
+}

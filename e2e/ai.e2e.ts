@@ -68,6 +68,47 @@ test("first use: the key form, a short key refused, a 20-character key opens the
   await expect(output(page)).toBeVisible();
 });
 
+test("a stored key that cannot be decrypted: the key form, and a good key saved there opens the chat view", async ({
+  page,
+}) => {
+  await openAi(page);
+  await saveKeys(page, { gemini: GEMINI_KEY });
+  // One byte of the stored key's ciphertext flipped.
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open("tovanu-secure");
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const store = () => db.transaction("values", "readwrite").objectStore("values");
+    const sealed = await new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve) => {
+      const g = store().get("apikey.gemini");
+      g.onsuccess = () => resolve(g.result);
+    });
+    const bytes = new Uint8Array(sealed.data.slice(0));
+    bytes[0] = (bytes[0] ?? 0) ^ 0x80;
+    await new Promise((resolve) => {
+      store().put({ iv: sealed.iv, data: bytes.buffer }, "apikey.gemini").onsuccess = resolve;
+    });
+    db.close();
+  });
+
+  // The damaged key counts as not stored: the form, with no failure and no status line.
+  await page.reload();
+  await openAi(page);
+  const form = screen(page);
+  await expect(form.getByRole("heading", { name: "Lägg till minst en AI-nyckel" })).toBeVisible();
+  // Asked once, not waited for: the failure it used to show came together with the form.
+  expect(await page.locator(".snack-bar").count()).toBe(0);
+  await expect(form.locator(".ai-status")).toHaveCount(0);
+  // A good key for the other provider: the check after saving reads past the damaged entry.
+  await saveKeys(page, { groq: GROQ_KEY });
+
+  await page.reload();
+  await openAi(page);
+  await expect(output(page)).toBeVisible();
+});
+
 test("the key page links open in the browser", async ({ page, context }) => {
   await context.route("https://console.groq.com/**", (r) => r.fulfill({ body: "keys" }));
   await openAi(page);

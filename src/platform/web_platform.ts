@@ -273,18 +273,29 @@ class WebSecureStorage implements SecureStorage {
     return this.key;
   }
 
+  /**
+   * An entry that cannot be decrypted (damaged, or sealed under a key that is gone) reads as absent:
+   * the app then asks for the value again and the next write replaces the entry, where failing
+   * would leave the user stuck behind it. Failures of the storage itself still fail the read.
+   */
   async read(key: string): Promise<string | null> {
     const sealed = (await (await this.db).get("values", key)) as Sealed | undefined;
     if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt(
-      {
-        name: "AES-GCM",
-        iv: sealed.iv as Uint8Array<ArrayBuffer>,
-        additionalData: new TextEncoder().encode(key),
-      },
-      await this.getKey(),
-      sealed.data,
-    );
+    const cryptoKey = await this.getKey();
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(
+        {
+          name: "AES-GCM",
+          iv: sealed.iv as Uint8Array<ArrayBuffer>,
+          additionalData: new TextEncoder().encode(key),
+        },
+        cryptoKey,
+        sealed.data,
+      );
+    } catch {
+      return null;
+    }
     return new TextDecoder().decode(plain);
   }
 

@@ -19,11 +19,6 @@ import {
 } from "./ai_screen_state";
 import "./ai_screen.css";
 
-/** Storage failures of the key form end the action without a message. */
-function quietly(work: Promise<unknown>): void {
-  work.catch(() => {});
-}
-
 // ---------------------------------------------------------------------------------------------
 // Entry screen and key page
 
@@ -55,7 +50,7 @@ export function AiScreen({ nav }: { nav: Navigator }) {
       ) : s._hasKeys ? (
         <_AiChatScreen nav={nav} />
       ) : (
-        <_AiSetupInline onSaved={() => s._checkKeys()} />
+        <_AiSetupInline nav={nav} onSaved={() => s._checkKeys()} />
       )}
     </Page>
   );
@@ -64,7 +59,7 @@ export function AiScreen({ nav }: { nav: Navigator }) {
 function _AiSetupScreen({ nav, close }: { nav: Navigator; close: () => void }) {
   return (
     <Page nav={nav} title={AI_TEXTS.setupTitle} bodyClassName="ai-body">
-      <_AiSetupInline onSaved={close} />
+      <_AiSetupInline nav={nav} onSaved={close} />
     </Page>
   );
 }
@@ -72,8 +67,8 @@ function _AiSetupScreen({ nav, close }: { nav: Navigator; close: () => void }) {
 // ---------------------------------------------------------------------------------------------
 // Key form
 
-function _AiSetupInline({ onSaved }: { onSaved: () => unknown }) {
-  const s = useScreenState(() => new _AiSetupInlineState(onSaved));
+function _AiSetupInline({ nav, onSaved }: { nav: Navigator; onSaved: () => unknown }) {
+  const s = useScreenState(() => new _AiSetupInlineState(onSaved, nav));
   return (
     <div className="ai-setup">
       <h2 className="ai-setup-heading">{AI_TEXTS.heading}</h2>
@@ -89,7 +84,7 @@ function _AiSetupInline({ onSaved }: { onSaved: () => unknown }) {
           {s._status}
         </p>
       )}
-      <button type="button" className="filled-button ai-save" onClick={() => quietly(s._save())}>
+      <button type="button" className="filled-button ai-save" onClick={() => void s._save()}>
         {AI_TEXTS.save}
       </button>
       {s._error !== null && (
@@ -97,7 +92,7 @@ function _AiSetupInline({ onSaved }: { onSaved: () => unknown }) {
           {s._error}
         </p>
       )}
-      <button type="button" className="text-button danger ai-clear" onClick={() => quietly(s._clear())}>
+      <button type="button" className="text-button danger ai-clear" onClick={() => void s._clear()}>
         {AI_TEXTS.clear}
       </button>
       <p className="ai-footnote">{AI_TEXTS.footnote}</p>

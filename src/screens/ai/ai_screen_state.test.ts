@@ -337,7 +337,7 @@ describe("the output text", () => {
 
 describe("the key form", () => {
   function form(onSaved: () => unknown = () => {}): _AiSetupInlineState {
-    return open(new _AiSetupInlineState(onSaved));
+    return open(new _AiSetupInlineState(onSaved, nav));
   }
 
   it.each([
@@ -417,6 +417,46 @@ describe("the key form", () => {
     expect(s._error).toBe("Alla nycklar borttagna.");
   });
 
+  // Each used to end without a word: "Spara och fortsätt" then seemed to do nothing at all.
+  it.each<[string, (s: _AiSetupInlineState) => Promise<void>, "read" | "write" | "delete", string]>([
+    [
+      "a save the storage refuses",
+      (s) => s._save(),
+      "write",
+      "Kunde inte spara nycklarna: Error: lagringen är låst",
+    ],
+    [
+      "a save whose check afterwards cannot read",
+      (s) => s._save(),
+      "read",
+      "Kunde inte spara nycklarna: Error: lagringen är låst",
+    ],
+    [
+      "a clearing the storage refuses",
+      (s) => s._clear(),
+      "delete",
+      "Kunde inte ta bort nycklarna: Error: lagringen är låst",
+    ],
+  ])("shows %s in the snack bar", async (_case, action, failing, message) => {
+    const s = form();
+    await settle();
+    s.setKeyText("groq", key20);
+    p.secureStorage[failing] = async () => {
+      throw new Error("lagringen är låst");
+    };
+    await expect(action(s)).resolves.toBeUndefined();
+    expect(nav.snackBars).toEqual([message]);
+  });
+
+  it("shows in the snack bar that the stored keys could not be listed", async () => {
+    p.secureStorage.read = async () => {
+      throw new Error("lagringen är låst");
+    };
+    form();
+    await settle();
+    expect(nav.snackBars).toEqual(["Kunde inte läsa nycklarna: Error: lagringen är låst"]);
+  });
+
   it("opens each key page in the browser over HTTPS", async () => {
     const s = form();
     for (const c of PROVIDER_CAPTIONS) await s._openKeyPage(c);
@@ -435,7 +475,7 @@ describe("the entry screen", () => {
     expect(s._loading).toBe(true);
     await settle();
     expect([s._loading, s._hasKeys]).toEqual([false, false]);
-    const f = open(new _AiSetupInlineState(() => s._checkKeys()));
+    const f = open(new _AiSetupInlineState(() => s._checkKeys(), nav));
     f.setKeyText("groq", key20);
     await f._save();
     expect([s._loading, s._hasKeys]).toEqual([false, true]);

@@ -38,6 +38,8 @@ export const AI_TEXTS = {
   statusPrefix: "Sparade: ",
   statusSeparator: "  •  ",
   keyCheckFailed: "Kunde inte läsa nycklarna: ",
+  saveFailed: "Kunde inte spara nycklarna: ",
+  clearFailed: "Kunde inte ta bort nycklarna: ",
 
   initialOutput: "Klistra in din kod nedan och skriv vad du vill att AI:n ska göra. Klicka sedan Skicka.",
   initialPrompt: "Hitta buggar och föreslå fixar.",
@@ -125,13 +127,15 @@ export class _AiSetupInlineState extends State {
   _groqSaved = false;
   _geminiSaved = false;
 
-  constructor(private readonly onSaved: () => unknown) {
+  constructor(
+    private readonly onSaved: () => unknown,
+    private readonly nav: Navigation,
+  ) {
     super();
   }
 
   override initState(): void {
-    // A storage failure leaves the status line away; there is nothing else to show.
-    this._loadStatus().catch(() => {});
+    this._loadStatus().catch((e) => this.report(AI_TEXTS.keyCheckFailed, e));
   }
 
   _ctrl(id: ProviderId): TextCtrl {
@@ -157,8 +161,20 @@ export class _AiSetupInlineState extends State {
     });
   }
 
-  /** Stores the keys typed in; an empty field keeps that provider's stored key. Storage failures propagate. */
+  /**
+   * Stores the keys typed in; an empty field keeps that provider's stored key. A failure, of the
+   * storage or of what runs after the save, is shown in the snack bar: a press that does nothing
+   * visible leaves the user with no way on.
+   */
   async _save(): Promise<void> {
+    try {
+      await this.saveKeys();
+    } catch (e) {
+      this.report(AI_TEXTS.saveFailed, e);
+    }
+  }
+
+  private async saveKeys(): Promise<void> {
     const groq = this._groqCtrl.text.trim();
     const gemini = this._geminiCtrl.text.trim();
     if (groq) {
@@ -176,8 +192,16 @@ export class _AiSetupInlineState extends State {
     this.showError(AI_TEXTS.needOneKey);
   }
 
-  /** Removes both stored keys. Storage failures propagate. */
+  /** Removes both stored keys; a failure is shown in the snack bar. */
   async _clear(): Promise<void> {
+    try {
+      await this.clearKeys();
+    } catch (e) {
+      this.report(AI_TEXTS.clearFailed, e);
+    }
+  }
+
+  private async clearKeys(): Promise<void> {
     await ApiKeyStore.clear("groq");
     await ApiKeyStore.clear("gemini");
     this.setState(() => {
@@ -197,6 +221,10 @@ export class _AiSetupInlineState extends State {
     this.setState(() => {
       this._error = text;
     });
+  }
+
+  private report(prefix: string, error: unknown): void {
+    if (this.mounted) this.nav.showSnackBar(prefix + displayText(error));
   }
 }
 

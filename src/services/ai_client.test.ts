@@ -480,12 +480,13 @@ describe("provider clients against a stub server", () => {
   });
 
   it("sends nothing until the consumer starts reading", async () => {
-    stub.reply({ chunks: [groqStream(["a"])] });
+    stub.reply({ chunks: [groqStream(["b"])] }, { chunks: [groqStream(["a"])] });
     const stream = groq().stream("x");
-    await new Promise((r) => setTimeout(r, 50));
-    expect(stub.requests).toHaveLength(0);
-    expect((await stream.next()).value).toBe("a");
+    // A second question, read at once, reaches the server first: the first one has sent nothing.
+    expect((await drain(groq().stream("y"))).pieces).toEqual(["b"]);
     expect(stub.requests).toHaveLength(1);
+    expect((await stream.next()).value).toBe("a");
+    expect(stub.requests).toHaveLength(2);
     await stream.return();
   });
 
@@ -506,7 +507,7 @@ describe("provider clients against a stub server", () => {
     stub.reply({ chunks: [sse([groqRoleEvent()])], hold: true });
     const controller = new AbortController();
     const reading = drain(groq().stream("x", { signal: controller.signal }));
-    await new Promise((r) => setTimeout(r, 50));
+    await stub.request(1);
     controller.abort();
     const { pieces, error } = await reading;
     expect(pieces).toEqual([]);

@@ -134,7 +134,8 @@ describe("the notes list", () => {
     const { list, nav } = await openList();
     const taps = [list._newNote(), list._newNote()];
     await until(() => nav.stack.length > 0);
-    await new Promise((r) => setTimeout(r, 50));
+    // The second tap has come back without opening anything.
+    await taps[1];
     expect(nav.pushed).toHaveLength(1);
     expect(await folder()).toEqual({ "Ny anteckning.md": "" });
     while (nav.stack.length > 0) nav.pop();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeNavigation } from "../../test/support/fake_navigation";
+import { nextTask } from "../../test/support/ticks";
 import { FrameTicker, PageFrames, ScriptedFrames } from "../ui/frames";
 import { _MainScreenState } from "./main_screen_state";
 
@@ -11,21 +12,19 @@ function launcher() {
   return { s, nav, frames };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
 describe("launcher stepping", () => {
   it("wraps both ways and six full steps come back", async () => {
     const { s, frames } = launcher();
     const left = s._step(-1);
     frames.advance(400);
-    await flush();
+    await nextTask();
     frames.advance(400);
     await left;
     expect(s._index).toBe(5);
     for (let i = 0; i < 6; i++) {
       const step = s._step(1);
       frames.advance(200);
-      await flush();
+      await nextTask();
       frames.advance(200);
       await step;
     }
@@ -40,7 +39,7 @@ describe("launcher stepping", () => {
     expect(s._bubbleFadeCtrl.value).toBeLessThan(1);
     const second = s._step(1);
     frames.advance(300);
-    await flush();
+    await nextTask();
     expect(s._index).toBe(1);
     frames.advance(60);
     const fadingIn = s._bubbleFadeCtrl.value;
@@ -48,7 +47,7 @@ describe("launcher stepping", () => {
     expect(fadingIn).toBeLessThan(1);
     const third = s._step(1);
     frames.advance(400);
-    await flush();
+    await nextTask();
     frames.advance(400);
     await Promise.all([second, third]);
     expect(s._index).toBe(2);

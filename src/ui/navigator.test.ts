@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { type HistoryBinding, Navigator } from "./navigator";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { browserHistory, type HistoryBinding, Navigator } from "./navigator";
 import type { PlainRoute } from "./route";
 import { State } from "./state";
 
@@ -145,5 +145,79 @@ describe("State", () => {
     expect(closed).toBe(true);
     s.track(() => s.log.push("late release"));
     expect(s.log.at(-1)).toBe("late release");
+  });
+});
+
+describe("the browser's history", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A history whose `back` takes effect a task later, as the browser's does. */
+  function fakeBrowser() {
+    const win = new EventTarget();
+    let index = 0;
+    let length = 1;
+    const arrived: (() => void)[] = [];
+    const popstate = () => {
+      win.dispatchEvent(new Event("popstate"));
+      for (const a of arrived.splice(0)) a();
+    };
+    vi.stubGlobal("window", win);
+    vi.stubGlobal("history", {
+      pushState: () => {
+        index++;
+        length = index + 1;
+      },
+      back: () => {
+        setTimeout(() => {
+          index--;
+          popstate();
+        }, 0);
+      },
+    });
+    return {
+      get index() {
+        return index;
+      },
+      get length() {
+        return length;
+      },
+      userBack: () => {
+        index--;
+        popstate();
+      },
+      nextPopstate: () => new Promise<void>((r) => arrived.push(r)),
+    };
+  }
+
+  it("a page opened right after a sheet closed gets an entry of its own once the sheet's is undone", async () => {
+    const browser = fakeBrowser();
+    const nav = new Navigator({ kind: "page", name: "home" }, browserHistory());
+    void nav.push({ kind: "sheet", name: "sheet" });
+    expect(browser.index).toBe(1);
+    const popped = browser.nextPopstate();
+    nav.pop(1);
+    const editor = nav.push({ kind: "page", name: "editor" });
+    // Until the sheet's entry is undone, the page's push waits rather than landing on that entry.
+    expect(browser.index).toBe(1);
+    await popped;
+    expect([browser.index, browser.length]).toEqual([1, 2]);
+    browser.userBack();
+    expect(await editor).toBeUndefined();
+    expect(nav.stack.map((e) => e.route.name)).toEqual(["home"]);
+  });
+
+  it("a pop made before the waiting push was made undoes that push instead of the browser's entry", async () => {
+    const browser = fakeBrowser();
+    const nav = new Navigator({ kind: "page", name: "home" }, browserHistory());
+    void nav.push({ kind: "sheet", name: "sheet" });
+    const popped = browser.nextPopstate();
+    nav.pop();
+    void nav.push({ kind: "dialog", name: "d" });
+    nav.pop();
+    await popped;
+    expect(browser.index).toBe(0);
+    expect(nav.stack).toHaveLength(1);
   });
 });

@@ -56,13 +56,31 @@ export class UnknownRouteError extends Error {
   }
 }
 
-/** Loads the view of a lazily registered route; resolves at once for a route already known. */
-export async function loadRoute(name: RouteName): Promise<AnyBuilder> {
+const loading = new Map<RouteName, Promise<AnyBuilder>>();
+
+/**
+ * Loads the view of a lazily registered route, once however many pages ask meanwhile; resolves at
+ * once for a route already known. A failed fetch is forgotten, so the next opening tries again.
+ */
+export function loadRoute(name: RouteName): Promise<AnyBuilder> {
   const known = builders.get(name);
-  if (known) return known;
+  if (known) return Promise.resolve(known);
   const load = lazyBuilders.get(name);
-  if (!load) throw new UnknownRouteError(name);
-  const b = await load();
-  builders.set(name, b);
-  return b;
+  if (!load) return Promise.reject(new UnknownRouteError(name));
+  let pending = loading.get(name);
+  if (!pending) {
+    pending = load().then(
+      (b) => {
+        builders.set(name, b);
+        loading.delete(name);
+        return b;
+      },
+      (e: unknown) => {
+        loading.delete(name);
+        throw e;
+      },
+    );
+    loading.set(name, pending);
+  }
+  return pending;
 }

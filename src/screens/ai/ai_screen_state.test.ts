@@ -3,6 +3,7 @@ import { pdfWithPages, THREE_PAGES, THREE_PAGES_TEXT } from "../../../test/suppo
 import { AiStubServer, groqStream } from "../../../test/support/ai_stub_server";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { useTempPlatform } from "../../../test/support/node_platform";
+import { nextTask } from "../../../test/support/ticks";
 import type { State } from "../../ui/state";
 import {
   _AiChatScreenState,
@@ -39,7 +40,6 @@ function open<S extends State>(s: S): S {
   return s;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const storeKey = (id: string, key: string) => p.secureStorage.write(`apikey.${id}`, key);
 const stored = (id: string) => p.secureStorage.values.get(`apikey.${id}`);
 const key20 = "gsk_0123456789abcdef";
@@ -176,7 +176,7 @@ describe("sending", () => {
     const seen: string[] = [];
     s.output.subscribe(() => seen.push(s._output));
     const sending = s._send();
-    while (s._output !== "halv") await settle();
+    while (s._output !== "halv") await nextTask();
     s.unmount();
     await sending;
     await stub.requests[0].clientClosed;
@@ -439,7 +439,7 @@ describe("the key form", () => {
     ],
   ])("shows %s in the snack bar", async (_case, action, failing, message) => {
     const s = form();
-    await settle();
+    await nextTask();
     s.setKeyText("groq", key20);
     p.secureStorage[failing] = async () => {
       throw new Error("lagringen är låst");
@@ -453,7 +453,7 @@ describe("the key form", () => {
       throw new Error("lagringen är låst");
     };
     form();
-    await settle();
+    await nextTask();
     expect(nav.snackBars).toEqual(["Kunde inte läsa nycklarna: Error: lagringen är låst"]);
   });
 
@@ -473,7 +473,7 @@ describe("the entry screen", () => {
   it("waits for the key check, shows the form without keys and the chat view once a key is saved", async () => {
     const s = open(new _AiScreenState(nav));
     expect(s._loading).toBe(true);
-    await settle();
+    await nextTask();
     expect([s._loading, s._hasKeys]).toEqual([false, false]);
     const f = open(new _AiSetupInlineState(() => s._checkKeys(), nav));
     f.setKeyText("groq", key20);
@@ -484,7 +484,7 @@ describe("the entry screen", () => {
   it("checks again when the key page closes, however it was left", async () => {
     await storeKey("groq", key20);
     const s = open(new _AiScreenState(nav));
-    await settle();
+    await nextTask();
     expect(s._hasKeys).toBe(true);
     const opening = s._openSetup();
     expect(nav.top).toEqual({ kind: "page", name: AI_SETUP_ROUTE });
@@ -499,7 +499,7 @@ describe("the entry screen", () => {
       throw new Error("OperationError: decrypt failed");
     };
     const s = open(new _AiScreenState(nav));
-    await settle();
+    await nextTask();
     expect([s._loading, s._hasKeys]).toEqual([false, false]);
     expect(nav.snackBars).toEqual(["Kunde inte läsa nycklarna: Error: OperationError: decrypt failed"]);
   });

@@ -9,7 +9,7 @@ import {
 } from "../../services/ai_client";
 import { ApiKeyStore, type ProviderId } from "../../services/api_key_store";
 import type { Navigation, PlainRoute } from "../../ui/route";
-import { State } from "../../ui/state";
+import { State, type TextCtrl } from "../../ui/state";
 
 /** The key page pushed by the entry screen's settings button. */
 export const AI_SETUP_ROUTE = "ai.setup";
@@ -53,10 +53,6 @@ export const AI_TEXTS = {
   unreadable: "Kunde inte läsa: ",
 } as const;
 
-/** A text field's content, as the view's input reads and writes it. */
-export interface TextCtrl {
-  text: string;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Entry screen

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { gateFiles } from "../../../test/support/list_file_gates";
 import { useTempPlatform } from "../../../test/support/node_platform";
+import { nextTask } from "../../../test/support/ticks";
 import { CalendarEvent } from "../../models/calendar_event";
 import { DateTime, LocalDate, type TimeOfDay } from "../../models/date_time";
 import type { PickerArgs } from "../../ui/route";
@@ -30,7 +31,6 @@ afterEach(async () => {
 
 const calendarPath = () => join(env.documentsDir, "calendar.json");
 const onDisk = () => readFile(calendarPath(), "utf8");
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function ev(id: string, when: string, title = `Händelse ${id}`): CalendarEvent {
   return new CalendarEvent({ id, when: DateTime.parse(when)!, title });
@@ -222,7 +222,7 @@ describe("the events file", () => {
     const sheet = openSheet(nav, s, new LocalDate(2025, 3, 5));
     sheet.setTitleInput("Tidig");
     sheet.add();
-    await settle();
+    await nextTask();
     release();
     await s.loaded;
     expect(s._allEvents.map((e) => e.title)).toEqual(["Händelse 1", "Händelse 2", "Tidig"]);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { gateFiles } from "../../../test/support/list_file_gates";
 import { useTempPlatform } from "../../../test/support/node_platform";
+import { nextTask } from "../../../test/support/ticks";
 import { DateTime, LocalDate } from "../../models/date_time";
 import { TodoItem } from "../../models/todo_item";
 import { AMBER, RED } from "../../ui/colors";
@@ -27,7 +28,6 @@ afterEach(async () => {
 
 const todosPath = () => join(env.documentsDir, "todos.json");
 const stored = async () => JSON.parse(await readFile(todosPath(), "utf8")) as Record<string, unknown>[];
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function task(id: string, fields: Partial<ConstructorParameters<typeof TodoItem>[0]> = {}): TodoItem {
   return new TodoItem({ id, title: `Uppgift ${id}`, ...fields });
@@ -52,7 +52,7 @@ async function useEditor(nav: FakeNavigation, fill: (e: TodoEditorScreenState) =
   fill(editor);
   editor._save();
   editor.unmount();
-  await settle();
+  await nextTask();
   return editor;
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { levelOf } from "../../../../test/support/bubble_boards";
 import { FakeNavigation } from "../../../../test/support/fake_navigation";
 import { useTempPlatform } from "../../../../test/support/node_platform";
+import { nextTask } from "../../../../test/support/ticks";
 import { GameProgress } from "../../../games/bubble_shooter/game_progress";
 import { GameStatus, SHOOTER_X, SHOOTER_Y } from "../../../games/bubble_shooter/game_state";
 import type { LevelData } from "../../../games/bubble_shooter/level_generator";
@@ -13,8 +14,6 @@ import {
   type GameScreenArgs,
 } from "./bubble_shooter_screen_state";
 import { _toRender } from "./render_space";
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** Row 0 holds two bubbles of colour 0 either side of the centre: a shot straight up pops all three. */
 const ONE_SHOT_WIN = levelOf([".....00....."], { colorCount: 3, shots: 5 });
@@ -87,7 +86,7 @@ describe("level selection", () => {
   it("marks levels by the record: completed, unlocked up to the highest, locked above", async () => {
     const s = new BubbleShooterScreenState(new FakeNavigation(), async () => new GameProgress([1, 3], 4));
     s.mount();
-    await flush();
+    await nextTask();
     const states = s
       ._buildLevelSelect()
       .levels.slice(0, 6)
@@ -108,7 +107,7 @@ describe("level selection", () => {
     s.mount();
     s.unmount();
     finish(new GameProgress());
-    await flush();
+    await nextTask();
     expect(s._progress).toBeNull();
   });
 
@@ -117,7 +116,7 @@ describe("level selection", () => {
     const progress = new GameProgress([], 2);
     const s = new BubbleShooterScreenState(nav, async () => progress);
     s.mount();
-    await flush();
+    await nextTask();
     s.openLevel(3);
     expect(nav.pushed).toHaveLength(0);
     const redraws = vi.fn();
@@ -127,7 +126,7 @@ describe("level selection", () => {
     // The game is replaced by the next one: the selection redraws, and again when that one closes.
     const args = nav.top.args as GameScreenArgs;
     nav.replace({ kind: "page", name: BUBBLE_GAME_ROUTE, args: { ...args, level: 3 } });
-    await flush();
+    await nextTask();
     expect(redraws).toHaveBeenCalled();
     redraws.mockClear();
     (nav.top.args as GameScreenArgs).onClosed?.();
@@ -147,7 +146,7 @@ describe("level selection", () => {
     g.runUntil(() => g.s._finished);
     g.s.back();
     g.s.unmount();
-    await flush();
+    await nextTask();
     const [one, two, three] = s._buildLevelSelect().levels;
     expect([one, two, three].map((b) => [b.unlocked, b.completed])).toEqual([
       [true, true],

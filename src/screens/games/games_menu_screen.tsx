@@ -6,7 +6,7 @@ import type { Navigator } from "../../ui/navigator";
 import type { FeatureModule } from "../../ui/routes";
 import { Page } from "../../ui/widgets";
 import { registerBubbleShooterRoutes } from "./bubble_shooter/bubble_shooter_screen";
-import { BUBBLE_PALETTE } from "./bubble_shooter/bubble_sprites";
+import { paletteRgb } from "./bubble_shooter/bubble_sprites";
 import { registerChessRoute } from "./chess/chess_screen";
 import { CHESS_DOMAIN } from "./chess/chess_screen_state";
 import { BUBBLE_SHOOTER_ROUTE, CHESS_ROUTE } from "./games_routes";
@@ -70,7 +70,7 @@ function ShadedBall(props: { id: string; rgb: readonly number[]; glow: string; c
 
 function _BubbleIcon() {
   return (
-    <ShadedBall id="bubble-icon" rgb={BUBBLE_PALETTE[0]} glow="rgba(255,107,107,0.55)">
+    <ShadedBall id="bubble-icon" rgb={paletteRgb(0)} glow="rgba(255,107,107,0.55)">
       <ellipse cx={22 + 14} cy={18 + 9} rx="14" ry="9" fill="rgba(255,255,255,0.5)" />
     </ShadedBall>
   );

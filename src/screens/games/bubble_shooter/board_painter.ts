@@ -169,7 +169,7 @@ export class _GamePainter {
         ctx.strokeStyle = "rgba(255,255,255,0.78)";
         ctx.lineWidth = 2;
         _drawDashedPath(ctx, [points]);
-        const end = points[points.length - 1];
+        const end = points[points.length - 1]!;
         ctx.strokeStyle = "rgba(255,255,255,0.5)";
         ctx.lineWidth = 1.5;
         ctx.beginPath();
@@ -177,8 +177,8 @@ export class _GamePainter {
         ctx.stroke();
         if (drawn) {
           for (let i = 1; i < points.length; i++) {
-            const a = points[i - 1];
-            const b = points[i];
+            const a = points[i - 1]!;
+            const b = points[i]!;
             drawn.push(
               spanning(m, Math.min(a.x, b.x), Math.min(a.y, b.y), Math.max(a.x, b.x), Math.max(a.y, b.y), 2),
             );
@@ -224,9 +224,9 @@ export class _GamePainter {
   private paintBoard(ctx: Ctx2D, m: DeviceTransform): void {
     const grid = this.state.grid;
     for (let row = 0; row < ROWS; row++) {
-      const line = grid[row];
+      const line = grid[row]!;
       for (let col = 0; col < COLS; col++) {
-        const color = line[col];
+        const color = line[col]!;
         if (color < 0) continue;
         const at = _toRender(cellX(row, col), cellY(row));
         this.bubbles.drawBubble(ctx, at.x, at.y, color, DIAMETER * at.p, 1, m);
@@ -239,12 +239,13 @@ export class _GamePainter {
     const grid = this.state.grid;
     const cells = this.boardCells;
     let changed = key !== this.boardKey;
-    for (let row = 0, i = 0; row < 16; row++) {
-      const line = grid[row];
-      for (let col = 0; col < 12; col++, i++) {
-        if (cells[i] !== line[col]) {
+    for (let row = 0, i = 0; row < ROWS; row++) {
+      const line = grid[row]!;
+      for (let col = 0; col < COLS; col++, i++) {
+        const color = line[col]!;
+        if (cells[i] !== color) {
           changed = true;
-          cells[i] = line[col];
+          cells[i] = color;
         }
       }
     }
@@ -309,7 +310,7 @@ function spanning(
 }
 
 function union(rects: PixelRect[]): PixelRect {
-  const u = { ...rects[0] };
+  const u = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
   for (const r of rects) {
     u.x0 = Math.min(u.x0, r.x0);
     u.y0 = Math.min(u.y0, r.y0);

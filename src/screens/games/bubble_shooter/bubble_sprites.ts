@@ -21,9 +21,14 @@ export function paletteIndex(color: number): number {
   return ((color % 6) + 6) % 6;
 }
 
+/** The palette colour of a bubble colour. */
+export function paletteRgb(color: number): readonly [number, number, number] {
+  return BUBBLE_PALETTE[paletteIndex(color)]!;
+}
+
 /** The three gradient colours of a bubble: light at the highlight, the colour itself, dark at the rim. */
 export function bubbleShades(color: number, opacity = 1): { light: string; base: string; dark: string } {
-  const [r, g, b] = BUBBLE_PALETTE[paletteIndex(color)];
+  const [r, g, b] = paletteRgb(color);
   const a = Math.round(opacity * 255) / 255;
   const lighten = (c: number) => Math.round(c + (255 - c) * 0.5);
   const darken = (c: number) => Math.round(c * 0.65);
@@ -99,7 +104,7 @@ function fillGlow(
   unitPixels: number,
 ): void {
   ctx.save();
-  ctx.shadowColor = rgba(BUBBLE_PALETTE[colorIndex], alpha);
+  ctx.shadowColor = rgba(paletteRgb(colorIndex), alpha);
   ctx.shadowBlur = 2 * GLOW_SIGMA * glowScale;
   ctx.shadowOffsetX = SHADOW_THROW * unitPixels;
   ctx.fillStyle = "#000";

@@ -3,6 +3,7 @@
 
 import { AI_FIRST_PIECE_DEADLINE_MS, GEMINI_BASE_URL, GROQ_BASE_URL } from "../config";
 import { platform } from "../platform/platform";
+import { encodeQueryValue, isJsonObject, redactSecret, stripTrailingSlash } from "./wire";
 
 export interface StreamOptions {
   /** Aborting stops the request at once, also while a read is waiting on the network. */
@@ -146,7 +147,7 @@ async function* _streamEvents(req: _EventRequest, options: StreamOptions | undef
     if (res.status !== 200) {
       // A provider's error body may echo the request, key and all. Blotted out before the cut, so
       // the cut cannot leave part of a key behind.
-      const text = _withoutKey(await res.text(), req.secret);
+      const text = redactSecret(await res.text(), req.secret);
       throw new HttpException(`${req.failurePrefix}${res.status}: ${_truncate(text)}`);
     }
     if (!res.body) return;
@@ -170,39 +171,16 @@ async function* _streamEvents(req: _EventRequest, options: StreamOptions | undef
 }
 
 /**
- * The forms a key takes in a request or in a text that quotes one: as it is, form-encoded (as the
- * Gemini query carries it), percent-encoded (as a URL quoted back may show it), each encoding also
- * with lower-case hex digits. Longest first, so no form is left half replaced by a shorter one.
- */
-function _keyForms(key: string): string[] {
-  if (!key) return [];
-  const encoded = [_formEncode(key), encodeURIComponent(key)];
-  const lower = encoded.map((e) => e.replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase()));
-  return [...new Set([key, ...encoded, ...lower])].sort((a, b) => b.length - a.length);
-}
-
-/** A text with every form of the key replaced by "***". */
-export function _withoutKey(text: string, key: string): string {
-  let out = text;
-  for (const form of _keyForms(key)) out = out.replaceAll(form, "***");
-  return out;
-}
-
-/**
  * The same failure with the key blotted out of its text: an HTTP client may quote a header value it
  * refuses or the address it was given, and a failure's text ends up on screen.
  */
 function _failureWithoutKey(error: unknown, key: string): unknown {
-  if (_withoutKey(String(error), key) === String(error)) return error;
-  const text = _withoutKey(error instanceof Error ? error.message : String(error), key);
+  if (redactSecret(String(error), key) === String(error)) return error;
+  const text = redactSecret(error instanceof Error ? error.message : String(error), key);
   if (error instanceof HttpException) return new HttpException(text);
   const safe = new Error(text);
   safe.name = error instanceof Error ? error.name : "Error";
   return safe;
-}
-
-function _isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function _parse(payload: string): unknown {
@@ -211,33 +189,6 @@ function _parse(payload: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function _stripTrailingSlash(url: string): string {
-  return url.endsWith("/") ? url.slice(0, -1) : url;
-}
-
-/**
- * Form encoding of a query component: ASCII letters, digits and "-._~" stay, a space becomes
- * "+", everything else is percent-encoded from its UTF-8 bytes. Neither encodeURIComponent nor
- * URLSearchParams encodes exactly this set.
- */
-function _formEncode(text: string): string {
-  let out = "";
-  for (const b of new TextEncoder().encode(text)) {
-    const keep =
-      (b >= 0x30 && b <= 0x39) ||
-      (b >= 0x41 && b <= 0x5a) ||
-      (b >= 0x61 && b <= 0x7a) ||
-      b === 0x2d ||
-      b === 0x2e ||
-      b === 0x5f ||
-      b === 0x7e;
-    if (keep) out += String.fromCharCode(b);
-    else if (b === 0x20) out += "+";
-    else out += `%${b.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
 }
 
 export interface ClientOptions {
@@ -264,7 +215,7 @@ export class GroqClient implements IAiClient {
   ) {
     this.name = `Groq/${model}`;
     this.maxInputChars = _groqInputLimits.get(model) ?? 12000;
-    this.baseUrl = _stripTrailingSlash(options.baseUrl ?? GROQ_BASE_URL);
+    this.baseUrl = stripTrailingSlash(options.baseUrl ?? GROQ_BASE_URL);
   }
 
   get _maxOutputTokens(): number {
@@ -298,14 +249,14 @@ export class GroqClient implements IAiClient {
   /** The text at choices[0].delta.content, or null; never fails. */
   static _extractDelta(payload: string): string | null {
     const event = _parse(payload);
-    if (!_isObject(event)) return null;
+    if (!isJsonObject(event)) return null;
     const choices = event.choices;
     if (choices == null) return null;
     if (!Array.isArray(choices) || choices.length === 0) return null;
     const first = choices[0];
-    if (!_isObject(first)) return null;
+    if (!isJsonObject(first)) return null;
     const delta = first.delta;
-    if (!_isObject(delta)) return null;
+    if (!isJsonObject(delta)) return null;
     const content = delta.content;
     return typeof content === "string" ? content : null;
   }
@@ -323,13 +274,13 @@ export class GeminiClient implements IAiClient {
     options: ClientOptions = {},
   ) {
     this.name = `Gemini/${model}`;
-    this.baseUrl = _stripTrailingSlash(options.baseUrl ?? GEMINI_BASE_URL);
+    this.baseUrl = stripTrailingSlash(options.baseUrl ?? GEMINI_BASE_URL);
   }
 
   stream(prompt: string, options?: StreamOptions): TextStream {
     return _streamEvents(
       {
-        url: `${this.baseUrl}/v1beta/models/${this.model}:streamGenerateContent?alt=sse&key=${_formEncode(this.apiKey)}`,
+        url: `${this.baseUrl}/v1beta/models/${this.model}:streamGenerateContent?alt=sse&key=${encodeQueryValue(this.apiKey)}`,
         headers: { "Content-Type": _jsonContentType },
         body: JSON.stringify({
           systemInstruction: { parts: [{ text: _systemPrompt }] },
@@ -348,19 +299,19 @@ export class GeminiClient implements IAiClient {
   /** The joined texts of candidates[0].content.parts, or null when the shape is not that; never fails. */
   static _extractText(payload: string): string | null {
     const event = _parse(payload);
-    if (!_isObject(event)) return null;
+    if (!isJsonObject(event)) return null;
     const candidates = event.candidates;
     if (candidates == null) return null;
     if (!Array.isArray(candidates) || candidates.length === 0) return null;
     const first = candidates[0];
-    if (!_isObject(first)) return null;
+    if (!isJsonObject(first)) return null;
     const content = first.content;
-    if (!_isObject(content)) return null;
+    if (!isJsonObject(content)) return null;
     const parts = content.parts;
     if (!Array.isArray(parts)) return null;
     let text = "";
     for (const part of parts) {
-      if (!_isObject(part)) return null;
+      if (!isJsonObject(part)) return null;
       const t = part.text;
       if (typeof t === "string") text += t;
       else if (t != null) return null;

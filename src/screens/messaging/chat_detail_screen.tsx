@@ -1,6 +1,6 @@
 // One room: a thin view over `_ChatDetailScreenState`.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useRef } from "react";
+import { useCallback, useLayoutEffect, useRef } from "react";
 import type { RoomMessage } from "../../services/matrix_client";
 import type { Navigator } from "../../ui/navigator";
 import { useScreenState } from "../../ui/use_screen_state";
@@ -47,8 +47,19 @@ const TEXT_LINE = 21;
 /** A rough width of one character of the body's font, for guessing line counts before measuring. */
 const CHAR_WIDTH = 8.2;
 
+// Guesses are kept per message: the list asks again for every row whenever the room grows.
+const estimates = new WeakMap<RoomMessage, { width: number; height: number }>();
+
 /** A guess of a bubble's height before it is measured, close enough that the end lands near the end. */
 function estimateBubble(m: RoomMessage, width: number): number {
+  const known = estimates.get(m);
+  if (known?.width === width) return known.height;
+  const height = guessHeight(m, width);
+  estimates.set(m, { width, height });
+  return height;
+}
+
+function guessHeight(m: RoomMessage, width: number): number {
   const kind = contentKind(m);
   if (kind === "picture") return BUBBLE_CHROME + 4 + PICTURE_PLACEHOLDER.height;
   if (kind === "file") return BUBBLE_CHROME + 4 + 44;
@@ -63,11 +74,16 @@ function MessageList({ s, nav }: { s: _ChatDetailScreenState; nav: Navigator }) 
   const holding = useRef(false);
   const messages = s.room.messages;
   const width = () => scroller.current?.clientWidth || window.innerWidth;
+  // The room's list is one array, changed in place by the merges: callbacks that stay the same keep
+  // the list from working out every row's place again on each redraw.
+  const estimateSize = useCallback((i: number) => estimateBubble(messages[i]!, width()), [messages]);
+  const getItemKey = useCallback((i: number) => keyOf(messages[i]!), [messages]);
+  const getScrollElement = useCallback(() => scroller.current, []);
   const list = useVirtualizer({
     count: messages.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => estimateBubble(messages[i]!, width()),
-    getItemKey: (i) => keyOf(messages[i]!),
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: 6,
     paddingStart: 8,
     paddingEnd: 8,

@@ -1,6 +1,6 @@
 // The chat list: a thin view over `_ChatListScreenState`, and the new-chat dialog.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useRef, useState } from "react";
+import { memo, useCallback, useRef, useState } from "react";
 import type { MatrixSession } from "../../services/matrix_client";
 import { PlusIcon } from "../../ui/icons";
 import type { Navigator } from "../../ui/navigator";
@@ -68,12 +68,20 @@ export function _ChatListScreen(props: {
 /** Only the rows on screen (and a few beyond) exist, so hundreds of rooms stay quick to merge and sort. */
 function RoomList({ s, rooms }: { s: _ChatListScreenState; rooms: _RoomState[] }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // The same callbacks while the order stays (a new order is a new array), so a redraw with nothing
+  // new does not make the list work out every row's place again.
+  const estimateSize = useCallback(
+    (i: number) =>
+      rooms[i]!.messages.length > 0 || rooms[i]!.encrypted ? ROW_ESTIMATE : ROW_ESTIMATE_NO_PREVIEW,
+    [rooms],
+  );
+  const getItemKey = useCallback((i: number) => rooms[i]!.roomId, [rooms]);
+  const getScrollElement = useCallback(() => scroller.current, []);
   const list = useVirtualizer({
     count: rooms.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) =>
-      rooms[i]!.messages.length > 0 || rooms[i]!.encrypted ? ROW_ESTIMATE : ROW_ESTIMATE_NO_PREVIEW,
-    getItemKey: (i) => rooms[i]!.roomId,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: 6,
     paddingEnd: LIST_END_PADDING,
   });

@@ -30,6 +30,8 @@ export interface Homeserver {
 export interface StartOptions {
   /** How long the server may take to answer its first request. */
   readyTimeoutMs?: number;
+  /** A Python to run instead of the cached environment's (its own test uses a stand-in). */
+  python?: string;
 }
 
 /** Runs the environment script; the path of the environment's python, or a failure saying what to install. */
@@ -240,7 +242,7 @@ async function launch(python: string, readyTimeoutMs: number): Promise<Homeserve
 
 /** Starts a fresh Synapse, installing it first when its environment is missing or out of date. */
 export async function startSynapse(opts: StartOptions = {}): Promise<Homeserver> {
-  const python = await ensurePython();
+  const python = opts.python ?? (await ensurePython());
   for (let attempt = 1; ; attempt++) {
     try {
       return await launch(python, opts.readyTimeoutMs ?? 90_000);

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Makes the Python environment that runs the test homeserver, once: a virtual environment under the
-# project's cache folder with the pinned requirements installed. Reused while requirements.txt is
+# Makes the Python environment that runs the test homeserver, once: a virtual environment in
+# node_modules/.cache (ignored by git and by the linters' and watchers' scans, and rebuilt after a
+# fresh npm ci) with the pinned requirements installed. Reused while requirements.txt is
 # unchanged (its hash is kept inside the environment); rebuilt from scratch when it changes.
 # Prints the environment's python on success. Fails at once, saying what to install, when this
 # machine's Python cannot do it.
@@ -8,7 +9,7 @@ set -euo pipefail
 
 here="$(cd "$(dirname "$0")" && pwd)"
 root="$(cd "$here/../.." && pwd)"
-venv="${TOVANU_SYNAPSE_VENV:-$root/.cache/homeserver/venv}"
+venv="${TOVANU_SYNAPSE_VENV:-$root/node_modules/.cache/tovanu-homeserver/venv}"
 requirements="$here/requirements.txt"
 # The pins themselves, not the comments around them, decide whether the environment is current.
 want="$(grep -v -e '^[[:space:]]*#' -e '^[[:space:]]*$' "$requirements" | sha256sum | cut -d' ' -f1)"

@@ -5,7 +5,7 @@
 import { platform } from "../../platform/platform";
 import type { MatrixClient, MatrixSession, RoomMessage } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
-import { State } from "../../ui/state";
+import { State, type TextCtrl } from "../../ui/state";
 import type { _RoomState, ChatDetailArgs } from "./chat_list_screen_state";
 import { displayText } from "./messaging_texts";
 
@@ -92,11 +92,6 @@ export interface ScrollPosition {
   readonly maxOffset: number;
   /** Moves to `offset` over `durationMs` with the ease-out curve; 0 jumps. */
   animateTo(offset: number, durationMs: number): void;
-}
-
-/** A text field's content, as the view's input reads and writes it. */
-export interface TextCtrl {
-  text: string;
 }
 
 export class _ChatDetailScreenState extends State {

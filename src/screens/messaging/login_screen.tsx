@@ -1,9 +1,10 @@
 // The login screen: a thin view over `_MatrixLoginScreenState`.
 import type { MatrixSession } from "../../services/matrix_client";
 import type { Navigator } from "../../ui/navigator";
+import type { TextCtrl } from "../../ui/state";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page } from "../../ui/widgets";
-import { _MatrixLoginScreenState, LOGIN_TEXTS, type TextCtrl } from "./login_screen_state";
+import { _MatrixLoginScreenState, LOGIN_TEXTS } from "./login_screen_state";
 
 export function _MatrixLoginScreen(props: { nav: Navigator; onLoggedIn: (session: MatrixSession) => void }) {
   const s = useScreenState(() => new _MatrixLoginScreenState(props.onLoggedIn));

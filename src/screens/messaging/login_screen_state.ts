@@ -1,7 +1,7 @@
 // The login screen: a homeserver, a user name and a password; log in or register, store the session.
 import { EXAMPLE_HOMESERVERS } from "../../config";
 import { MatrixClient, type MatrixSession, MatrixSessionStore } from "../../services/matrix_client";
-import { State } from "../../ui/state";
+import { State, type TextCtrl } from "../../ui/state";
 import { DEFAULT_HOMESERVER_HOST, displayText } from "./messaging_texts";
 
 export const LOGIN_TEXTS = {
@@ -20,11 +20,6 @@ export const LOGIN_TEXTS = {
     `Tips: ${DEFAULT_HOMESERVER_HOST} kräver oftast CAPTCHA vid registrering. Använd befintligt konto ` +
     `eller välj en annan homeserver (t.ex. ${EXAMPLE_HOMESERVERS.join(", ")}).`,
 } as const;
-
-/** A text field's content, as the view's input reads and writes it. */
-export interface TextCtrl {
-  text: string;
-}
 
 /** "https://" in front unless the text starts with lower-case "http"; nothing else is changed. */
 export function homeserverFromField(text: string): string {

@@ -1,4 +1,5 @@
 import { setAsideUnreadable } from "../platform/documents";
+import { trackSave } from "../platform/pending_saves";
 import { type FileSystem, joinPath, platform } from "../platform/platform";
 
 /** How a list file's records turn into JSON objects and back. `fromJson` throws on a bad record. */
@@ -73,7 +74,9 @@ export class StoredListFile<T> {
     });
     this.waiting = run;
     this.tail = run;
-    return run;
+    // Counted from now, not from when its write reaches the disk, so a window that hands the data
+    // over also waits for a save still queued behind a load or an earlier save.
+    return trackSave(run);
   }
 
   /** Resolves when every load and save started so far has finished. */

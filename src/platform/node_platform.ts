@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { MemoryDraftStorage } from "./drafts";
 import type { DirEntry, FileSystem, PickedFile, Platform, SecureStorage, ShareFile } from "./platform";
 import { WriteQueue } from "./write_queue";
 
@@ -162,7 +163,11 @@ export interface NodePlatformScript {
   persistenceRequests: number;
 }
 
-export type NodePlatform = Platform & { script: NodePlatformScript; secureStorage: MemorySecureStorage };
+export type NodePlatform = Platform & {
+  script: NodePlatformScript;
+  secureStorage: MemorySecureStorage;
+  drafts: MemoryDraftStorage;
+};
 
 export function createNodePlatform(opts: {
   documentsDir: string;
@@ -180,6 +185,7 @@ export function createNodePlatform(opts: {
     script,
     files: new NodeFileSystem(opts.documentsDir, opts.tempDir),
     secureStorage: new MemorySecureStorage(),
+    drafts: new MemoryDraftStorage(),
     fetch: opts.fetch ?? ((input, init) => fetch(input, init)),
     async pickFile() {
       return script.pickedFiles.shift() ?? null;

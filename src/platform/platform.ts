@@ -50,6 +50,17 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
 }
 
+/**
+ * Small texts kept for this tab only, written and read at once (no waiting): what the user has
+ * typed but not yet saved, so that it outlives a reload or a killed page. The Web Storage shape.
+ */
+export interface DraftStorage {
+  getItem(key: string): string | null;
+  /** May throw when the storage is full. */
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
 export interface PickedFile {
   name: string;
   bytes: Uint8Array;
@@ -65,6 +76,8 @@ export interface ShareFile {
 export interface Platform {
   files: FileSystem;
   secureStorage: SecureStorage;
+  /** Unsaved input of this tab; see `Draft`. */
+  drafts: DraftStorage;
   /** HTTP with streamed, abandonable bodies. */
   fetch: typeof fetch;
   /** One file of any type, or null when the user cancels. */

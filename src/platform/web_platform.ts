@@ -1,5 +1,15 @@
 import { openDB } from "idb";
-import type { DirEntry, FileSystem, PickedFile, Platform, SecureStorage, ShareFile } from "./platform";
+import { MemoryDraftStorage } from "./drafts";
+import type {
+  DirEntry,
+  DraftStorage,
+  FileSystem,
+  PickedFile,
+  Platform,
+  SecureStorage,
+  ShareFile,
+} from "./platform";
+import { alwaysOwner, type WindowOwner } from "./window_owner";
 import { WriteQueue } from "./write_queue";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -25,7 +35,14 @@ class OpfsFileSystem implements FileSystem {
   private readonly startedAt = Date.now();
   private sweep: Promise<void> | null = null;
 
-  constructor(private readonly onFirstWrite: () => void) {}
+  /**
+   * @param mayWrite settles when this window may write, fails while another window owns the data;
+   *   every write, rename and delete waits for it in its turn.
+   */
+  constructor(
+    private readonly onFirstWrite: () => void,
+    private readonly mayWrite: () => Promise<void>,
+  ) {}
 
   private readonly made = new Map<string, Promise<unknown>>();
 
@@ -139,6 +156,7 @@ class OpfsFileSystem implements FileSystem {
       this.onFirstWrite();
     }
     return this.queue.run(path, async () => {
+      await this.mayWrite();
       const { dir, name } = this.split(path);
       const h = await (await this.dir(dir, false)).getFileHandle(name, { create: true });
       const w = await h.createWritable({ keepExistingData: false });
@@ -154,6 +172,7 @@ class OpfsFileSystem implements FileSystem {
 
   rename(from: string, to: string): Promise<void> {
     return this.queue.runBoth(from, to, async () => {
+      await this.mayWrite();
       const src = await this.file(from);
       const { dir, name } = this.split(to);
       const target = await this.dir(dir, false);
@@ -184,6 +203,7 @@ class OpfsFileSystem implements FileSystem {
 
   delete(path: string): Promise<void> {
     return this.queue.run(path, async () => {
+      await this.mayWrite();
       const { dir, name } = this.split(path);
       try {
         await (await this.dir(dir, false)).removeEntry(name);
@@ -334,7 +354,26 @@ function pickWithInput(setup: (input: HTMLInputElement) => void): Promise<Picked
   });
 }
 
-export function createWebPlatform(): Platform {
+/** The tab's session storage, or memory where the browser keeps it out of reach. */
+function tabDrafts(): DraftStorage {
+  try {
+    const storage = window.sessionStorage;
+    const probe = "tovanu.draft-probe";
+    storage.setItem(probe, "");
+    storage.removeItem(probe);
+    return storage;
+  } catch {
+    return new MemoryDraftStorage();
+  }
+}
+
+export interface WebPlatformOptions {
+  /** Whether this window owns the data (see `createWindowOwner`); by default it always does. */
+  owner?: WindowOwner;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const owner = options.owner ?? alwaysOwner;
   let persistRequested = false;
   const requestPersistence = async () => {
     if (persistRequested) return;
@@ -345,12 +384,20 @@ export function createWebPlatform(): Platform {
       // The browser decides; the app works either way.
     }
   };
-  const files = new OpfsFileSystem(() => void requestPersistence());
-  // Start-up is when the leftovers of an earlier run can be told apart from this run's writes.
-  void files.sweepLeftovers();
+  const files = new OpfsFileSystem(
+    () => void requestPersistence(),
+    () => owner.mayWrite(),
+  );
+  // Start-up is when the leftovers of an earlier run can be told apart from this run's writes; a
+  // window that does not own the data leaves the owner's files alone.
+  owner.mayWrite().then(
+    () => files.sweepLeftovers(),
+    () => {},
+  );
   return {
     files,
     secureStorage: new WebSecureStorage(),
+    drafts: tabDrafts(),
     fetch: (input, init) => fetch(input, init),
     pickFile: () => pickWithInput(() => {}),
     pickImage: (source) =>

@@ -1,3 +1,5 @@
+import { trackSave } from "./pending_saves";
+
 /**
  * Runs the writes to one path one after another, in the order they were started, while writes to
  * different paths go on side by side. A failed write does not stop the ones queued behind it.
@@ -17,7 +19,8 @@ export class WriteQueue {
     void tail.then(() => {
       if (this.tails.get(path) === tail) this.tails.delete(path);
     });
-    return next;
+    // Counted until done, so a window that hands the data over waits for it.
+    return trackSave(next);
   }
 
   /**

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { gateFiles } from "../../../test/support/list_file_gates";
 import { useTempPlatform } from "../../../test/support/node_platform";
+import { flushSaves } from "../../platform/pending_saves";
 import { DIALOG_ROUTE } from "../../ui/route";
 import {
   formatShortTime,
@@ -422,5 +423,109 @@ describe("the note editor", () => {
     release();
     await closed;
     expect(await folder()).toEqual({ "Ny.md": "ab" });
+  });
+
+  describe("unsaved text kept for the tab", () => {
+    /** The drafts the tab holds, by note file name. */
+    function drafts(): Record<string, { title: string; body: string }> {
+      const out: Record<string, { title: string; body: string }> = {};
+      for (const [key, value] of p.drafts.values) {
+        const { title, body } = JSON.parse(value);
+        out[key.slice(key.lastIndexOf("/") + 1)] = { title, body };
+      }
+      return out;
+    }
+
+    /** Closes the editor as a page that goes before its save reaches the disk. */
+    async function loseSaves(editor: NoteEditorScreenState): Promise<void> {
+      const gone = new Error("sidan är borta");
+      const rename = vi.spyOn(p.files, "rename").mockRejectedValue(gone);
+      const write = vi.spyOn(p.files, "writeText").mockRejectedValue(gone);
+      editor.unmount();
+      await editor.whenSaved();
+      rename.mockRestore();
+      write.mockRestore();
+    }
+
+    it("keeps every change at once; opened again after its page went, the note gets it back and saves it", async () => {
+      await writeNotes({ "Ny anteckning.md": "gammalt" });
+      const first = await openEditor();
+      first.onTitleChanged(at("Inköp"));
+      first.onBodyChanged(at("mjölk och bröd"));
+      expect(drafts()).toEqual({ "Ny anteckning.md": { title: "Inköp", body: "mjölk och bröd" } });
+      await loseSaves(first);
+      expect(await folder()).toEqual({ "Ny anteckning.md": "gammalt" });
+
+      const second = await openEditor();
+      expect([second.title, second.body, second._status]).toEqual(["Inköp", "mjölk och bröd", "Sparar..."]);
+      await second.whenSaved();
+      expect(await folder()).toEqual({ "Inköp.md": "mjölk och bröd" });
+      expect(second._status).toBe(`Sparat @${Date.now()}`);
+      expect(drafts()).toEqual({});
+    });
+
+    it("drops a draft that is older than the note's file, which then opens as it is", async () => {
+      await writeNotes({ "Ny anteckning.md": "" });
+      const first = await openEditor();
+      first.onBodyChanged(at("utkast"));
+      await loseSaves(first);
+      // Written afterwards, by the window that took the data over.
+      await writeFile(note(), "nyare");
+      const later = Date.now() / 1000 + 60;
+      await utimes(note(), later, later);
+
+      const second = await openEditor();
+      expect([second.body, second._status]).toEqual(["nyare", ""]);
+      expect(drafts()).toEqual({});
+    });
+
+    it("drops the draft once a save has written it, and moves it to the renamed file while more is typed", async () => {
+      await writeNotes({ "Ny anteckning.md": "" });
+      const editor = await openEditor();
+      editor.onBodyChanged(at("a", 0));
+      // A cursor move alone does not rewrite the draft.
+      const kept = p.drafts.values.get([...p.drafts.values.keys()][0]!);
+      vi.setSystemTime(Date.now() + 5);
+      editor.onBodyChanged(at("a", 1));
+      expect(p.drafts.values.get([...p.drafts.values.keys()][0]!)).toBe(kept);
+      await afterDelay(editor);
+      expect(drafts()).toEqual({});
+
+      // Hold the next save between its rename and its write while the user goes on typing.
+      let release!: () => void;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      const write = p.files.writeText.bind(p.files);
+      const writes = vi.spyOn(p.files, "writeText").mockImplementation(async (path, text) => {
+        await gate;
+        return write(path, text);
+      });
+      editor.onTitleChanged(at("Ny"));
+      await vi.advanceTimersByTimeAsync(700);
+      await until(() => writes.mock.calls.length === 1);
+      editor.onBodyChanged(at("ab"));
+      release();
+      await editor.whenSaved();
+      expect(drafts()).toEqual({ "Ny.md": { title: "Ny", body: "ab" } });
+      await afterDelay(editor);
+      expect(await folder()).toEqual({ "Ny.md": "ab" });
+      expect(drafts()).toEqual({});
+    });
+
+    it("saves the waiting text at once when another window takes the data over", async () => {
+      await writeNotes({ "Ny anteckning.md": "" });
+      const editor = await openEditor();
+      editor.onBodyChanged(at("före bytet"));
+      await flushSaves();
+      expect(await folder()).toEqual({ "Ny anteckning.md": "före bytet" });
+      expect(drafts()).toEqual({});
+      editor.unmount();
+      await editor.whenSaved();
+      // A closed editor no longer answers the hand-over.
+      const writes = vi.spyOn(p.files, "writeText");
+      await flushSaves();
+      expect(writes).not.toHaveBeenCalled();
+    });
   });
 });

@@ -11,6 +11,8 @@ import {
   titleOf,
 } from "../../models/notes_folder";
 import { setAsideUnreadable } from "../../platform/documents";
+import { Draft, draftRecord } from "../../platform/drafts";
+import { onFlushSaves, trackSave } from "../../platform/pending_saves";
 import { platform } from "../../platform/platform";
 import type { Navigation } from "../../ui/route";
 import { showDialog } from "../../ui/route";
@@ -263,6 +265,22 @@ export function formatShortTime(date: Date, locale?: string): string {
 
 const defaultTimeFormat = (date: Date): string => formatShortTime(date);
 
+/** What the editor held that its file may not have yet, and when (milliseconds since the epoch). */
+interface NoteDraft {
+  title: string;
+  body: string;
+  at: number;
+}
+
+/** The unsaved text of the note at `path`, kept per tab until a save has written it. */
+function noteDraft(path: string): Draft<NoteDraft> {
+  return new Draft("notes.editor", path, (json) => {
+    const d = draftRecord(json);
+    if (typeof d?.title !== "string" || typeof d.body !== "string" || typeof d.at !== "number") return null;
+    return { title: d.title, body: d.body, at: d.at };
+  });
+}
+
 function sameValue(a: TextValue, b: TextValue): boolean {
   return a.text === b.text && a.selectionStart === b.selectionStart && a.selectionEnd === b.selectionEnd;
 }
@@ -310,36 +328,79 @@ export class NoteEditorScreenState extends State {
 
   override initState(): void {
     this.unsubscribeHidden = this.onPageHidden?.(() => this.flushPendingSave()) ?? null;
+    // Another window taking the data over: the waiting save goes first.
+    this.track(onFlushSaves(() => this.flushPendingSave()));
     void this._load();
   }
 
   private async _load(): Promise<void> {
+    const files = platform().files;
     let body = "";
+    let modified: number | null = null;
     try {
-      body = await platform().files.readText(this._noteFile);
+      body = await files.readText(this._noteFile);
     } catch {
       this.unreadable = true;
     }
+    try {
+      modified = await files.modified(this._noteFile);
+    } catch {
+      // Unknown: a draft left for this note counts as the newer text.
+    }
     if (this.disposed) return;
+    // The page went (a reload, a killed tab) before the last changes were saved: they are still here,
+    // unless the file was written after them.
+    const draft = noteDraft(this._noteFile).read();
+    const restore =
+      draft !== null &&
+      (modified === null || draft.at >= modified) &&
+      (draft.body !== body || draft.title !== this._titleCtrl.text);
+    if (draft && !restore) noteDraft(this._noteFile).drop();
     this.setState(() => {
+      if (restore) {
+        this._titleCtrl = {
+          text: draft.title,
+          selectionStart: draft.title.length,
+          selectionEnd: draft.title.length,
+        };
+        body = draft.body;
+        this._status = NOTE_EDITOR_TEXTS.saving;
+      }
       this._bodyCtrl = { text: body, selectionStart: 0, selectionEnd: 0 };
       this.loaded = true;
+    });
+    if (restore) {
+      this.changes++;
+      void this._save();
+    }
+  }
+
+  /** Keeps the fields' text for this tab at once, before the timed save writes it. */
+  private keepDraft(): void {
+    noteDraft(this._noteFile).write({
+      title: this._titleCtrl.text,
+      body: this._bodyCtrl.text,
+      at: Date.now(),
     });
   }
 
   /** The title field changed: its text, cursor or selection. */
   onTitleChanged(value: TextValue): void {
     if (!this.loaded || sameValue(value, this._titleCtrl)) return;
+    const textChanged = value.text !== this._titleCtrl.text;
     this._titleCtrl = { ...value };
     this.changes++;
+    if (textChanged) this.keepDraft();
     this._scheduleSave();
   }
 
   /** The body field changed: its text, cursor or selection. */
   onBodyChanged(value: TextValue): void {
     if (!this.loaded || sameValue(value, this._bodyCtrl)) return;
+    const textChanged = value.text !== this._bodyCtrl.text;
     this._bodyCtrl = { ...value };
     this.changes++;
+    if (textChanged) this.keepDraft();
     this._scheduleSave();
   }
 
@@ -363,7 +424,8 @@ export class NoteEditorScreenState extends State {
   _save(): Promise<void> {
     const run = this.saveChain.then(() => this.writeNow());
     this.saveChain = run;
-    return run;
+    // A window handing the data over to another one waits for it.
+    return trackSave(run);
   }
 
   private async writeNow(): Promise<void> {
@@ -374,7 +436,9 @@ export class NoteEditorScreenState extends State {
         await setAsideUnreadable(this._noteFile);
         this.unreadable = false;
       }
-      this._noteFile = await saveNote(this._noteFile, title, body);
+      const before = this._noteFile;
+      this._noteFile = await saveNote(before, title, body);
+      this.settleDraft(before, title, body);
       if (this.mounted) {
         this.setState(() => {
           this._status = NOTE_EDITOR_TEXTS.savedPrefix + this.formatTime(this.now());
@@ -387,6 +451,14 @@ export class NoteEditorScreenState extends State {
         });
       }
     }
+  }
+
+  /** After a save: the draft goes once the file holds the fields' text, and follows a renamed file. */
+  private settleDraft(before: string, title: string, body: string): void {
+    const upToDate = this._titleCtrl.text === title && this._bodyCtrl.text === body;
+    if (upToDate || before !== this._noteFile) noteDraft(before).drop();
+    if (upToDate) noteDraft(this._noteFile).drop();
+    else if (before !== this._noteFile) this.keepDraft();
   }
 
   _sanitize(title: string): string {

@@ -44,7 +44,9 @@ const storeKey = (id: string, key: string) => p.secureStorage.write(`apikey.${id
 const stored = (id: string) => p.secureStorage.values.get(`apikey.${id}`);
 const key20 = "gsk_0123456789abcdef";
 
+/** A chat view as in a fresh tab: no draft of an earlier view comes back (see "drafts" below). */
 function chat(): _AiChatScreenState {
+  p.drafts.values.clear();
   return open(
     new _AiChatScreenState(nav, { chain: { groqBaseUrl: stub.baseUrl, geminiBaseUrl: stub.baseUrl } }),
   );
@@ -289,6 +291,40 @@ describe("attaching a file", () => {
 });
 
 // ---------------------------------------------------------------------------------------------
+
+describe("drafts", () => {
+  /** A chat view opened again in the same tab. */
+  const reopened = () =>
+    open(new _AiChatScreenState(nav, { chain: { groqBaseUrl: stub.baseUrl, geminiBaseUrl: stub.baseUrl } }));
+
+  it("keeps the instruction and the code, attachments too, until they are sent", async () => {
+    await storeKey("groq", key20);
+    const first = chat();
+    first.setPrompt("Förklara");
+    first.setCode("a()");
+    p.script.pickedFiles.push({ name: "b.md", bytes: new TextEncoder().encode("# B") });
+    await first._pickAndAppendFile();
+    // Not sent yet: the view opened again in the same tab has it all.
+    const second = reopened();
+    expect([second._promptCtrl.text, second._codeCtrl.text]).toEqual([
+      "Förklara",
+      "a()\n\n--- b.md ---\n# B",
+    ]);
+
+    stub.reply({ chunks: [groqStream(["Svar"])] });
+    await second._send();
+    expect(sentPrompts()).toEqual(["Förklara\n\n```\na()\n\n--- b.md ---\n# B\n```"]);
+    const third = reopened();
+    expect([third._promptCtrl.text, third._codeCtrl.text]).toEqual([AI_TEXTS.initialPrompt, ""]);
+  });
+
+  it("keeps the draft when the send could not start (no keys)", async () => {
+    const first = chat();
+    first.setCode("kod");
+    await first._send();
+    expect(reopened()._codeCtrl.text).toBe("kod");
+  });
+});
 
 describe("the output text", () => {
   it("keeps the text as pieces arrive and closes blocks only at line feeds, or when a line is very long", () => {

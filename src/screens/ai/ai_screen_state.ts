@@ -1,5 +1,6 @@
 // State of the AI assistant: the entry screen that picks between the key form and the chat view,
 // the key form, and the chat view that streams one answer at a time. No React here.
+import { Draft, draftRecord } from "../../platform/drafts";
 import { platform } from "../../platform/platform";
 import {
   buildProviderChain,
@@ -368,19 +369,41 @@ export interface AiChatOptions {
   chain?: ChainOptions;
 }
 
+/** The instruction and the code as typed (or attached) and not yet sent. */
+interface AiChatDraft {
+  prompt: string;
+  code: string;
+}
+
+function chatDraft(): Draft<AiChatDraft> {
+  return new Draft("ai.chat", null, (json) => {
+    const d = draftRecord(json);
+    if (typeof d?.prompt !== "string" || typeof d.code !== "string") return null;
+    return { prompt: d.prompt, code: d.code };
+  });
+}
+
 export class _AiChatScreenState extends State {
   readonly output = new OutputText(AI_TEXTS.initialOutput);
   _busy = false;
-  readonly _promptCtrl: TextCtrl = { text: AI_TEXTS.initialPrompt };
-  readonly _codeCtrl: TextCtrl = { text: "" };
+  readonly _promptCtrl: TextCtrl;
+  readonly _codeCtrl: TextCtrl;
   /** Ends the request in flight when the view closes, also while a read waits on the network. */
   private readonly closing = new AbortController();
+  private readonly draft = chatDraft();
 
   constructor(
     private readonly nav: Navigation,
     private readonly options: AiChatOptions = {},
   ) {
     super();
+    const kept = this.draft.read();
+    this._promptCtrl = { text: kept?.prompt ?? AI_TEXTS.initialPrompt };
+    this._codeCtrl = { text: kept?.code ?? "" };
+  }
+
+  private keepDraft(): void {
+    this.draft.write({ prompt: this._promptCtrl.text, code: this._codeCtrl.text });
   }
 
   get _output(): string {
@@ -391,12 +414,14 @@ export class _AiChatScreenState extends State {
     this.setState(() => {
       this._promptCtrl.text = text;
     });
+    this.keepDraft();
   }
 
   setCode(text: string): void {
     this.setState(() => {
       this._codeCtrl.text = text;
     });
+    this.keepDraft();
   }
 
   async _send(): Promise<void> {
@@ -415,6 +440,8 @@ export class _AiChatScreenState extends State {
         return;
       }
       if (chain.length === 0 || !this.mounted) return;
+      // Sent: the fields keep their text, but a reload no longer brings it back.
+      this.draft.drop();
       this.output.replace("");
       try {
         const pieces = new MultiProviderClient(chain).stream(prompt, { signal: this.closing.signal });
@@ -462,6 +489,7 @@ export class _AiChatScreenState extends State {
       const header = `${old === "" ? "--- " : "\n\n--- "}${file.name} ---\n`;
       this._codeCtrl.text = old + header + text;
     });
+    this.keepDraft();
   }
 
   /** The text of a PDF, "[Sida N]" before each page; the PDF engine is fetched on first use. */

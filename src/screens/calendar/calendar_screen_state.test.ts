@@ -336,4 +336,30 @@ describe("the day sheet", () => {
     await s._addEvent(ev("3", "2025-03-05T09:00"));
     expect(sheet._events.map((e) => e.id)).toEqual(["1", "2"]);
   });
+
+  it("keeps the typed title per day until it is added, also when the sheet is closed and opened again", async () => {
+    setToday(2025, 3, 10);
+    const { nav, s } = await openCalendar();
+    const fifth = new LocalDate(2025, 3, 5);
+    const first = openSheet(nav, s, fifth);
+    first.setTitleInput("Tandl");
+    await nav.answer(undefined);
+    expect(openSheet(nav, s, new LocalDate(2025, 3, 6))._titleInput).toBe("");
+    await nav.answer(undefined);
+
+    const again = openSheet(nav, s, fifth);
+    expect(again._titleInput).toBe("Tandl");
+    again.setTitleInput("Tandläkare");
+    again.add();
+    await nav.answer(undefined);
+    expect(openSheet(nav, s, fifth)._titleInput).toBe("");
+    expect(s._allEvents.map((e) => e.title)).toEqual(["Tandläkare"]);
+    await nav.answer(undefined);
+
+    // Emptying the field by hand leaves nothing to bring back either.
+    const emptied = openSheet(nav, s, fifth);
+    emptied.setTitleInput("x");
+    emptied.setTitleInput("");
+    expect(env.drafts.values.size).toBe(0);
+  });
 });

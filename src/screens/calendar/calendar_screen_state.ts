@@ -13,6 +13,7 @@ import { CalendarEvent, calendarFile } from "../../models/calendar_event";
 import { parseTimeValue } from "../../models/date_input";
 import { DateTime, formatTimeOfDay, LocalDate, newTimestampId, type TimeOfDay } from "../../models/date_time";
 import type { LoadOutcome } from "../../models/stored_list_file";
+import { type Draft, textDraft } from "../../platform/drafts";
 import { type Navigation, showPicker } from "../../ui/route";
 import { State } from "../../ui/state";
 
@@ -299,6 +300,8 @@ export class DayEventsSheetState extends State {
   _time: TimeOfDay = { hour: 12, minute: 0 };
   private readonly onAdd: DayEventsSheetArgs["onAdd"];
   private readonly onRemove: DayEventsSheetArgs["onRemove"];
+  /** The new event's title as typed and not yet added, per day. */
+  private readonly titleDraft: Draft<string>;
 
   constructor(
     readonly nav: Navigation,
@@ -309,6 +312,8 @@ export class DayEventsSheetState extends State {
     this._events = [...args.events];
     this.onAdd = args.onAdd;
     this.onRemove = args.onRemove;
+    this.titleDraft = textDraft("calendar.day", args.day.toString());
+    this._titleInput = this.titleDraft.read() ?? "";
   }
 
   // ----- what the view shows -----
@@ -342,6 +347,8 @@ export class DayEventsSheetState extends State {
     this.setState(() => {
       this._titleInput = text;
     });
+    if (text === "") this.titleDraft.drop();
+    else this.titleDraft.write(text);
   }
 
   /** The add button (not the keyboard's action key): a blank title is ignored without a message. */
@@ -356,6 +363,7 @@ export class DayEventsSheetState extends State {
       notes: "",
     });
     void this.onAdd(event);
+    this.titleDraft.drop();
     this.setState(() => {
       this._events.push(event);
       this._titleInput = "";

@@ -401,4 +401,46 @@ describe("the editor", () => {
     e._save();
     expect((await answer)!.deadline).toBeNull();
   });
+
+  it("keeps what is typed and picked as a draft per task, brought back on reopening until it is saved", async () => {
+    const old = task("7", { title: "Gammal", priority: 0 });
+    const first = openEditor(null);
+    first.e.setTitle("Handla");
+    first.e.setDescription("mjölk");
+    first.e.setPriority(2);
+    const picking = first.e._pickDeadline();
+    await first.nav.answer(new LocalDate(2030, 1, 2));
+    await picking;
+    const editing = openEditor(old).e;
+    editing.setDone(true);
+
+    // The page went without a save; the editors open again in the same tab.
+    const again = openEditor(null);
+    const fields = (e: TodoEditorScreenState) => [
+      e._titleCtrl.text,
+      e._descCtrl.text,
+      e._priority,
+      e._deadline?.toText() ?? null,
+      e._done,
+    ];
+    expect(fields(again.e)).toEqual(["Handla", "mjölk", 2, "2030-01-02T00:00:00.000", false]);
+    expect(fields(openEditor(old).e)).toEqual(["Gammal", "", 0, null, true]);
+
+    again.e._save();
+    expect((await again.answer)!.title).toBe("Handla");
+    expect(fields(openEditor(null).e)).toEqual(["", "", 1, null, false]);
+    expect(fields(openEditor(old).e)).toEqual(["Gammal", "", 0, null, true]);
+  });
+
+  it.each([
+    ["not an object", "[1]"],
+    ["a wrong member type", '{"title":"x","description":"","priority":"2","deadline":null,"done":false}'],
+    [
+      "an unreadable deadline",
+      '{"title":"x","description":"","priority":1,"deadline":"imorgon","done":false}',
+    ],
+  ])("ignores a draft that is %s", (_, stored) => {
+    env.drafts.values.set("tovanu.draft.todo.editor:new", stored);
+    expect(openEditor(null).e._titleCtrl.text).toBe("");
+  });
 });

@@ -13,9 +13,10 @@
 //   for "Avbryt", undefined when dismissed.
 
 import { clampDate, parseDateValue } from "../../models/date_input";
-import { type DateTime, LocalDate, newTimestampId } from "../../models/date_time";
+import { DateTime, LocalDate, newTimestampId } from "../../models/date_time";
 import type { LoadOutcome } from "../../models/stored_list_file";
 import { TodoItem, todoFile } from "../../models/todo_item";
+import { Draft, draftRecord } from "../../platform/drafts";
 import { ACCENT, AMBER, css, GREY, RED, WHITE, withOpacity } from "../../ui/colors";
 import { type Navigation, showDialog, showPicker } from "../../ui/route";
 import { State, type TextCtrl } from "../../ui/state";
@@ -327,6 +328,35 @@ export interface PrioritySegment {
   background: string;
 }
 
+/** The editor's fields as a draft keeps them; the deadline as its local date-time text. */
+interface TodoEditorDraft {
+  title: string;
+  description: string;
+  priority: number;
+  deadline: string | null;
+  done: boolean;
+}
+
+function decodeTodoEditorDraft(json: unknown): TodoEditorDraft | null {
+  const d = draftRecord(json);
+  if (
+    typeof d?.title !== "string" ||
+    typeof d.description !== "string" ||
+    !Number.isSafeInteger(d.priority) ||
+    (d.deadline !== null && (typeof d.deadline !== "string" || DateTime.parse(d.deadline) === null)) ||
+    typeof d.done !== "boolean"
+  ) {
+    return null;
+  }
+  return {
+    title: d.title,
+    description: d.description,
+    priority: d.priority as number,
+    deadline: d.deadline,
+    done: d.done,
+  };
+}
+
 /** The task editor: a new task when `existing` is null, otherwise a change to that task. */
 export class TodoEditorScreenState extends State {
   readonly existing: TodoItem | null;
@@ -336,6 +366,8 @@ export class TodoEditorScreenState extends State {
   _deadline: DateTime | null;
   _done: boolean;
   private answered = false;
+  /** What was typed and picked here and not saved yet, for a new task or per task being edited. */
+  private readonly draft: Draft<TodoEditorDraft>;
 
   constructor(
     readonly nav: Navigation,
@@ -344,12 +376,28 @@ export class TodoEditorScreenState extends State {
     super();
     const e = args.existing;
     this.existing = e;
-    this._titleCtrl = { text: e?.title ?? "" };
-    this._descCtrl = { text: e?.description ?? "" };
+    this.draft = new Draft("todo.editor", e?.id ?? "new", decodeTodoEditorDraft);
+    const kept = this.draft.read();
+    this._titleCtrl = { text: kept?.title ?? e?.title ?? "" };
+    this._descCtrl = { text: kept?.description ?? e?.description ?? "" };
     // A stored priority outside 0 to 2 is kept as it is; no segment is lit until one is tapped.
-    this._priority = e?.priority ?? 1;
-    this._deadline = e?.deadline ?? null;
-    this._done = e?.done ?? false;
+    this._priority = kept?.priority ?? e?.priority ?? 1;
+    const keptDeadline = kept?.deadline == null ? null : DateTime.parse(kept.deadline);
+    this._deadline = kept ? keptDeadline : (e?.deadline ?? null);
+    this._done = kept?.done ?? e?.done ?? false;
+  }
+
+  /** Applies a change of the fields and keeps them as the draft at once. */
+  private change(apply: () => void): void {
+    this.setState(apply);
+    if (this.answered) return;
+    this.draft.write({
+      title: this._titleCtrl.text,
+      description: this._descCtrl.text,
+      priority: this._priority,
+      deadline: this._deadline?.toText() ?? null,
+      done: this._done,
+    });
   }
 
   // ----- what the view shows -----
@@ -401,31 +449,31 @@ export class TodoEditorScreenState extends State {
   // ----- actions -----
 
   setTitle(text: string): void {
-    this.setState(() => {
+    this.change(() => {
       this._titleCtrl.text = text;
     });
   }
 
   setDescription(text: string): void {
-    this.setState(() => {
+    this.change(() => {
       this._descCtrl.text = text;
     });
   }
 
   setPriority(index: number): void {
-    this.setState(() => {
+    this.change(() => {
       this._priority = index;
     });
   }
 
   setDone(done: boolean): void {
-    this.setState(() => {
+    this.change(() => {
       this._done = done;
     });
   }
 
   clearDeadline(): void {
-    this.setState(() => {
+    this.change(() => {
       this._deadline = null;
     });
   }
@@ -443,7 +491,7 @@ export class TodoEditorScreenState extends State {
       parse: (value) => parseDateValue(value, min, max),
     });
     if (!picked || this.disposed) return;
-    this.setState(() => {
+    this.change(() => {
       this._deadline = picked.atStartOfDay();
     });
   }
@@ -458,6 +506,7 @@ export class TodoEditorScreenState extends State {
     }
     // Answer once: a second tap on "Spara" must not pop the list screen underneath.
     this.answered = true;
+    this.draft.drop();
     this.nav.pop(
       new TodoItem({
         id: this.existing?.id ?? newTimestampId(),

@@ -6,7 +6,7 @@ import { documentPath, setAsideUnreadable } from "../../platform/documents";
 import { platform } from "../../platform/platform";
 import { MAX_LEVEL } from "./level_generator";
 
-const FILE_NAME = "bubble_progress.json";
+export const PROGRESS_FILE_NAME = "bubble_progress.json";
 
 export interface GameProgressJson {
   completed: number[];
@@ -52,7 +52,7 @@ export class GameProgress {
   }
 
   static _file(): Promise<string> {
-    return documentPath(FILE_NAME);
+    return documentPath(PROGRESS_FILE_NAME);
   }
 
   static async load(): Promise<GameProgress> {

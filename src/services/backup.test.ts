@@ -1,0 +1,205 @@
+import { createHash } from "node:crypto";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { unzipSync } from "fflate";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import packageJson from "../../package.json";
+import { snapshotFolder } from "../../test/support/documents_snapshot";
+import { useTempPlatform } from "../../test/support/node_platform";
+import { GameProgress } from "../games/bubble_shooter/game_progress";
+import { CalendarEvent, calendarFile } from "../models/calendar_event";
+import { DateTime } from "../models/date_time";
+import { notesDir } from "../models/notes_folder";
+import { TodoItem, todoFile } from "../models/todo_item";
+import { joinPath } from "../platform/platform";
+import {
+  AUTOMATIC_BACKUPS_KEPT,
+  automaticBackups,
+  backupFileName,
+  createBackup,
+  formatBackupTime,
+  lastBackupSavedAt,
+  openLatestAutomaticBackup,
+  readBackup,
+  recordBackupSaved,
+  restoreBackup,
+  summaryText,
+  undoRestore,
+} from "./backup";
+
+let p: Awaited<ReturnType<typeof useTempPlatform>>;
+beforeEach(async () => {
+  p = await useTempPlatform();
+});
+afterEach(() => p.cleanup());
+
+const LONG_TITLE = "Mycket långt namn på en anteckning om allt möjligt ".repeat(4).trim();
+const SECRET = "gsk_not_for_backups_7f3a";
+
+/** Notes, tasks, events and game progress as the app writes them, a set-aside file and two secrets. */
+async function makeData(): Promise<void> {
+  const notes = await notesDir();
+  await p.files.writeText(
+    joinPath(notes, "Smörgåsbord på Åre.md"),
+    "# Ärtsoppa\nOch pannkakor 🥞, ÅÄÖ åäö.\n",
+  );
+  await p.files.writeText(joinPath(notes, "Resa 🚀🌍 till Köpenhamn.md"), "Packa 🧳\n");
+  await p.files.writeText(joinPath(notes, `${LONG_TITLE}.md`), "lång\n".repeat(500));
+  await todoFile().save(() => [
+    new TodoItem({ id: "1765703100000001", title: "Köp mjölk", priority: 2 }),
+    new TodoItem({
+      id: "1765703100000002",
+      title: "Ring mormor 👵",
+      done: true,
+      deadline: DateTime.parse("2026-12-24"),
+    }),
+  ]);
+  await calendarFile().save(() => [
+    new CalendarEvent({
+      id: "1765703100000003",
+      when: DateTime.parse("2026-12-14T09:05")!,
+      title: "Julfika ☕",
+    }),
+  ]);
+  await new GameProgress([1, 2, 3], 4).save();
+  await writeFile(join(p.documentsDir, "todos.json.unreadable-1765000000000"), "{trasig");
+  await p.secureStorage.write("apikey.groq", SECRET);
+  await p.secureStorage.write("matrix.session", JSON.stringify({ accessToken: SECRET }));
+}
+
+async function wipeDocuments(): Promise<void> {
+  await rm(p.documentsDir, { recursive: true, force: true });
+  await mkdir(p.documentsDir);
+}
+
+describe("backup file", () => {
+  it("names the file and the time as the sheet shows them, in local time", () => {
+    const at = new Date(2026, 11, 14, 9, 5, 59);
+    expect(backupFileName(at)).toBe("tovanu-2026-12-14-0905.zip");
+    expect(formatBackupTime(at.getTime())).toBe("14 dec 2026 09:05");
+    expect(formatBackupTime(new Date(2027, 2, 3, 23, 0).getTime())).toBe("3 mars 2027 23:00");
+  });
+
+  it("round trip: back up, wipe, restore gives back every file byte for byte", async () => {
+    await makeData();
+    const before = await snapshotFolder(p.documentsDir);
+    const made = await createBackup({ at: new Date(2026, 11, 14, 9, 5) });
+    expect(made.name).toBe("tovanu-2026-12-14-0905.zip");
+
+    const entries = unzipSync(made.bytes);
+    const expected = Object.keys(before).filter((path) => !path.includes(".unreadable-"));
+    expect(Object.keys(entries).sort()).toEqual(
+      ["backup.json", ...expected.map((path) => `documents/${path}`)].sort(),
+    );
+    expect(expected).toContain(`notes/${LONG_TITLE}.md`);
+    // Keys and the chat login stay in the secure storage.
+    for (const bytes of Object.values(entries))
+      expect(Buffer.from(bytes).toString("utf8")).not.toContain(SECRET);
+
+    const manifest = JSON.parse(Buffer.from(entries["backup.json"]).toString("utf8"));
+    expect(manifest).toMatchObject({
+      format: "tovanu-backup",
+      formatVersion: 1,
+      appVersion: packageJson.version,
+      createdAt: new Date(2026, 11, 14, 9, 5).toISOString(),
+      fileCount: expected.length,
+    });
+    for (const f of manifest.files) {
+      const bytes = Buffer.from(before[f.path], "base64");
+      expect(f).toEqual({
+        path: f.path,
+        size: bytes.length,
+        sha256: createHash("sha256").update(bytes).digest("hex"),
+      });
+    }
+
+    await wipeDocuments();
+    const opened = await readBackup(made.bytes);
+    expect(summaryText(opened.summary)).toBe("3 anteckningar, 2 uppgifter, 1 händelse, spelnivå 4");
+    await restoreBackup(opened);
+    const after = await snapshotFolder(p.documentsDir, { internal: false });
+    const { "todos.json.unreadable-1765000000000": _setAside, ...kept } = before;
+    expect(after).toEqual(kept);
+  });
+
+  it("takes set-aside files along only when asked to", async () => {
+    await makeData();
+    const names = async (includeUnreadable: boolean) =>
+      Object.keys(unzipSync((await createBackup({ includeUnreadable })).bytes)).filter((n) =>
+        n.includes(".unreadable-"),
+      );
+    expect(await names(false)).toEqual([]);
+    expect(await names(true)).toEqual(["documents/todos.json.unreadable-1765000000000"]);
+  });
+
+  it("the zip is far smaller than the files for text", async () => {
+    await makeData();
+    const made = await createBackup();
+    expect(made.bytes.length).toBeLessThan(made.rawBytes);
+  });
+
+  it("sums up what a backup holds, in the singular and plural, level only when there is progress", async () => {
+    expect(summaryText({ notes: 1, tasks: 0, events: 2, level: null })).toBe(
+      "1 anteckning, 0 uppgifter, 2 händelser",
+    );
+    expect(summaryText({ notes: 312, tasks: 48, events: 120, level: 37 })).toBe(
+      "312 anteckningar, 48 uppgifter, 120 händelser, spelnivå 37",
+    );
+    const empty = await readBackup((await createBackup()).bytes);
+    expect(empty.summary).toEqual({ notes: 0, tasks: 0, events: 0, level: null });
+  });
+
+  it("remembers when the user last saved a backup", async () => {
+    expect(await lastBackupSavedAt()).toBeNull();
+    await recordBackupSaved(1_765_703_100_000);
+    expect(await lastBackupSavedAt()).toBe(1_765_703_100_000);
+    // Never part of a backup.
+    expect(Object.keys(unzipSync((await createBackup()).bytes))).toEqual(["backup.json"]);
+  });
+});
+
+describe("the automatic backup before a restore", () => {
+  async function writeSet(tag: string): Promise<Record<string, string>> {
+    await wipeDocuments();
+    const notes = await notesDir();
+    await p.files.writeText(joinPath(notes, `${tag}.md`), `${tag} ✓`);
+    await p.files.writeText(joinPath(p.documentsDir, "todos.json"), JSON.stringify([{ id: tag }]));
+    await writeFile(join(p.documentsDir, "calendar.json.unreadable-5"), tag);
+    return snapshotFolder(p.documentsDir, { internal: false });
+  }
+
+  it("keeps what was there, set-aside files too, and undo brings it back", async () => {
+    const incoming = await writeSet("efter");
+    const backup = await readBackup((await createBackup({ includeUnreadable: true })).bytes);
+    const original = await writeSet("före");
+
+    await restoreBackup(backup, { at: new Date(1_765_703_100_000) });
+    expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(incoming);
+    expect((await automaticBackups()).map((b) => b.at)).toEqual([1_765_703_100_000]);
+
+    const latest = await openLatestAutomaticBackup();
+    expect(latest && summaryText(latest.backup.summary)).toBe("1 anteckning, 1 uppgift, 0 händelser");
+    await undoRestore(latest!.kept, latest!.backup);
+    expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(original);
+    expect(await automaticBackups()).toEqual([]);
+  });
+
+  it(`keeps the last ${AUTOMATIC_BACKUPS_KEPT}, and each undo goes one restore further back`, async () => {
+    const sets: Record<string, string>[] = [];
+    const backups = [];
+    for (const tag of ["a", "b", "c", "d", "e"]) {
+      sets.push(await writeSet(tag));
+      backups.push(await readBackup((await createBackup({ includeUnreadable: true })).bytes));
+    }
+    await writeSet("a");
+    for (let i = 1; i < 5; i++) await restoreBackup(backups[i], { at: new Date(1000 * i) });
+    expect((await automaticBackups()).map((b) => b.at)).toEqual([4000, 3000, 2000]);
+    expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(sets[4]);
+    for (const expected of [sets[3], sets[2], sets[1]]) {
+      const latest = await openLatestAutomaticBackup();
+      await undoRestore(latest!.kept, latest!.backup);
+      expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(expected);
+    }
+    expect(await openLatestAutomaticBackup()).toBeNull();
+  });
+});

@@ -1,0 +1,138 @@
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { snapshotFolder } from "../../test/support/documents_snapshot";
+import { useTempPlatform } from "../../test/support/node_platform";
+import { createNodePlatform } from "../platform/node_platform";
+import { type FileSystem, joinPath } from "../platform/platform";
+import {
+  type DocumentFile,
+  finishInterruptedRestore,
+  listFilesBelow,
+  RESTORE_WORK_FOLDER,
+  RestoreUnfinished,
+  replaceDocuments,
+} from "./restore_journal";
+
+let p: Awaited<ReturnType<typeof useTempPlatform>>;
+beforeEach(async () => {
+  p = await useTempPlatform();
+});
+afterEach(() => p.cleanup());
+
+const text = (s: string) => new TextEncoder().encode(s);
+
+/** The old set: six notes and the task file. */
+const OLD: DocumentFile[] = [
+  ...["a", "b", "c", "d", "e", "f"].map((n) => ({ path: `notes/${n}.md`, bytes: text(`gammal ${n}`) })),
+  { path: "todos.json", bytes: text('[{"id":"gammal"}]') },
+];
+/** The new set: two of the same names with new text, four new notes, the task and the calendar file. */
+const NEW: DocumentFile[] = [
+  ...["e", "f", "g", "h", "i", "j"].map((n) => ({ path: `notes/${n}.md`, bytes: text(`ny ${n} ✓`) })),
+  { path: "todos.json", bytes: text('[{"id":"ny"}]') },
+  { path: "calendar.json", bytes: text("[]") },
+];
+
+const asSnapshot = (set: DocumentFile[]) =>
+  Object.fromEntries(set.map((f) => [f.path, Buffer.from(f.bytes).toString("base64")]));
+
+async function writeOldSet(): Promise<void> {
+  await rm(p.documentsDir, { recursive: true, force: true });
+  await mkdir(join(p.documentsDir, "notes"), { recursive: true });
+  for (const f of OLD) await p.files.writeBytes(joinPath(p.documentsDir, f.path), f.bytes);
+}
+
+const documents = () => snapshotFolder(p.documentsDir, { internal: false });
+const workFiles = () => listFilesBelow(p.files, joinPath(p.documentsDir, RESTORE_WORK_FOLDER));
+
+/**
+ * The file system as the restore sees it, cut short at the `after`-th operation that `counts`
+ * picks: "crash" stops every operation from then on (the tab was killed), "fail" fails that one
+ * operation only (the app goes on running).
+ */
+function cutShort(
+  files: FileSystem,
+  counts: (op: string, args: string[]) => boolean,
+  after: number,
+  how: "crash" | "fail",
+): FileSystem {
+  let seen = 0;
+  let crashed = false;
+  return new Proxy(files, {
+    get(target, prop, receiver) {
+      const value = Reflect.get(target, prop, receiver);
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        if (crashed) return Promise.reject(new Error("the tab is gone"));
+        const writing = ["writeBytes", "writeText", "rename", "delete"].includes(String(prop));
+        if (writing && counts(String(prop), args as string[]) && ++seen === after) {
+          if (how === "crash") crashed = true;
+          return Promise.reject(new Error("cut short"));
+        }
+        return value.apply(target, args);
+      };
+    },
+  });
+}
+
+const work = (...parts: string[]) => [p.documentsDir, RESTORE_WORK_FOLDER, ...parts].join("/");
+const stagedWrite = (op: string, [path]: string[]) => op === "writeBytes" && path.startsWith(work("new"));
+const movedIn = (op: string, [from]: string[]) => op === "rename" && from.startsWith(work("new"));
+const movedOut = (op: string, [, to]: string[]) => op === "rename" && to.startsWith(work("old"));
+
+describe("replacing the documents", () => {
+  it("holds exactly the new set afterwards, and leaves no file in the work folder", async () => {
+    await writeOldSet();
+    await replaceDocuments(NEW);
+    expect(await documents()).toEqual(asSnapshot(NEW));
+    expect(await workFiles()).toEqual([]);
+    expect(await finishInterruptedRestore()).toBe("nothing");
+  });
+
+  it.each([
+    ["cut short after half the new files were written", "old", "discarded", stagedWrite],
+    ["cut short after half the old files were moved out", "new", "finished", movedOut],
+    ["cut short after half the new files were moved in", "new", "finished", movedIn],
+  ] as const)("%s: the next start leaves the %s set, whole", async (_case, whole, outcome, counts) => {
+    await writeOldSet();
+    const half = Math.ceil((counts === movedOut ? OLD.length : NEW.length) / 2);
+    const failed = replaceDocuments(NEW, { files: cutShort(p.files, counts, half, "crash") });
+    await expect(failed).rejects.toThrow();
+    if (whole === "old") {
+      // Before the plan nothing in the documents has moved.
+      expect(await documents()).toEqual(asSnapshot(OLD));
+    } else {
+      await expect(failed).rejects.toBeInstanceOf(RestoreUnfinished);
+      const mixed = await documents();
+      expect(mixed).not.toEqual(asSnapshot(OLD));
+      expect(mixed).not.toEqual(asSnapshot(NEW));
+    }
+
+    // The next start, with a file system of its own.
+    const next = createNodePlatform({ documentsDir: p.documentsDir, tempDir: join(p.root, "tmp") }).files;
+    expect(await finishInterruptedRestore(next)).toBe(outcome);
+    expect(await documents()).toEqual(asSnapshot(whole === "old" ? OLD : NEW));
+    expect(await workFiles()).toEqual([]);
+  });
+
+  it.each([
+    ["a new file's write", stagedWrite],
+    ["a move out", movedOut],
+    ["a move in", movedIn],
+  ] as const)(
+    "%s failing half-way while the app runs puts the old set back at once",
+    async (_case, counts) => {
+      await writeOldSet();
+      const failed = replaceDocuments(NEW, { files: cutShort(p.files, counts, 3, "fail") });
+      await expect(failed).rejects.toThrow("cut short");
+      await expect(failed).rejects.not.toBeInstanceOf(RestoreUnfinished);
+      expect(await documents()).toEqual(asSnapshot(OLD));
+      expect(await finishInterruptedRestore()).not.toBe("finished");
+      expect(await documents()).toEqual(asSnapshot(OLD));
+      // And the next try goes through.
+      await replaceDocuments(NEW);
+      expect(await documents()).toEqual(asSnapshot(NEW));
+    },
+  );
+});

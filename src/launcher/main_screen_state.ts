@@ -1,17 +1,20 @@
 import { AnimationController } from "../ui/animation";
 import type { Ticker } from "../ui/frames";
-import type { Navigation } from "../ui/route";
+import type { Navigation, PlainRoute } from "../ui/route";
 import { State } from "../ui/state";
 import { _features, entryScreenOf } from "./catalogue";
 
 export const EARTH_PERIOD_MS = 90_000;
 export const BUBBLE_FADE_MS = 180;
 export const SEARCH_ROUTE = "launcher.search";
+export const BACKUP_ROUTE = "launcher.backup";
 
 declare module "../ui/route" {
   interface RouteTable {
     /** The feature search; answers the index of the feature picked. */
     "launcher.search": { args: undefined; result: number };
+    /** Backing up everything the user keeps, and restoring it; a chunk of its own. */
+    "launcher.backup": PlainRoute;
   }
 }
 
@@ -72,6 +75,11 @@ export class _MainScreenState extends State {
     const screen = entryScreenOf(_features[index]);
     if (!screen) return;
     void this.nav.push({ kind: "page", name: screen });
+  }
+
+  /** The backup sheet, from the page grid. */
+  _openBackup(): void {
+    void this.nav.push({ kind: "sheet", name: BACKUP_ROUTE });
   }
 
   async _openSearch(): Promise<void> {

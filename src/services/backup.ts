@@ -19,6 +19,7 @@ import {
   eachLimited,
   INTERNAL_PREFIX,
   listFilesBelow,
+  RestoreUnfinished,
   replaceDocuments,
 } from "./restore_journal";
 
@@ -453,29 +454,41 @@ export async function automaticBackups(files: FileSystem = platform().files): Pr
   return found.sort((a, b) => b.at - a.at);
 }
 
-/** Keeps everything the documents folder holds now, set-aside files too, as an automatic backup. */
-export async function keepAutomaticBackup(files: FileSystem, at: Date): Promise<void> {
+/**
+ * Keeps everything the documents folder holds now, set-aside files too, as an automatic backup;
+ * answers where.
+ */
+export async function keepAutomaticBackup(files: FileSystem, at: Date): Promise<string> {
   const made = await createBackup({ includeUnreadable: true, at, files });
   const dir = await backupsFolder(files);
   let stamp = at.getTime();
   const taken = new Set((await automaticBackups(files)).map((b) => b.at));
   while (taken.has(stamp)) stamp++;
-  await files.writeBytes(joinPath(dir, `${AUTOMATIC_PREFIX}${stamp}.zip`), made.bytes);
-  for (const old of (await automaticBackups(files)).slice(AUTOMATIC_BACKUPS_KEPT))
-    await files.delete(old.path);
+  const path = joinPath(dir, `${AUTOMATIC_PREFIX}${stamp}.zip`);
+  await files.writeBytes(path, made.bytes);
+  return path;
 }
 
 /**
  * Replaces the documents folder with what the backup holds, after keeping the current files as an
- * automatic backup. On a failure the folder holds what it held before.
+ * automatic backup (the last few are kept). On a failure the folder holds what it held before, and
+ * no automatic backup of a restore that did not happen is left to undo.
  */
 export async function restoreBackup(
   backup: OpenedBackup,
   options: { files?: FileSystem; at?: Date } = {},
 ): Promise<void> {
   const files = options.files ?? platform().files;
-  await keepAutomaticBackup(files, options.at ?? new Date());
-  await replaceDocuments(backup.files, { files });
+  const kept = await keepAutomaticBackup(files, options.at ?? new Date());
+  try {
+    await replaceDocuments(backup.files, { files });
+  } catch (e) {
+    // Half done, the new set is carried in at the next start, and this backup is what undo needs.
+    if (!(e instanceof RestoreUnfinished)) await files.delete(kept).catch(() => {});
+    throw e;
+  }
+  for (const old of (await automaticBackups(files)).slice(AUTOMATIC_BACKUPS_KEPT))
+    await files.delete(old.path);
 }
 
 /** The newest automatic backup, read and checked like any backup file; null when there is none. */

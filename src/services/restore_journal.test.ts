@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { snapshotFolder } from "../../test/support/documents_snapshot";
 import { useTempPlatform } from "../../test/support/node_platform";
 import { createNodePlatform } from "../platform/node_platform";
-import { type FileSystem, joinPath } from "../platform/platform";
+import { type FileSystem, joinPath, setPlatform } from "../platform/platform";
+import { finishRestoreCutShort } from "./interrupted_restore";
 import {
   type DocumentFile,
   finishInterruptedRestore,
@@ -91,10 +92,10 @@ describe("replacing the documents", () => {
   });
 
   it.each([
-    ["cut short after half the new files were written", "old", "discarded", stagedWrite],
-    ["cut short after half the old files were moved out", "new", "finished", movedOut],
-    ["cut short after half the new files were moved in", "new", "finished", movedIn],
-  ] as const)("%s: the next start leaves the %s set, whole", async (_case, whole, outcome, counts) => {
+    ["cut short after half the new files were written", "old", stagedWrite],
+    ["cut short after half the old files were moved out", "new", movedOut],
+    ["cut short after half the new files were moved in", "new", movedIn],
+  ] as const)("%s: the next start leaves the %s set, whole", async (_case, whole, counts) => {
     await writeOldSet();
     const half = Math.ceil((counts === movedOut ? OLD.length : NEW.length) / 2);
     const failed = replaceDocuments(NEW, { files: cutShort(p.files, counts, half, "crash") });
@@ -109,9 +110,12 @@ describe("replacing the documents", () => {
       expect(mixed).not.toEqual(asSnapshot(NEW));
     }
 
-    // The next start, with a file system of its own.
-    const next = createNodePlatform({ documentsDir: p.documentsDir, tempDir: join(p.root, "tmp") }).files;
-    expect(await finishInterruptedRestore(next)).toBe(outcome);
+    // The next start, with a platform of its own, finishes a restore that got past its plan; what
+    // one cut short before it left in the work folder goes when the backup sheet opens.
+    setPlatform(createNodePlatform({ documentsDir: p.documentsDir, tempDir: join(p.root, "tmp") }));
+    await finishRestoreCutShort();
+    expect(await documents()).toEqual(asSnapshot(whole === "old" ? OLD : NEW));
+    expect(await finishInterruptedRestore()).toBe(whole === "old" ? "discarded" : "nothing");
     expect(await documents()).toEqual(asSnapshot(whole === "old" ? OLD : NEW));
     expect(await workFiles()).toEqual([]);
   });

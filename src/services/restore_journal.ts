@@ -9,15 +9,12 @@
 // file is already complete in the work folder and each step can tell from the folders whether it
 // was done. A failure reported while the app is still running undoes the moves instead.
 import { type FileSystem, joinPath, platform } from "../platform/platform";
+import { INTERNAL_PREFIX, RESTORE_PLAN_NAME, RESTORE_WORK_FOLDER } from "./interrupted_restore";
 
-/** Top-level names of the documents folder that are the app's own working space, never the user's. */
-export const INTERNAL_PREFIX = ".tovanu-";
-/** Where a restore prepares the new files and parks the old ones. */
-export const RESTORE_WORK_FOLDER = `${INTERNAL_PREFIX}restore`;
+export { INTERNAL_PREFIX, RESTORE_WORK_FOLDER };
 /** Where the automatic backups taken before a restore are kept. */
 export const AUTOMATIC_BACKUPS_FOLDER = `${INTERNAL_PREFIX}backups`;
 
-const PLAN_NAME = "plan.json";
 const INCOMING = "new";
 const OUTGOING = "old";
 
@@ -125,7 +122,7 @@ class Work {
     this.root = joinPath(docs, RESTORE_WORK_FOLDER);
     this.incoming = joinPath(this.root, INCOMING);
     this.outgoing = joinPath(this.root, OUTGOING);
-    this.plan = joinPath(this.root, PLAN_NAME);
+    this.plan = joinPath(this.root, RESTORE_PLAN_NAME);
   }
 }
 
@@ -220,7 +217,7 @@ export async function replaceDocuments(
 /**
  * Ends a restore that an earlier run left half-way: after its plan was written the new set is moved
  * in, before it the work folder is emptied and the documents stay as they are. Answers what it did.
- * Run at start-up, before any screen reads the documents.
+ * Start-up runs it when there is a plan (`finishRestoreCutShort`), the backup sheet when it opens.
  */
 export async function finishInterruptedRestore(
   files: FileSystem = platform().files,

@@ -1,0 +1,72 @@
+import { formatBackupTime } from "../services/backup";
+import type { Navigator } from "../ui/navigator";
+import type { EntryBuilder } from "../ui/routes";
+import { useScreenState } from "../ui/use_screen_state";
+import { BottomSheet } from "../ui/widgets";
+import { BACKUP_TEXTS, BackupSheetState, type BackupWork } from "./backup_sheet_state";
+import "./backup_sheet.css";
+
+const WORKING: Record<BackupWork, string> = {
+  saving: BACKUP_TEXTS.saving,
+  reading: BACKUP_TEXTS.reading,
+  restoring: BACKUP_TEXTS.restoring,
+};
+
+/** Saving everything the user keeps in one file, and bringing it back. */
+export function BackupSheet(props: { nav: Navigator; close: () => void }) {
+  // A fresh start after a restore: every screen and store then reads the new files.
+  const s = useScreenState(() => new BackupSheetState(props.nav, () => location.reload()));
+  const busy = s._busy !== null;
+  const last =
+    s._lastSaved === undefined
+      ? "\u00a0"
+      : s._lastSaved === null
+        ? BACKUP_TEXTS.none
+        : BACKUP_TEXTS.lastPrefix + formatBackupTime(s._lastSaved);
+  return (
+    <BottomSheet onDismiss={props.close} label={BACKUP_TEXTS.title}>
+      <div className="backup-sheet">
+        <h2 className="backup-title">{BACKUP_TEXTS.title}</h2>
+        <p className="backup-last">{last}</p>
+        <button type="button" className="filled-button" disabled={busy} onClick={() => void s._saveBackup()}>
+          {BACKUP_TEXTS.save}
+        </button>
+        <label className="backup-option">
+          <input
+            type="checkbox"
+            checked={s._includeUnreadable}
+            disabled={busy}
+            onChange={(e) => s._setIncludeUnreadable(e.currentTarget.checked)}
+          />
+          {BACKUP_TEXTS.includeUnreadable}
+        </label>
+        <button
+          type="button"
+          className="outlined-button"
+          disabled={busy}
+          onClick={() => void s._restoreFromFile()}
+        >
+          {BACKUP_TEXTS.restore}
+        </button>
+        {s._canUndo && (
+          <button
+            type="button"
+            className="text-button"
+            disabled={busy}
+            onClick={() => void s._undoLastRestore()}
+          >
+            {BACKUP_TEXTS.undo}
+          </button>
+        )}
+        <p className={`backup-status${s._message ? " failed" : ""}`} role="status">
+          {s._busy ? WORKING[s._busy] : (s._message ?? "")}
+        </p>
+      </div>
+    </BottomSheet>
+  );
+}
+
+/** What the launcher's lazily loaded backup route draws. */
+export const backupSheetRoute: EntryBuilder = (_args, { nav, close }) => (
+  <BackupSheet nav={nav} close={() => close()} />
+);

@@ -5,19 +5,22 @@ import { createRoot } from "react-dom/client";
 import { registerFeatureRoutes } from "./feature_routes";
 import { IntroScreen } from "./launcher/intro_screen";
 import { MainScreen } from "./launcher/main_screen";
-import { SEARCH_ROUTE } from "./launcher/main_screen_state";
+import { BACKUP_ROUTE, SEARCH_ROUTE } from "./launcher/main_screen_state";
 import { _SearchSheet } from "./launcher/search_sheet";
 import { setPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web_platform";
+import { finishRestoreCutShort } from "./services/interrupted_restore";
 import { browserHistory, Navigator } from "./ui/navigator";
 import { NavigatorView } from "./ui/navigator_view";
-import { registerRoute } from "./ui/routes";
+import { registerLazyRoute, registerRoute } from "./ui/routes";
 import { registerDialogRoute } from "./ui/widgets";
 
 registerDialogRoute();
 registerRoute("IntroScreen", (_a, { nav }) => <IntroScreen nav={nav} />);
 registerRoute("MainScreen", (_a, { nav }) => <MainScreen nav={nav} />);
 registerRoute(SEARCH_ROUTE, (_a, { close }) => <_SearchSheet close={close} />);
+// The backup sheet and its zip library are fetched the first time the sheet opens.
+registerLazyRoute(BACKUP_ROUTE, () => import("./launcher/backup_sheet").then((m) => m.backupSheetRoute));
 registerFeatureRoutes();
 
 /** The app frame: the screen stack, starting on the intro. */
@@ -27,6 +30,7 @@ export function TovanuApp({ nav }: { nav: Navigator }) {
 
 function main(): void {
   setPlatform(createWebPlatform());
+  void finishRestoreCutShort();
   const nav = new Navigator({ kind: "page", name: "IntroScreen" }, browserHistory());
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<TovanuApp nav={nav} />);

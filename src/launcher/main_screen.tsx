@@ -49,7 +49,7 @@ export function MainScreen({ nav }: { nav: Navigator }) {
         onOpen={() => s._openFeature(s._index)}
       />
     ) : (
-      <_PageGrid index={s._index} onSelect={(i) => s._selectFromPage(i)} />
+      <_PageGrid index={s._index} onSelect={(i) => s._selectFromPage(i)} onBackup={() => s._openBackup()} />
     );
 
   return (
@@ -125,12 +125,18 @@ function _GlobeView(props: {
   );
 }
 
-function _PageGrid(props: { index: number; onSelect: (i: number) => void }) {
+/** The six bubbles, and under them the way to the backup sheet. */
+function _PageGrid(props: { index: number; onSelect: (i: number) => void; onBackup: () => void }) {
   return (
-    <div className="page-grid">
-      {_features.map((f, i) => (
-        <_FeatureBubble key={f} label={f} selected={i === props.index} onTap={() => props.onSelect(i)} />
-      ))}
+    <div className="page-grid-view">
+      <div className="page-grid">
+        {_features.map((f, i) => (
+          <_FeatureBubble key={f} label={f} selected={i === props.index} onTap={() => props.onSelect(i)} />
+        ))}
+      </div>
+      <button type="button" className="text-button backup-open" onClick={props.onBackup}>
+        Säkerhetskopia…
+      </button>
     </div>
   );
 }

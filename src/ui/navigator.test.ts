@@ -89,6 +89,32 @@ describe("Navigator", () => {
     expect(log).toEqual(["saved", "answered done"]);
   });
 
+  it("a guarded page runs its guard on back, keeps its history entry, and leaves when the guard pops", async () => {
+    const { h, binding } = fakeHistory();
+    const nav = new Navigator({ kind: "page", name: "home" }, binding);
+    const editor = nav.push({ kind: "page", name: "editor" });
+    const key = nav.stack[1].key;
+    let asked = 0;
+    const release = nav.guardBack(key, () => asked++);
+    // The gesture has already taken the browser back a step; the entry is made again.
+    h.userBack();
+    nav.back();
+    expect([asked, nav.stack.length, h.depth]).toEqual([2, 2, 1]);
+    // A sheet on top of the guarded page goes back as usual.
+    const sheet = nav.push({ kind: "sheet", name: "sheet" });
+    nav.back();
+    expect(await sheet).toBeUndefined();
+    expect(asked).toBe(2);
+    nav.pop("left");
+    expect(await editor).toBe("left");
+    expect(h.depth).toBe(0);
+    // Released, or on a page that has gone, the guard no longer runs.
+    release();
+    void nav.push({ kind: "page", name: "editor" });
+    nav.back();
+    expect([asked, nav.stack.length]).toEqual([2, 1]);
+  });
+
   it("with a view attached, a route popped before it was ever drawn answers at once", async () => {
     const nav = new Navigator({ kind: "page", name: "home" });
     nav.attachView();
@@ -153,28 +179,41 @@ describe("the browser's history", () => {
     vi.unstubAllGlobals();
   });
 
-  /** A history whose `back` takes effect a task later, as the browser's does. */
-  function fakeBrowser() {
+  /**
+   * A history whose `back` and `go` take effect a task later, as the browser's do. `states` are the
+   * entries' states, the last one current (an earlier page life's entries, for a reload).
+   */
+  function fakeBrowser(states: unknown[] = [null]) {
     const win = new EventTarget();
-    let index = 0;
-    let length = 1;
+    const entries = [...states];
+    let index = entries.length - 1;
+    let length = entries.length;
     const arrived: (() => void)[] = [];
     const popstate = () => {
-      win.dispatchEvent(new Event("popstate"));
+      const e = new Event("popstate") as Event & { state?: unknown };
+      e.state = entries[index];
+      win.dispatchEvent(e);
       for (const a of arrived.splice(0)) a();
+    };
+    const go = (delta: number) => {
+      setTimeout(() => {
+        if (index + delta < 0 || index + delta >= length) return;
+        index += delta;
+        popstate();
+      }, 0);
     };
     vi.stubGlobal("window", win);
     vi.stubGlobal("history", {
-      pushState: () => {
+      get state() {
+        return entries[index];
+      },
+      pushState: (state: unknown) => {
         index++;
+        entries[index] = state;
         length = index + 1;
       },
-      back: () => {
-        setTimeout(() => {
-          index--;
-          popstate();
-        }, 0);
-      },
+      back: () => go(-1),
+      go,
     });
     return {
       get index() {
@@ -206,6 +245,37 @@ describe("the browser's history", () => {
     browser.userBack();
     expect(await editor).toBeUndefined();
     expect(nav.stack.map((e) => e.route.name)).toEqual(["home"]);
+  });
+
+  it("after a reload on an earlier page's entries it goes back past them, so back from the launcher leaves", async () => {
+    const earlier = [null, { tovanu: true, depth: 1 }, { tovanu: true, depth: 2 }];
+    const browser = fakeBrowser(earlier);
+    const arrived = browser.nextPopstate();
+    const nav = new Navigator({ kind: "page", name: "launcher" }, browserHistory());
+    // A page opened before the browser has got there waits, and then lands just above the first entry.
+    const editor = nav.push({ kind: "page", name: "editor" });
+    expect(browser.index).toBe(2);
+    await arrived;
+    expect([browser.index, browser.length]).toEqual([1, 2]);
+    browser.userBack();
+    expect(await editor).toBeUndefined();
+    expect(browser.index).toBe(0);
+  });
+
+  it("a start on the app's first entry, or one the browser will not leave, goes nowhere and lets pushes through", async () => {
+    vi.useFakeTimers();
+    try {
+      for (const states of [[null], [{ tovanu: true, depth: 3 }]]) {
+        const browser = fakeBrowser(states);
+        const nav = new Navigator({ kind: "page", name: "launcher" }, browserHistory());
+        await vi.advanceTimersByTimeAsync(2000);
+        void nav.push({ kind: "page", name: "editor" });
+        expect([browser.index, browser.length]).toEqual([1, 2]);
+        vi.unstubAllGlobals();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a pop made before the waiting push was made undoes that push instead of the browser's entry", async () => {

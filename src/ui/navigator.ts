@@ -35,13 +35,24 @@ export class Navigator implements Navigation {
   private viewAttached = false;
   /** Entries the view has drawn; one popped before it was ever drawn has nothing to wait for. */
   private readonly shown = new Set<number>();
+  /** Entries that decide for themselves what back does (an editor that asks before dropping changes). */
+  private readonly backGuards = new Map<number, () => void>();
 
   constructor(
     initial: AnyRoute,
     private readonly history?: HistoryBinding,
   ) {
     this.stack = [{ key: this.nextKey++, route: initial, resolve: () => {} }];
-    history?.onBack(() => this.removeTop(undefined));
+    history?.onBack(() => {
+      const guard = this.topGuard();
+      if (!guard) {
+        this.removeTop(undefined);
+        return;
+      }
+      // The browser has already left the entry: put it back, the guard decides whether to go.
+      this.history?.push();
+      guard();
+    });
   }
 
   subscribe = (l: () => void): (() => void) => {
@@ -77,8 +88,35 @@ export class Navigator implements Navigation {
       ...this.stack.slice(0, -1),
       { key: this.nextKey++, route: route as AnyRoute, resolve: () => {} },
     ];
+    if (top) this.backGuards.delete(top.key);
     this.notify();
     if (top) this.answer(top, result);
+  }
+
+  /**
+   * The user asks to go back (the app bar's arrow, Escape): what the back gesture does. Pops the top
+   * route unless it guards its back, in which case its guard runs instead.
+   */
+  back(): void {
+    const guard = this.topGuard();
+    if (guard) guard();
+    else this.pop();
+  }
+
+  /**
+   * While set, the back gesture and `back` on this entry run `guard` instead of popping it; the
+   * guard pops the entry itself (`pop`) once leaving is right. Returns the release.
+   */
+  guardBack(key: number, guard: () => void): () => void {
+    this.backGuards.set(key, guard);
+    return () => {
+      if (this.backGuards.get(key) === guard) this.backGuards.delete(key);
+    };
+  }
+
+  private topGuard(): (() => void) | undefined {
+    const top = this.stack.at(-1);
+    return top && this.stack.length > 1 ? this.backGuards.get(top.key) : undefined;
   }
 
   /** Pops the given entry if it is on top (a sheet dragged away, a dialog dismissed). */
@@ -125,6 +163,7 @@ export class Navigator implements Navigation {
     if (this.stack.length <= 1) return;
     const top = this.stack.at(-1)!;
     this.stack = this.stack.slice(0, -1);
+    this.backGuards.delete(top.key);
     this.notify();
     this.answer(top, result);
   }
@@ -139,28 +178,75 @@ export class Navigator implements Navigation {
   }
 }
 
+/** How long the start waits for the browser to go back past an earlier page's entries. */
+const LEAVE_TIMEOUT_MS = 2000;
+
+/** What the app keeps in each history entry it pushes: how many of its entries lie below. */
+interface EntryState {
+  tovanu: true;
+  depth: number;
+}
+
+function entryDepth(state: unknown): number {
+  const s = state as Partial<EntryState> | null;
+  return s?.tovanu === true && Number.isSafeInteger(s.depth) && s.depth! > 0 ? s.depth! : 0;
+}
+
 /**
  * The browser's history as the navigator needs it. `history.back()` takes effect later, so pushes
  * made meanwhile wait for it; otherwise a page opened right after a sheet closed would land on the
  * sheet's entry and be lost from the history.
+ *
+ * A reload inside a feature starts the app afresh on the launcher, but the browser keeps the entries
+ * the earlier page pushed, and each back would land on one of them with nothing to pop. So the app
+ * starts by going back past them to the entry it was first loaded in; from the launcher one back
+ * then leaves the app.
  */
 export function browserHistory(): HistoryBinding {
   let ownBacks = 0;
   let waitingPushes = 0;
+  /** How many of the app's entries lie below the browser's current one. */
+  let depth = 0;
   let onUserBack: () => void = () => {};
-  window.addEventListener("popstate", () => {
+  const pushEntry = () => {
+    depth++;
+    history.pushState({ tovanu: true, depth } satisfies EntryState, "");
+  };
+  const arrived = () => {
+    ownBacks--;
+    if (ownBacks > 0) return;
+    for (; waitingPushes > 0; waitingPushes--) pushEntry();
+  };
+  window.addEventListener("popstate", (e) => {
+    depth = entryDepth(e.state);
     if (ownBacks === 0) {
       onUserBack();
       return;
     }
-    ownBacks--;
-    if (ownBacks > 0) return;
-    for (; waitingPushes > 0; waitingPushes--) history.pushState({ tovanu: true }, "");
+    arrived();
   });
+  const left = entryDepth(history.state);
+  if (left > 0) {
+    ownBacks++;
+    let settled = false;
+    const gone = () => {
+      settled = true;
+    };
+    window.addEventListener("popstate", gone, { once: true });
+    const failed = () => {
+      // The browser would not go: stay where it is, and let the app's pushes through.
+      window.removeEventListener("popstate", gone);
+      if (settled) return;
+      settled = true;
+      arrived();
+    };
+    leaveEarlierEntries(left, failed);
+    setTimeout(failed, LEAVE_TIMEOUT_MS);
+  }
   return {
     push: () => {
       if (ownBacks > 0) waitingPushes++;
-      else history.pushState({ tovanu: true }, "");
+      else pushEntry();
     },
     back: () => {
       if (waitingPushes > 0) {
@@ -175,4 +261,21 @@ export function browserHistory(): HistoryBinding {
       onUserBack = cb;
     },
   };
+}
+
+/**
+ * Goes back `count` entries of this document, past whatever a frame added to the history in
+ * between (the Navigation API counts the document's own entries only); `failed` runs when the
+ * browser drops the traversal.
+ */
+function leaveEarlierEntries(count: number, failed: () => void): void {
+  const entries = typeof navigation === "undefined" ? null : navigation;
+  const current = entries?.currentEntry;
+  const target = current && entries.entries()[current.index - count];
+  if (!entries || !target) {
+    history.go(-count);
+    return;
+  }
+  const going = entries.traverseTo(target.key);
+  going.finished?.catch(failed);
 }

@@ -1,8 +1,17 @@
-import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { appTicker } from "./app_ticker";
 import { PageFrames } from "./frames";
 import type { Navigator, StackEntry } from "./navigator";
 import { PageFramesContext } from "./page_frames";
+import { RouteEntryContext } from "./route_entry";
 import { loadRoute, routeBuilder, UnknownRouteError } from "./routes";
 import { RouteClosing } from "./use_screen_state";
 import { Dialog, Page, SnackBarView } from "./widgets";
@@ -76,10 +85,19 @@ function RouteHost(props: {
     // has that name: say so instead of showing an empty page; back leaves as usual.
     content = <LoadFailed kind={route.kind} nav={nav} text={LOAD_FAILED[failure]} onClose={() => close()} />;
   }
+  // The app's first screen just appears; a route may ask for its own transition (the launcher's fade).
+  const ms = route.transitionMs ?? (first ? 0 : 300);
+  const opening = usePageOpening(route.kind === "page" && ms > 0, content !== null);
+  const routeEntry = useMemo(
+    () => ({ nav, key: entry.key, open: !opening.active }),
+    [nav, entry.key, opening.active],
+  );
   content = (
-    <PageFramesContext.Provider value={frames}>
-      <RouteClosing.Provider value={closing.add}>{content}</RouteClosing.Provider>
-    </PageFramesContext.Provider>
+    <RouteEntryContext.Provider value={routeEntry}>
+      <PageFramesContext.Provider value={frames}>
+        <RouteClosing.Provider value={closing.add}>{content}</RouteClosing.Provider>
+      </PageFramesContext.Provider>
+    </RouteEntryContext.Provider>
   );
   if (route.kind !== "page") {
     return (
@@ -88,12 +106,11 @@ function RouteHost(props: {
       </div>
     );
   }
-  // The app's first screen just appears; a route may ask for its own transition (the launcher's fade).
-  const ms = route.transitionMs ?? (first ? 0 : 300);
   return (
     <div
-      className={`page${covered ? " covered" : ""}${ms ? " entering" : ""}`}
-      style={ms ? { animationDuration: `${ms}ms` } : undefined}
+      ref={opening.ref}
+      className={`page${covered ? " covered" : ""}${ms ? " entering" : ""}${opening.late ? " content-entering" : ""}${opening.active ? " opening" : ""}`}
+      style={ms && !opening.late ? { animationDuration: `${ms}ms` } : undefined}
       data-fade-only={route.transitionMs !== undefined ? "" : undefined}
       inert={!isTop}
       aria-hidden={covered || undefined}
@@ -102,6 +119,38 @@ function RouteHost(props: {
       {content}
     </div>
   );
+}
+
+/**
+ * A pushed page takes no pointer input until its opening transition has finished, so the second tap
+ * of a double tap that opened it does not land on whatever the new page shows there. A page whose
+ * code arrives after its transition has run fades its content in, and opens after that fade.
+ */
+function usePageOpening(animated: boolean, hasContent: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [active, setActive] = useState(animated);
+  const [late, setLate] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!active || !hasContent || !el) return;
+    const running = el.getAnimations().filter((a) => a.playState !== "finished");
+    if (running.length === 0) {
+      // The content came after the page's own transition: it fades in on its own, where motion is welcome.
+      if (!late && animated && !matchMedia("(prefers-reduced-motion: reduce)").matches) setLate(true);
+      else setActive(false);
+      return;
+    }
+    let live = true;
+    const done = () => {
+      if (live) setActive(false);
+    };
+    // A cancelled animation (the page taken away, styles changed) counts as finished too.
+    Promise.all(running.map((a) => a.finished)).then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [active, hasContent, late, animated]);
+  return { ref, active, late };
 }
 
 const LOAD_FAILED = {

@@ -37,8 +37,8 @@ async function expectGrid(page: Page, start: string): Promise<void> {
 /** Picks a time in the time picker opened from the sheet's time button. */
 async function pickTime(page: Page, time: string): Promise<void> {
   await sheet(page).locator(".day-sheet-time").click();
-  const picker = page.getByRole("alertdialog", { name: "Select time" });
-  await picker.getByLabel("Select time").fill(time);
+  const picker = page.getByRole("alertdialog", { name: "Välj tid" });
+  await picker.getByLabel("Välj tid").fill(time);
   await expect(picker).toHaveCount(0);
   await expect(sheet(page).locator(".day-sheet-time")).toHaveText(time);
 }
@@ -120,9 +120,9 @@ test("a day's events: added with a time, shown in the cell, removed, kept after 
 
   // Cancelling the time picker keeps the time.
   await timeButton.click();
-  const picker = page.getByRole("alertdialog", { name: "Select time" });
-  await expect(picker.getByLabel("Select time")).toHaveValue("12:00");
-  await picker.getByRole("button", { name: "Cancel" }).click();
+  const picker = page.getByRole("alertdialog", { name: "Välj tid" });
+  await expect(picker.getByLabel("Välj tid")).toHaveValue("12:00");
+  await picker.getByRole("button", { name: "Avbryt" }).click();
   await expect(picker).toHaveCount(0);
   await expect(timeButton).toHaveText("12:00");
 

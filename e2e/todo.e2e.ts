@@ -74,18 +74,18 @@ test("a new task with a title, description, priority and deadline", async ({ pag
 
   // The phone's date picker, from yesterday to five years of 365 days ahead.
   await editor(page).getByRole("button", { name: "Välj datum" }).click();
-  const picker = page.getByRole("alertdialog", { name: "Select date" });
-  const dateField = picker.getByLabel("Select date");
+  const picker = page.getByRole("alertdialog", { name: "Välj datum" });
+  const dateField = picker.getByLabel("Välj datum");
   await expect(dateField).toHaveAttribute("min", "2025-03-04");
   await expect(dateField).toHaveAttribute("max", "2030-03-04");
   await expect(dateField).toHaveValue("2025-03-05");
   // Cancelling leaves the deadline unset.
-  await picker.getByRole("button", { name: "Cancel" }).click();
+  await picker.getByRole("button", { name: "Avbryt" }).click();
   await expect(picker).toHaveCount(0);
   await expect(editor(page).getByRole("button", { name: "Välj datum" })).toBeVisible();
 
   await editor(page).getByRole("button", { name: "Välj datum" }).click();
-  await picker.getByLabel("Select date").fill("2025-03-06");
+  await picker.getByLabel("Välj datum").fill("2025-03-06");
   await expect(picker).toHaveCount(0);
   await expect(editor(page).getByRole("button", { name: "6/3/2025" })).toBeVisible();
   await editor(page).getByRole("button", { name: "Spara" }).click();

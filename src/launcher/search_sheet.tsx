@@ -10,7 +10,15 @@ export function _SearchSheet(props: { close: (index?: number) => void }) {
   return (
     <BottomSheet onDismiss={() => props.close(undefined)} background="#0f0f12" label="Sök funktion">
       <div className="search-sheet">
-        <SearchField autoFocus hint="Sök funktion..." value={_query} onChange={setQuery} />
+        <SearchField
+          autoFocus
+          hint="Sök funktion..."
+          value={_query}
+          onChange={setQuery}
+          onEnter={() => {
+            if (results.length > 0) props.close(results[0].index);
+          }}
+        />
         <ul className="search-results" data-scroll>
           {results.map((r) => (
             <li key={r.featureId}>

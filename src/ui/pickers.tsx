@@ -1,7 +1,7 @@
 // The phone's own date and time pickers: a date or time input whose native picker opens at once
 // (`showPicker`), inside a small dialog with Cancel and OK so a browser without `showPicker`, or a
-// person who dismissed the native picker, can still pick or leave. Texts are the toolkit's own
-// English, like the pickers' own buttons.
+// person who dismissed the native picker, can still pick or leave. The dialog speaks Swedish like the
+// rest of the app.
 import { useEffect, useRef, useState } from "react";
 import { PICKER_ROUTE, type PickerArgs } from "./route";
 import { registerRoute } from "./routes";
@@ -37,7 +37,7 @@ function NativePickerDialog<T>(props: {
       actions={
         <>
           <button type="button" className="text-button" onClick={() => close(undefined)}>
-            Cancel
+            Avbryt
           </button>
           <button
             type="button"
@@ -80,7 +80,7 @@ export function registerPickerRoute(): void {
   registerRoute(PICKER_ROUTE, (args, { close }) => (
     <NativePickerDialog
       {...(args as PickerArgs<unknown>)}
-      title={args.type === "date" ? "Select date" : "Select time"}
+      title={args.type === "date" ? "Välj datum" : "Välj tid"}
       close={close}
     />
   ));

@@ -8,6 +8,8 @@ export function SearchField(props: {
   /** Focus at once (a sheet that exists to type into). */
   autoFocus?: boolean;
   className?: string;
+  /** The keyboard's search key (Enter). */
+  onEnter?: () => void;
 }) {
   return (
     <label className={`search-field${props.className ? ` ${props.className}` : ""}`}>
@@ -21,6 +23,17 @@ export function SearchField(props: {
         aria-label={props.hint}
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.nativeEvent.isComposing) return;
+          if (e.key === "Enter" && props.onEnter) {
+            e.preventDefault();
+            props.onEnter();
+          } else if (e.key === "Escape" && props.value !== "") {
+            // Escape empties the field first; only an empty field lets it close the sheet around it.
+            e.preventDefault();
+            props.onChange("");
+          }
+        }}
       />
     </label>
   );

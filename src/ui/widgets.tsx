@@ -2,8 +2,11 @@ import {
   type CSSProperties,
   type PointerEvent,
   type ReactNode,
+  type RefObject,
   useEffect,
+  useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
 } from "react";
 import { BackIcon } from "./icons";
@@ -50,7 +53,7 @@ export function Page(props: {
         title={props.title}
         subtitle={props.subtitle}
         actions={props.actions}
-        onBack={() => props.nav.pop()}
+        onBack={() => props.nav.back()}
       />
       <main className={`page-body ${props.bodyClassName ?? ""}`}>{props.children}</main>
       {props.fab}
@@ -61,6 +64,66 @@ export function Page(props: {
 /** The round progress indicator shown while something loads. */
 export function Spinner() {
   return <div className="spinner" role="progressbar" aria-label="Laddar" />;
+}
+
+const FOCUSABLE =
+  'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
+  );
+}
+
+/**
+ * What every sheet and dialog does for the keyboard: focus moves into it when it opens (a control
+ * that took the focus itself keeps it, otherwise the first one) and back to what opened it when it
+ * closes; Tab and Shift+Tab go round inside it; Escape dismisses it as the back gesture does, unless
+ * a control inside has used the key already (a search field clearing its text).
+ */
+function useModal(box: RefObject<HTMLElement | null>, onDismiss: () => void): void {
+  // Read while drawing, before this commit makes the page underneath inert and drops its focus.
+  const [opener] = useState(() =>
+    typeof document === "undefined" ? null : (document.activeElement as HTMLElement | null),
+  );
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && !el.contains(document.activeElement)) (focusables(el)[0] ?? el).focus();
+  }, [box]);
+  useEffect(
+    () => () => {
+      // A passive cleanup: by now the closing commit has taken `inert` off the screen underneath.
+      if (opener?.isConnected && !opener.closest("[inert]")) opener.focus();
+    },
+    [opener],
+  );
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const el = box.current;
+      // Only the modal on top answers: the ones under it are inert.
+      if (!el || e.defaultPrevented || el.closest("[inert]")) return;
+      if (e.key === "Escape") {
+        e.preventDefault();
+        dismiss.current();
+      } else if (e.key === "Tab") {
+        const all = focusables(el);
+        if (all.length === 0) {
+          e.preventDefault();
+          return;
+        }
+        const n = all.length;
+        const i = all.indexOf(document.activeElement as HTMLElement);
+        // From outside the list (the sheet itself), Tab starts at the first control.
+        const next = i < 0 ? 0 : (i + (e.shiftKey ? n - 1 : 1)) % n;
+        e.preventDefault();
+        all[next].focus();
+      }
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [box]);
 }
 
 /**
@@ -74,6 +137,7 @@ export function BottomSheet(props: {
   label?: string;
 }) {
   const sheet = useRef<HTMLDivElement>(null);
+  useModal(sheet, props.onDismiss);
   const drag = useRef<{ startY: number; dy: number; id: number } | null>(null);
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     // Dragging starts on the handle or on the sheet's own surface, never inside a field or a list.
@@ -104,6 +168,7 @@ export function BottomSheet(props: {
         role="dialog"
         aria-modal="true"
         aria-label={props.label}
+        tabIndex={-1}
         style={{ background: props.background } as CSSProperties}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -124,10 +189,14 @@ export function Dialog(props: {
   actions: ReactNode;
   onDismiss: () => void;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  useModal(box, props.onDismiss);
   return (
     <div className="dialog-layer">
       <div className="scrim" onClick={props.onDismiss} aria-hidden="true" />
       <div
+        ref={box}
+        tabIndex={-1}
         className="dialog"
         role="alertdialog"
         aria-modal="true"
@@ -166,17 +235,54 @@ export function registerDialogRoute(): void {
 }
 
 const SNACK_MS = 4000;
+/** Room between the snack bar and the input row it sits above. */
+const SNACK_GAP = 8;
+
+/**
+ * Where the snack bar's bottom goes: above the input row at the bottom of the screen on top (marked
+ * `data-bottom-input`), so a message about what was just typed or sent does not cover the field;
+ * null for the usual place at the bottom.
+ */
+function snackBottom(): number | null {
+  let top = Number.POSITIVE_INFINITY;
+  for (const row of document.querySelectorAll<HTMLElement>("[data-bottom-input]")) {
+    if (row.closest("[inert]")) continue;
+    const r = row.getBoundingClientRect();
+    if (r.height > 0) top = Math.min(top, r.top);
+  }
+  const height = window.visualViewport?.height ?? window.innerHeight;
+  return Number.isFinite(top) ? Math.max(0, height - top + SNACK_GAP) : null;
+}
 
 export function SnackBarView({ nav }: { nav: Navigator }) {
   const snack = useSyncExternalStore(nav.subscribe, nav.getSnackBar);
+  const [bottom, setBottom] = useState<number | null>(null);
   useEffect(() => {
     if (!snack) return;
     const t = setTimeout(() => nav.hideSnackBar(snack.id), SNACK_MS);
     return () => clearTimeout(t);
   }, [snack, nav]);
+  useLayoutEffect(() => {
+    if (!snack) return;
+    const place = () => setBottom(snackBottom());
+    place();
+    // The on-screen keyboard opening or closing moves the input row.
+    const vv = window.visualViewport;
+    vv?.addEventListener("resize", place);
+    window.addEventListener("resize", place);
+    return () => {
+      vv?.removeEventListener("resize", place);
+      window.removeEventListener("resize", place);
+    };
+  }, [snack]);
   if (!snack) return null;
   return (
-    <div className="snack-bar" role="status" key={snack.id}>
+    <div
+      className="snack-bar"
+      role="status"
+      key={snack.id}
+      style={bottom === null ? undefined : { bottom: `${bottom}px` }}
+    >
       {snack.text}
     </div>
   );

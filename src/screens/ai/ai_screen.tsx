@@ -177,7 +177,7 @@ function _AiChatScreen({ nav }: { nav: Navigator }) {
         value={s._codeCtrl.text}
         onChange={(e) => s.setCode(e.target.value)}
       />
-      <div className="ai-input-row">
+      <div className="ai-input-row" data-bottom-input>
         <button
           type="button"
           className="icon-button"
@@ -200,6 +200,8 @@ function _AiChatScreen({ nav }: { nav: Navigator }) {
           className="filled-button ai-send"
           disabled={s._busy}
           aria-busy={s._busy}
+          // The button shows "..." while an answer streams in; its name stays the action's.
+          aria-label={AI_TEXTS.send}
           onClick={() => void s._send()}
         >
           {s._busy ? AI_TEXTS.sending : AI_TEXTS.send}

@@ -147,7 +147,7 @@ export function DayEventsSheet({
                 <button
                   type="button"
                   className="icon-button day-sheet-delete"
-                  aria-label="Ta bort"
+                  aria-label={`Ta bort: ${row.title}`}
                   onClick={() => s._delete(row.event)}
                 >
                   <BinIcon />
@@ -158,7 +158,7 @@ export function DayEventsSheet({
         )}
         <hr className="day-sheet-divider" />
         <p className="day-sheet-add-caption">Lägg till händelse:</p>
-        <div className="day-sheet-input-row">
+        <div className="day-sheet-input-row" data-bottom-input>
           <button type="button" className="outlined-button day-sheet-time" onClick={() => void s.pickTime()}>
             {s.timeLabel}
           </button>

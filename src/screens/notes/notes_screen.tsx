@@ -2,7 +2,7 @@
 // `NoteEditorScreenState`.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type RefObject, useEffect, useRef } from "react";
-import type { NoteFile } from "../../models/notes_folder";
+import { type NoteFile, titleOf } from "../../models/notes_folder";
 import type { Navigator } from "../../ui/navigator";
 import { type FeatureModule, registerRoute } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
@@ -125,7 +125,7 @@ function NoteRowView(props: {
       <button
         type="button"
         className="icon-button note-delete"
-        aria-label={NOTES_TEXTS.delete}
+        aria-label={`${NOTES_TEXTS.delete}: ${title}`}
         title={NOTES_TEXTS.delete}
         onClick={() => void s._deleteNote(file)}
       >
@@ -266,7 +266,9 @@ export function NoteEditorScreen({ nav, args }: { nav: Navigator; args: NoteEdit
     <div ref={frame} className="note-editor">
       <Page
         nav={nav}
-        title={<span className="note-status">{s._status}</span>}
+        // The bar shows only the save status; the page's heading, for those who hear it, is the note.
+        title={<span className="visually-hidden">{s.title.trim() || titleOf(s._noteFile)}</span>}
+        subtitle={<span className="note-status">{s._status}</span>}
         bodyClassName="note-editor-body"
       >
         {s.loaded && (

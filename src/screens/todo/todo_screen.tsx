@@ -46,12 +46,7 @@ export function TodoScreen({ nav }: { nav: Navigator }) {
         </button>
       }
       fab={
-        <button
-          type="button"
-          className="fab todo-fab"
-          aria-label="Lägg till"
-          onClick={() => void s._openEditor(null)}
-        >
+        <button type="button" className="fab" aria-label="Lägg till" onClick={() => void s._openEditor(null)}>
           <PlusIcon />
         </button>
       }
@@ -157,13 +152,13 @@ function TodoRowView({ s, row }: { s: TodoScreenState; row: TodoRow }) {
           )}
         </span>
       </button>
-      <button type="button" className="icon-button" aria-label="Redigera" onClick={open}>
+      <button type="button" className="icon-button" aria-label={`Redigera: ${row.title}`} onClick={open}>
         <PencilIcon />
       </button>
       <button
         type="button"
         className="icon-button"
-        aria-label="Ta bort"
+        aria-label={`Ta bort: ${row.title}`}
         style={{ color: css(RED) }}
         onClick={() => void s._delete(item)}
       >

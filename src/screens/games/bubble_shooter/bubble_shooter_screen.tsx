@@ -4,6 +4,7 @@ import "@fontsource/roboto/latin-700.css";
 import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Navigator } from "../../../ui/navigator";
 import { usePageFrames } from "../../../ui/page_frames";
+import { usePageOpen } from "../../../ui/route_entry";
 import { registerRoute } from "../../../ui/routes";
 import { useScreenState } from "../../../ui/use_screen_state";
 import { Page, Spinner } from "../../../ui/widgets";
@@ -17,6 +18,7 @@ import {
   beaverPicture,
   type GameScreenArgs,
   type LevelButtonModel,
+  levelLabel,
 } from "./bubble_shooter_screen_state";
 import { RENDER_HEIGHT, RENDER_WIDTH } from "./render_space";
 import "./bubble_shooter_screen.css";
@@ -81,6 +83,8 @@ function _LevelButton(props: LevelButtonModel & { onTap: () => void }) {
       type="button"
       className={`level-button ${look}`}
       data-state={look}
+      // The circle's colour says completed or locked; a screen reader says it in words.
+      aria-label={levelLabel(props)}
       disabled={!props.unlocked}
       onClick={props.onTap}
     >
@@ -138,7 +142,8 @@ function BoardArea({ s }: { s: _GameScreenState }) {
       {size && size.w > 0 && (
         <div className="bubble-board" style={{ width: size.w, height: size.h }}>
           <BackgroundLayer size={size} />
-          <div className="bubble-score-badge">
+          {/* The information line above says the score already; read it once. */}
+          <div className="bubble-score-badge" aria-hidden="true">
             <span className="bubble-coin" aria-hidden="true" />
             <b>{s._state.score}</b>
           </div>
@@ -227,6 +232,13 @@ function GameCanvas({ s, size }: { s: _GameScreenState; size: BoardSize }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [painter] = useState(() => new _GamePainter(s._state));
   const touch = useRef<{ id: number; x0: number; y0: number; dragging: boolean; rect: DOMRect } | null>(null);
+  // When the board became there to touch: once its page has finished opening. A press from before
+  // (the second tap on "Nästa nivå") was meant for the screen this one replaced.
+  const open = usePageOpen();
+  const shownAt = useRef(Number.POSITIVE_INFINITY);
+  useEffect(() => {
+    shownAt.current = open ? performance.now() : Number.POSITIVE_INFINITY;
+  }, [open]);
 
   useEffect(() => {
     const boardCtx = boardCanvas.current && fitCanvas(boardCanvas.current, size);
@@ -260,7 +272,7 @@ function GameCanvas({ s, size }: { s: _GameScreenState; size: BoardSize }) {
     y: e.clientY - rect.top,
   });
   const onPointerDown = (e: PointerEvent<HTMLCanvasElement>) => {
-    if (!e.isPrimary || touch.current) return;
+    if (!e.isPrimary || touch.current || e.timeStamp < shownAt.current) return;
     e.currentTarget.setPointerCapture(e.pointerId);
     const rect = e.currentTarget.getBoundingClientRect();
     const p = at(e, rect);

@@ -11,9 +11,15 @@ import { BUBBLE_GAME_ROUTE } from "../games_routes";
 import {
   _GameScreenState,
   BubbleShooterScreenState,
+  clampAim,
   type GameScreenArgs,
+  levelLabel,
+  MIN_AIM_DEGREES,
 } from "./bubble_shooter_screen_state";
-import { _toRender } from "./render_space";
+import { _toRender, LAUNCHER_Y, NEXT_PREVIEW_X, RENDER_SHIFT_Y } from "./render_space";
+
+/** Degrees above the horizontal of a shot's velocity. */
+const shotAngle = (velX: number, velY: number) => (Math.atan2(-velY, Math.abs(velX)) * 180) / Math.PI;
 
 /** Row 0 holds two bubbles of colour 0 either side of the centre: a shot straight up pops all three. */
 const ONE_SHOT_WIN = levelOf([".....00....."], { colorCount: 3, shots: 5 });
@@ -64,6 +70,14 @@ describe("level selection", () => {
     expect(page.levels.filter((b) => b.unlocked).map((b) => b.level)).toEqual([1]);
     expect(page.levels.some((b) => b.completed)).toBe(false);
     expect(page).toMatchObject({ canGoBack: false, canGoForward: true, pageText: "Sida 1/10" });
+  });
+
+  it.each([
+    [{ level: 1, unlocked: true, completed: true }, "Nivå 1, klar"],
+    [{ level: 2, unlocked: true, completed: false }, "Nivå 2"],
+    [{ level: 3, unlocked: false, completed: false }, "Nivå 3, låst"],
+  ])("a level button is read as %j → %s", (button, label) => {
+    expect(levelLabel(button)).toBe(label);
   });
 
   it("pages through 1 to 1000 and stops at both ends", () => {
@@ -309,6 +323,61 @@ describe("game screen", () => {
     const d = Math.hypot(target.x - SHOOTER_X, target.y - SHOOTER_Y);
     expect(st.velX).toBeCloseTo(((target.x - SHOOTER_X) / d) * 14, 9);
     expect(st.velY).toBeCloseTo(((target.y - SHOOTER_Y) / d) * 14, 9);
+  });
+
+  const FIVE_DEGREES_LEFT = {
+    x: SHOOTER_X - 150 * Math.cos(Math.PI / 36),
+    y: SHOOTER_Y - 150 * Math.sin(Math.PI / 36),
+  };
+
+  it.each([
+    ["steeper than the limit: unchanged", { x: 100, y: 300 }, { x: 100, y: 300 }],
+    ["straight up: unchanged", { x: 216, y: 40 }, { x: 216, y: 40 }],
+    ["5° to the left: lifted to 10°", FIVE_DEGREES_LEFT, MIN_AIM_DEGREES],
+    ["level to the right: lifted to 10°", { x: 400, y: SHOOTER_Y }, MIN_AIM_DEGREES],
+    ["below the shooter to the right: lifted to 10° on the right", { x: 300, y: 560 }, MIN_AIM_DEGREES],
+    ["straight below: straight up, as the rules do", { x: SHOOTER_X, y: 570 }, 90],
+  ])("the aim %s", (_case, target, want) => {
+    const from = { x: SHOOTER_X, y: SHOOTER_Y };
+    const aim = clampAim(from, target);
+    if (typeof want !== "number") {
+      expect(aim).toEqual(want);
+      return;
+    }
+    const dx = aim.x - from.x;
+    expect((Math.atan2(from.y - aim.y, Math.abs(dx)) * 180) / Math.PI).toBeCloseTo(want, 9);
+    if (want !== 90) expect(Math.sign(dx)).toBe(Math.sign(target.x - from.x));
+    // Far enough out for the guide to be drawn, and never nearer than the point touched.
+    expect(from.y - aim.y).toBeGreaterThan(10);
+    expect(Math.hypot(dx, from.y - aim.y)).toBeGreaterThanOrEqual(
+      Math.min(100, Math.hypot(target.x - from.x, target.y - from.y)),
+    );
+  });
+
+  it("a tap on the next-colour bubble fires steeply enough to land within two seconds", () => {
+    const { s, runUntil } = game({ levelData: OPEN_BOARD });
+    const r = _toRender(NEXT_PREVIEW_X, LAUNCHER_Y - RENDER_SHIFT_Y);
+    s.onTap(r.x, LAUNCHER_Y, 432);
+    expect(s._state.status).toBe(GameStatus.shooting);
+    expect(shotAngle(s._state.velX, s._state.velY)).toBeCloseTo(MIN_AIM_DEGREES, 6);
+    expect(runUntil(() => s._state.status !== GameStatus.shooting)).toBeLessThanOrEqual(120);
+    // The rules alone would have sent it nearly level, zig-zagging for many seconds.
+    const bare = game({ levelData: OPEN_BOARD });
+    const p = { x: NEXT_PREVIEW_X, y: LAUNCHER_Y - RENDER_SHIFT_Y };
+    bare.s._state.shootAt(p.x, p.y);
+    expect(shotAngle(bare.s._state.velX, bare.s._state.velY)).toBeLessThan(1);
+    expect(bare.runUntil(() => bare.s._state.status !== GameStatus.shooting)).toBeGreaterThan(600);
+  });
+
+  it("a drag that ends below the shooter shows the clamped guide and fires along it", () => {
+    const { s } = game({ levelData: OPEN_BOARD });
+    s.onDragUpdate(100, 575, 432);
+    const aim = s._aim!;
+    expect(aim.y).toBeLessThan(SHOOTER_Y - 10);
+    expect(aim.x).toBeLessThan(SHOOTER_X);
+    s.onDragEnd();
+    expect(shotAngle(s._state.velX, s._state.velY)).toBeCloseTo(MIN_AIM_DEGREES, 6);
+    expect(s._state.velX).toBeLessThan(0);
   });
 
   it("a board of no size fires nothing", () => {

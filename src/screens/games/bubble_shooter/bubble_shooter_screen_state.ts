@@ -25,6 +25,31 @@ export const BUBBLE_TEXTS = {
   back: "Tillbaka",
 } as const;
 
+/**
+ * The flattest a shot may leave the shooter, in degrees above the horizontal. The rules let a shot
+ * go out almost level (a tap on the next-colour bubble, a drag that ends below the shooter); such a
+ * shot zig-zags between the walls for half a minute while every tap waits. At this angle it still
+ * arrives within a couple of seconds.
+ */
+export const MIN_AIM_DEGREES = 10;
+/** How far out a clamped aim is put, at least: far enough for the guide to be drawn. */
+const MIN_AIM_REACH = 100;
+
+/**
+ * The point to aim at instead of `target`, for a shot from `from`: the same point when it lies at
+ * least `MIN_AIM_DEGREES` above the horizontal, otherwise one on that angle, on the same side. A
+ * point straight below the shooter aims straight up, as the rules do.
+ */
+export function clampAim(from: Point, target: Point): Point {
+  const dx = target.x - from.x;
+  const rise = from.y - target.y;
+  const angle = (MIN_AIM_DEGREES * Math.PI) / 180;
+  if (dx === 0) return rise > 0 ? target : { x: from.x, y: from.y - MIN_AIM_REACH };
+  if (rise >= Math.abs(dx) * Math.tan(angle)) return target;
+  const reach = Math.max(Math.hypot(dx, rise), MIN_AIM_REACH);
+  return { x: from.x + Math.sign(dx) * reach * Math.cos(angle), y: from.y - reach * Math.sin(angle) };
+}
+
 export const LEVELS_PER_PAGE = 100;
 export const PAGE_COUNT = MAX_LEVEL / LEVELS_PER_PAGE;
 
@@ -32,6 +57,13 @@ export interface LevelButtonModel {
   level: number;
   unlocked: boolean;
   completed: boolean;
+}
+
+/** A level button's spoken name: "Nivå 1, klar", "Nivå 2", "Nivå 3, låst". */
+export function levelLabel(b: LevelButtonModel): string {
+  const name = `Nivå ${b.level}`;
+  if (b.completed) return `${name}, klar`;
+  return b.unlocked ? name : `${name}, låst`;
 }
 
 export interface LevelSelect {
@@ -224,16 +256,18 @@ export class _GameScreenState extends State {
 
   // ---- Touch input, in the board area's pixels ----
 
-  private toLogical(px: number, py: number, boardWidth: number): Point {
+  /** The logical point under a touch, as an aim no flatter than `MIN_AIM_DEGREES`. */
+  private toAim(px: number, py: number, boardWidth: number): Point {
     const k = boardWidth / RENDER_WIDTH;
-    return _toLogical(px / k, py / k);
+    const s = this._state;
+    return clampAim({ x: s.bubbleX, y: s.bubbleY }, _toLogical(px / k, py / k));
   }
 
   /** A tap fires at once towards the tapped point. */
   onTap(px: number, py: number, boardWidth: number): void {
     const s = this._state;
     if (s.status !== GameStatus.aiming) return;
-    const target = this.toLogical(px, py, boardWidth);
+    const target = this.toAim(px, py, boardWidth);
     s.shootAt(target.x, target.y);
     this._aim = null;
     this.dirty = true;
@@ -242,7 +276,7 @@ export class _GameScreenState extends State {
   /** Dragging aims, and shows the guide. */
   onDragUpdate(px: number, py: number, boardWidth: number): void {
     if (this._state.status !== GameStatus.aiming) return;
-    this._aim = this.toLogical(px, py, boardWidth);
+    this._aim = this.toAim(px, py, boardWidth);
     this.dirty = true;
   }
 

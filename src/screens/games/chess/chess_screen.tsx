@@ -5,10 +5,22 @@ import { registerRoute } from "../../../ui/routes";
 import { useScreenState } from "../../../ui/use_screen_state";
 import { AppBar, Spinner } from "../../../ui/widgets";
 import { CHESS_ROUTE } from "../games_routes";
-import { ChessScreenState, type FrameHistory } from "./chess_screen_state";
+import { CHESS_TEXTS, ChessScreenState, type Connection, type FrameHistory } from "./chess_screen_state";
 import "./chess_screen.css";
 
-const OPEN_IN_BROWSER = "Öppna i webbläsaren";
+const OPEN_IN_BROWSER = CHESS_TEXTS.openInBrowser;
+
+const browserConnection: Connection = {
+  online: () => navigator.onLine,
+  subscribe(changed) {
+    window.addEventListener("online", changed);
+    window.addEventListener("offline", changed);
+    return () => {
+      window.removeEventListener("online", changed);
+      window.removeEventListener("offline", changed);
+    };
+  },
+};
 
 /**
  * Leaves by the Navigation API's entry list, which holds only this document's own entries: the one
@@ -30,7 +42,7 @@ const browserFrameHistory: FrameHistory = {
 };
 
 export function ChessScreen({ nav }: { nav: Navigator }) {
-  const s = useScreenState(() => new ChessScreenState(nav, browserFrameHistory));
+  const s = useScreenState(() => new ChessScreenState(nav, browserFrameHistory, browserConnection));
   return (
     <div className="page-frame">
       <AppBar
@@ -49,9 +61,18 @@ export function ChessScreen({ nav }: { nav: Navigator }) {
         }
       />
       <main className="page-body chess-body">
-        {/* A cross-origin frame reports only when a page has finished loading. */}
-        <iframe className="chess-frame" src={s.url} title="Chess" onLoad={() => s.onPageFinished()} />
-        {s._loading && (
+        {s._offline ? (
+          <div className="chess-offline">
+            <p>{CHESS_TEXTS.offline}</p>
+            <button type="button" className="outlined-button" onClick={() => void s.openInBrowser()}>
+              {OPEN_IN_BROWSER}
+            </button>
+          </div>
+        ) : (
+          // A cross-origin frame reports only when a page has finished loading.
+          <iframe className="chess-frame" src={s.url} title="Chess" onLoad={() => s.onPageFinished()} />
+        )}
+        {s._loading && !s._offline && (
           <div className="chess-loading">
             <Spinner />
           </div>

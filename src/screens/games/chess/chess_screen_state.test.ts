@@ -3,7 +3,24 @@ import { FakeNavigation } from "../../../../test/support/fake_navigation";
 import { useTempPlatform } from "../../../../test/support/node_platform";
 import { CHESS_PLAY_URL } from "../../../config";
 import { setPlatform } from "../../../platform/platform";
-import { CHESS_DOMAIN, ChessScreenState } from "./chess_screen_state";
+import { CHESS_DOMAIN, ChessScreenState, type Connection } from "./chess_screen_state";
+
+/** A connection the test switches on and off. */
+function fakeConnection(online: boolean) {
+  const listeners = new Set<() => void>();
+  const connection: Connection = {
+    online: () => online,
+    subscribe: (changed) => {
+      listeners.add(changed);
+      return () => listeners.delete(changed);
+    },
+  };
+  const set = (value: boolean) => {
+    online = value;
+    for (const l of [...listeners]) l();
+  };
+  return { connection, set, listeners };
+}
 
 describe("ChessScreenState", () => {
   let cleanup: (() => Promise<void>) | null = null;
@@ -63,5 +80,32 @@ describe("ChessScreenState", () => {
     });
     await s.openInBrowser();
     expect(nav.snackBars).toEqual(["Ingen webbläsare"]);
+  });
+
+  it("offline, it says so instead of the frame, and loads the page once the connection is back", () => {
+    const net = fakeConnection(false);
+    const s = new ChessScreenState(new FakeNavigation(), null, net.connection);
+    s.mount();
+    expect([s._offline, s._loading]).toEqual([true, true]);
+    net.set(false);
+    expect(s._offline).toBe(true);
+    net.set(true);
+    expect([s._offline, s._loading]).toEqual([false, true]);
+    s.onPageFinished();
+    s.unmount();
+    expect(net.listeners.size).toBe(0);
+  });
+
+  it.each([
+    ["while the page is still loading, the message replaces the frame", false, true],
+    ["once the page has loaded, the page stays", true, false],
+  ])("the connection dropping %s", (_case, loaded, offline) => {
+    const net = fakeConnection(true);
+    const s = new ChessScreenState(new FakeNavigation(), null, net.connection);
+    s.mount();
+    expect(s._offline).toBe(false);
+    if (loaded) s.onPageFinished();
+    net.set(false);
+    expect(s._offline).toBe(offline);
   });
 });

@@ -23,16 +23,51 @@ export interface FrameHistory {
   leaveScreen(): boolean;
 }
 
+/** Whether the device has a network connection, and word when that changes. */
+export interface Connection {
+  online(): boolean;
+  /** Calls `changed` on every change; returns the unsubscribe. */
+  subscribe(changed: () => void): () => void;
+}
+
+export const CHESS_TEXTS = {
+  openInBrowser: "Öppna i webbläsaren",
+  offline: "Ingen internetanslutning. Schacket spelas på nätet och kan inte laddas nu.",
+} as const;
+
 export class ChessScreenState extends State {
   readonly url = CHESS_PLAY_URL;
   /** A page is loading: from the screen's opening until the frame reports the page finished. */
   _loading = true;
+  /**
+   * The device has no connection and no page has loaded: the screen says so instead of the frame,
+   * which would show the browser's own error page. The frame loads once the connection is back.
+   */
+  _offline = false;
 
   constructor(
     readonly nav: Navigation,
     private readonly history: FrameHistory | null = null,
+    private readonly connection: Connection | null = null,
   ) {
     super();
+    this._offline = connection !== null && !connection.online();
+  }
+
+  override initState(): void {
+    const c = this.connection;
+    if (!c) return;
+    this.track(
+      c.subscribe(() => {
+        if (c.online()) {
+          // The frame is made anew once the connection is back, and loads the page from the start.
+          if (this._offline) this.setState(() => (this._offline = false));
+        } else if (this._loading && !this._offline) {
+          // A page that has loaded stays: the site copes with a dropped connection on its own.
+          this.setState(() => (this._offline = true));
+        }
+      }),
+    );
   }
 
   onPageStarted(): void {

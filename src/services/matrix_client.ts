@@ -2,6 +2,16 @@
 // rooms, messages and media. Every byte on the wire is deliberate; a real homeserver is on the other end.
 import { EXAMPLE_HOMESERVERS, MATRIX_CALL_DEADLINE_MS } from "../config";
 import { platform } from "../platform/platform";
+import {
+  encodePathSegment,
+  encodeQueryValue,
+  isJsonObject,
+  type JsonObject,
+  redactSecret,
+  stripTrailingSlash,
+} from "./wire";
+
+export { encodePathSegment, encodeQueryValue, redactSecret };
 
 // ---------------------------------------------------------------------------------------------
 // Errors
@@ -27,8 +37,6 @@ export class MatrixArgumentError extends Error {
 // ---------------------------------------------------------------------------------------------
 // Reading JSON with type checks: a value of the wrong type fails the whole read.
 
-type JsonObject = Record<string, unknown>;
-
 const KIND_NAMES: Record<string, string> = {
   object: "objekt",
   array: "lista",
@@ -50,10 +58,6 @@ class JsonTypeError extends TypeError {}
 function wrongType(what: string, expected: string, v: unknown): TypeError {
   const got = KIND_NAMES[jsonKind(v)] ?? jsonKind(v);
   return new JsonTypeError(`Fel JSON-typ för ${what}: väntade ${KIND_NAMES[expected]}, fick ${got}`);
-}
-
-function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function optObject(v: unknown, what: string): JsonObject | null {
@@ -308,59 +312,9 @@ export function parseSyncAnswer(json: unknown): { result: SyncResult; invites: s
 }
 
 // ---------------------------------------------------------------------------------------------
-// Wire encodings
+// Reading answers: JSON and the body text
 
-const HEX = "0123456789ABCDEF";
 const utf8 = new TextEncoder();
-
-function percentEncode(text: string, keep: (byte: number) => boolean, spaceAsPlus: boolean): string {
-  let out = "";
-  for (const b of utf8.encode(text)) {
-    if (keep(b)) out += String.fromCharCode(b);
-    else if (spaceAsPlus && b === 0x20) out += "+";
-    else out += `%${HEX[b >> 4]}${HEX[b & 15]}`;
-  }
-  return out;
-}
-
-const isAlnum = (b: number) =>
-  (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a);
-// - _ . ! ~ * ' ( )
-const SEGMENT_MARKS = new Set([0x2d, 0x5f, 0x2e, 0x21, 0x7e, 0x2a, 0x27, 0x28, 0x29]);
-// - . _ ~
-const FORM_MARKS = new Set([0x2d, 0x2e, 0x5f, 0x7e]);
-
-/** An ID as one path segment: "@a:b" → "%40a%3Ab". */
-export function encodePathSegment(text: string): string {
-  return percentEncode(text, (b) => isAlnum(b) || SEGMENT_MARKS.has(b), false);
-}
-
-/** A query value, form-encoded: space → "+", everything but letters, digits and - . _ ~ as %XX. */
-export function encodeQueryValue(text: string): string {
-  return percentEncode(text, (b) => isAlnum(b) || FORM_MARKS.has(b), true);
-}
-
-/** Every form a secret can take inside a text: as is, form- or percent-encoded, JSON-escaped. */
-function secretForms(secret: string): string[] {
-  const forms = new Set([
-    secret,
-    encodeQueryValue(secret),
-    encodePathSegment(secret),
-    encodeURIComponent(secret),
-    JSON.stringify(secret).slice(1, -1),
-  ]);
-  for (const f of [...forms]) forms.add(f.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase()));
-  // Longest first, so that no shorter form leaves part of a longer one behind.
-  return [...forms].sort((a, b) => b.length - a.length);
-}
-
-/** `text` with every form of `secret` replaced by "***"; a server may echo the token in a body. */
-export function redactSecret(text: string, secret: string | null | undefined): string {
-  if (!secret) return text;
-  let out = text;
-  for (const form of secretForms(secret)) out = out.split(form).join("***");
-  return out;
-}
 
 /**
  * JSON.parse, whose error quotes a piece of the text: when that text holds the secret, the error
@@ -501,7 +455,7 @@ export class MatrixClient {
   private readonly _inFlight = new Set<AbortController>();
 
   constructor(homeserver: string, opts: { accessToken?: string | null } = {}) {
-    this.homeserver = homeserver.endsWith("/") ? homeserver.slice(0, -1) : homeserver;
+    this.homeserver = stripTrailingSlash(homeserver);
     this.accessToken = opts.accessToken ?? null;
   }
 

@@ -10,6 +10,7 @@ import { _SearchSheet } from "./launcher/search_sheet";
 import { setPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web_platform";
 import { finishRestoreCutShort } from "./services/interrupted_restore";
+import { withInsecureContextNotice } from "./ui/insecure_context_notice";
 import { browserHistory, Navigator } from "./ui/navigator";
 import { NavigatorView } from "./ui/navigator_view";
 import { registerLazyRoute, registerRoute } from "./ui/routes";
@@ -17,7 +18,7 @@ import { registerDialogRoute } from "./ui/widgets";
 
 registerDialogRoute();
 registerRoute("IntroScreen", (_a, { nav }) => <IntroScreen nav={nav} />);
-registerRoute("MainScreen", (_a, { nav }) => <MainScreen nav={nav} />);
+registerRoute("MainScreen", (_a, { nav }) => withInsecureContextNotice(<MainScreen nav={nav} />));
 registerRoute(SEARCH_ROUTE, (_a, { close }) => <_SearchSheet close={close} />);
 // The backup sheet and its zip library are fetched the first time the sheet opens.
 registerLazyRoute(BACKUP_ROUTE, () => import("./launcher/backup_sheet").then((m) => m.backupSheetRoute));

@@ -1,4 +1,5 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import { bundleForPage } from "./bundle";
 import { globeLabel, openFeature, openLauncher } from "./support";
 
 test("the intro shows first and hands over to the launcher after three seconds", async ({ page }) => {
@@ -125,5 +126,239 @@ test.describe("without the feature's code", () => {
     ).toBeVisible();
     await page.getByRole("button", { name: "Tillbaka" }).click();
     await expect(globeLabel(page)).toHaveText("NOTES");
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The turning globe: moved by the compositor, still while covered or hidden, in step with the clock
+
+/** Counts drawing calls on the globe's canvases, from the first script of the page on. */
+function countGlobeDraws(): void {
+  const w = window as unknown as { __globeDraws: number };
+  w.__globeDraws = 0;
+  const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const name of ["drawImage", "fill", "stroke", "fillRect", "clearRect", "putImageData"]) {
+    const original = proto[name];
+    proto[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      if (this.canvas.closest?.(".globe")) w.__globeDraws++;
+      return original.apply(this, args);
+    };
+  }
+}
+
+interface GlobeNow {
+  draws: number;
+  /** The strip's horizontal offset as drawn now, in CSS px. */
+  offset: number;
+  /** The running turn's time, or null when the strip stands still. */
+  turnMs: number | null;
+  clockMs: number;
+}
+
+function globeNow(page: Page): Promise<GlobeNow> {
+  return page.evaluate(() => {
+    const strip = document.querySelector<HTMLCanvasElement>('[data-route="MainScreen"] .globe-strip')!;
+    const turn = strip.getAnimations()[0];
+    return {
+      draws: (window as unknown as { __globeDraws: number }).__globeDraws,
+      offset: new DOMMatrix(getComputedStyle(strip).transform).m41,
+      turnMs: turn && turn.playState === "running" ? Number(turn.currentTime) : null,
+      clockMs: performance.now(),
+    };
+  });
+}
+
+/** Waits until the launcher has faded in and the map strip has been drawn. */
+async function mapDrawn(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const launcher = document.querySelector('[data-route="MainScreen"]')!;
+    await Promise.all(launcher.getAnimations().map((a) => a.finished));
+  });
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector<HTMLCanvasElement>(".globe-strip")?.width ?? 0))
+    .toBeGreaterThan(0);
+}
+
+test("the globe turns without redrawing, stands still under NOTES and goes on in step after back", async ({
+  page,
+}) => {
+  await page.addInitScript(countGlobeDraws);
+  await openLauncher(page);
+  await mapDrawn(page);
+  const start = await globeNow(page);
+  expect(start.turnMs).not.toBeNull();
+  await page.waitForTimeout(1200);
+  const turning = await globeNow(page);
+  // About 6 px a second to the left, with no drawing on the canvases.
+  expect(start.offset - turning.offset).toBeGreaterThan(3);
+  expect(turning.draws).toBe(start.draws);
+
+  await openFeature(page, "NOTES");
+  await expect(page.locator('[data-route="NotesScreen"]')).toBeVisible();
+  const covered = await globeNow(page);
+  await page.waitForTimeout(1200);
+  const stillCovered = await globeNow(page);
+  expect(covered.turnMs).toBeNull();
+  expect(stillCovered.turnMs).toBeNull();
+  expect(stillCovered.offset).toBe(covered.offset);
+  expect(stillCovered.draws).toBe(start.draws);
+
+  await page.getByRole("button", { name: "Tillbaka" }).click();
+  await expect(page.locator('[data-route="NotesScreen"]')).toHaveCount(0);
+  const back = await globeNow(page);
+  expect(back.turnMs).not.toBeNull();
+  // The turn went on with the clock while covered: neither held back nor jumped.
+  expect(Math.abs(back.turnMs! - start.turnMs! - (back.clockMs - start.clockMs))).toBeLessThan(100);
+  await page.waitForTimeout(1200);
+  const after = await globeNow(page);
+  expect(back.offset - after.offset).toBeGreaterThan(3);
+  expect(after.draws).toBe(start.draws);
+});
+
+test("a hidden app's globe stands still and goes on in step when shown again", async ({ page }) => {
+  await openLauncher(page);
+  await mapDrawn(page);
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (h ? "hidden" : "visible"),
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+  const start = await globeNow(page);
+  await setHidden(true);
+  const hidden = await globeNow(page);
+  await page.waitForTimeout(800);
+  expect([hidden.turnMs, (await globeNow(page)).offset]).toEqual([null, hidden.offset]);
+  await setHidden(false);
+  const shown = await globeNow(page);
+  expect(Math.abs(shown.turnMs! - start.turnMs! - (shown.clockMs - start.clockMs))).toBeLessThan(100);
+});
+
+test.describe("with reduced motion", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  test("the globe stands still", async ({ page }) => {
+    await openLauncher(page);
+    await mapDrawn(page);
+    const first = await globeNow(page);
+    await page.waitForTimeout(1000);
+    const later = await globeNow(page);
+    expect([first.turnMs, later.turnMs]).toEqual([null, null]);
+    expect(later.offset).toBe(first.offset);
+  });
+});
+
+test.describe("the globe's look", () => {
+  test.use({ bypassCSP: true });
+  let painters = "";
+  test.beforeAll(async () => {
+    painters = await bundleForPage("src/launcher/launcher_painters.ts", "TovanuPainters");
+  });
+
+  /**
+   * Compares a screenshot of the globe with the map and shading drawn straight onto a canvas by the
+   * painters at the turn the strip stands at; and, to show the comparison can tell, at a turn 5 %
+   * further on. Mean differences (0 to 255) per channel of the pixels inside the disc; the globe
+   * sits at a fraction of a device pixel, so the screenshot is laid over the drawing at the best of a
+   * few sub-pixel offsets, and the turn further on is compared at that same offset.
+   */
+  async function compareWithPainters(page: Page) {
+    const shot = await page.screenshot();
+    await page.addScriptTag({ content: painters });
+    return page.evaluate(async (b64) => {
+      const P = (window as unknown as { TovanuPainters: typeof import("../src/launcher/launcher_painters") })
+        .TovanuPainters;
+      const strip = document.querySelector<HTMLCanvasElement>('[data-route="MainScreen"] .globe-strip')!;
+      const box = strip.parentElement!.getBoundingClientRect();
+      const d = box.width;
+      const t = (-d / 2 - new DOMMatrix(getComputedStyle(strip).transform).m41) / (2 * d);
+      const earth = new Image();
+      earth.src = "/assets/earth.jpg";
+      await earth.decode();
+      const map = P.scaledMap(earth, d);
+      // Each painter clears its own canvas: the map and the shading are layered as on the screen.
+      const shade = document.createElement("canvas");
+      P.paintGlobeShade(P.prepareCanvas(shade, d, d)!, d);
+      const picture = (turn: number) => {
+        const layer = document.createElement("canvas");
+        P.paintGlobeMap(P.prepareCanvas(layer, d, d)!, map, d, turn);
+        const c = document.createElement("canvas");
+        c.width = layer.width;
+        c.height = layer.height;
+        const ctx = c.getContext("2d")!;
+        ctx.fillStyle = "#000";
+        ctx.fillRect(0, 0, c.width, c.height);
+        ctx.drawImage(layer, 0, 0);
+        ctx.drawImage(shade, 0, 0);
+        return ctx.getImageData(0, 0, c.width, c.height);
+      };
+      const screen = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const want = picture(t);
+      const inside = (d / 2 - 3) * (want.width / d);
+      const diff = (got: ImageData, ref: ImageData) => {
+        let sum = 0;
+        let n = 0;
+        for (let y = 0; y < got.height; y++) {
+          for (let x = 0; x < got.width; x++) {
+            if (Math.hypot(x + 0.5 - got.width / 2, y + 0.5 - got.height / 2) > inside) continue;
+            for (let ch = 0; ch < 3; ch++) {
+              const i = (y * got.width + x) * 4 + ch;
+              sum += Math.abs(got.data[i] - ref.data[i]);
+              n++;
+            }
+          }
+        }
+        return sum / n;
+      };
+      const cut = (dx: number, dy: number) => {
+        const c = document.createElement("canvas");
+        c.width = want.width;
+        c.height = want.height;
+        const ctx = c.getContext("2d")!;
+        ctx.drawImage(screen, -box.left * devicePixelRatio + dx, -box.top * devicePixelRatio + dy);
+        return ctx.getImageData(0, 0, c.width, c.height);
+      };
+      let best = { same: Number.POSITIVE_INFINITY, got: want };
+      for (const dx of [-1, -0.5, 0, 0.5, 1]) {
+        for (const dy of [-1, -0.5, 0, 0.5, 1]) {
+          const got = cut(dx, dy);
+          const same = diff(got, want);
+          if (same < best.same) best = { same, got };
+        }
+      }
+      return { t, same: best.same, shifted: diff(best.got, picture((t + 0.05) % 1)) };
+    }, shot.toString("base64"));
+  }
+
+  test("the turning globe shows the painters' map and shading, also where the two copies meet", async ({
+    page,
+  }) => {
+    await openLauncher(page);
+    await mapDrawn(page);
+    // Hold the turn half way round: the seam between the two copies crosses the middle of the disc.
+    await page.evaluate(async () => {
+      const turn = document.querySelector(".globe-strip")!.getAnimations()[0];
+      turn.pause();
+      turn.currentTime = 45_000;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    const r = await compareWithPainters(page);
+    expect(r.t).toBeCloseTo(0.5, 2);
+    expect(r.same).toBeLessThan(2);
+    expect(r.shifted).toBeGreaterThan(4 * r.same + 3);
+  });
+
+  test.describe("with reduced motion", () => {
+    test.use({ reducedMotion: "reduce" });
+
+    test("the still globe shows the painters' map and shading", async ({ page }) => {
+      await openLauncher(page);
+      await mapDrawn(page);
+      const r = await compareWithPainters(page);
+      expect(r.same).toBeLessThan(2);
+      expect(r.shifted).toBeGreaterThan(4 * r.same + 3);
+    });
   });
 });

@@ -108,8 +108,9 @@ export function paintGlobeShade(ctx: CanvasRenderingContext2D, d: number): void 
 }
 
 /**
- * The turning map, the only drawing redone every frame. `map` is the world map already scaled to
- * 2D × D device pixels, so each frame is two unscaled copies through a round clip.
+ * The map at turn t, drawn straight into the round window: two copies of the world map through a
+ * round clip. The globe itself slides `paintMapStrip`'s strip instead; this is the picture that
+ * strip must show at each turn. `map` is the world map already scaled to 2D × D device pixels.
  */
 export function paintGlobeMap(
   ctx: CanvasRenderingContext2D,
@@ -139,4 +140,20 @@ export function scaledMap(image: HTMLImageElement, d: number): HTMLCanvasElement
   ctx.imageSmoothingQuality = "high";
   ctx.drawImage(image, 0, 0, c.width, c.height);
   return c;
+}
+
+/**
+ * The strip the globe turns: two copies of the scaled world map side by side, 4D × D in all, drawn
+ * once per size. The compositor slides it behind the round window, so the turning globe redraws and
+ * uploads nothing, however small each frame's move.
+ */
+export function paintMapStrip(canvas: HTMLCanvasElement, map: HTMLCanvasElement, d: number): void {
+  canvas.width = 2 * map.width;
+  canvas.height = map.height;
+  canvas.style.width = `${4 * d}px`;
+  canvas.style.height = `${d}px`;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return;
+  ctx.drawImage(map, 0, 0);
+  ctx.drawImage(map, map.width, 0);
 }

@@ -1,18 +1,18 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AnimationController } from "../ui/animation";
-import { appTicker } from "../ui/app_ticker";
 import type { Navigator } from "../ui/navigator";
+import { usePageFrames, usePageShown } from "../ui/page_frames";
 import { useScreenState } from "../ui/use_screen_state";
 import { _features } from "./catalogue";
-import { globeDiameter } from "./launcher_geometry";
+import { globeDiameter, mapCopyLefts } from "./launcher_geometry";
 import {
   _ArrowPainter,
   _GlobeIconPainter,
   _Painter4Squares,
   GLOW_MARGIN,
   paintGlobeGlow,
-  paintGlobeMap,
   paintGlobeShade,
+  paintMapStrip,
   prepareCanvas,
   scaledMap,
 } from "./launcher_painters";
@@ -23,7 +23,8 @@ import { SearchIcon } from "../ui/icons";
 const VIEW_FADE_MS = 220;
 
 export function MainScreen({ nav }: { nav: Navigator }) {
-  const s = useScreenState(() => new _MainScreenState(nav, appTicker));
+  const frames = usePageFrames();
+  const s = useScreenState(() => new _MainScreenState(nav, frames));
   const width = useWindowWidth();
   const view = s._showPage ? "page" : "globe";
   const [views, setViews] = useState<{ shown: string; leaving: string | null }>({
@@ -215,11 +216,33 @@ function loadEarth(): Promise<HTMLImageElement> {
   return earthImage;
 }
 
+const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
+
+function subscribeReducedMotion(cb: () => void): () => void {
+  const q = matchMedia(REDUCED_MOTION);
+  q.addEventListener("change", cb);
+  return () => q.removeEventListener("change", cb);
+}
+
+function useReducedMotion(): boolean {
+  return useSyncExternalStore(subscribeReducedMotion, () => matchMedia(REDUCED_MOTION).matches);
+}
+
+/**
+ * The globe: the rim's glow, the map strip sliding behind a round window, and the shading and rim
+ * above it. The strip is drawn once per size and moved by the compositor in step with the earth
+ * controller, so a turning globe costs the main thread nothing. Covered, hidden or with reduced
+ * motion it stands still where the turn is at that moment; shown again it goes on from where the
+ * controller says the turn is now.
+ */
 function _Globe(props: { diameter: number; earth: AnimationController }) {
   const d = props.diameter;
+  const earth = props.earth;
   const glow = useRef<HTMLCanvasElement>(null);
-  const map = useRef<HTMLCanvasElement>(null);
+  const strip = useRef<HTMLCanvasElement>(null);
   const shade = useRef<HTMLCanvasElement>(null);
+  const shown = usePageShown();
+  const still = useReducedMotion();
 
   useEffect(() => {
     const g = glow.current && prepareCanvas(glow.current, d + 2 * GLOW_MARGIN, d + 2 * GLOW_MARGIN);
@@ -230,30 +253,45 @@ function _Globe(props: { diameter: number; earth: AnimationController }) {
 
   useEffect(() => {
     let stopped = false;
-    let remove: (() => void) | null = null;
     void loadEarth()
       .then((img) => {
-        if (stopped || !map.current) return;
-        const ctx = prepareCanvas(map.current, d, d);
-        if (!ctx) return;
-        const scaled = scaledMap(img, d);
-        const draw = () => paintGlobeMap(ctx, scaled, d, props.earth.value);
-        draw();
-        remove = props.earth.addListener(draw);
+        if (!stopped && strip.current) paintMapStrip(strip.current, scaledMap(img, d), d);
       })
       .catch(() => {
         // Without the picture the globe shows its shading and rim only.
       });
     return () => {
       stopped = true;
-      remove?.();
     };
-  }, [d, props.earth]);
+  }, [d]);
+
+  useEffect(() => {
+    const el = strip.current;
+    if (!el) return;
+    const at = (t: number) => `translateX(${mapCopyLefts(d, t)[0]}px)`;
+    el.style.transform = at(earth.value);
+    if (still || !shown) return;
+    // The map moves 2D in a turn, in whole device pixels: the compositor has a new picture to draw
+    // only when it has moved one (about 16 times a second on a phone), not on every display frame.
+    const devicePixels = Math.max(1, Math.round(2 * d * (window.devicePixelRatio || 1)));
+    const turn = el.animate([{ transform: at(0) }, { transform: at(1) }], {
+      duration: earth.durationMs,
+      iterations: Number.POSITIVE_INFINITY,
+      easing: `steps(${devicePixels})`,
+    });
+    turn.currentTime = earth.value * earth.durationMs;
+    return () => {
+      el.style.transform = at(earth.value);
+      turn.cancel();
+    };
+  }, [d, earth, shown, still]);
 
   return (
     <div className="globe" style={{ width: d, height: d }}>
       <canvas ref={glow} className="globe-glow" style={{ left: -GLOW_MARGIN, top: -GLOW_MARGIN }} />
-      <canvas ref={map} className="globe-layer" />
+      <div className="globe-window">
+        <canvas ref={strip} className="globe-strip" />
+      </div>
       <canvas ref={shade} className="globe-layer" />
     </div>
   );

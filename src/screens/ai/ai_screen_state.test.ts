@@ -318,6 +318,13 @@ describe("drafts", () => {
     expect([third._promptCtrl.text, third._codeCtrl.text]).toEqual([AI_TEXTS.initialPrompt, ""]);
   });
 
+  it("drops the draft when the view is closed", () => {
+    const first = chat();
+    first.setCode("kod");
+    first.unmount();
+    expect(reopened()._codeCtrl.text).toBe("");
+  });
+
   it("keeps the draft when the send could not start (no keys)", async () => {
     const first = chat();
     first.setCode("kod");

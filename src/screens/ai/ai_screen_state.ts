@@ -500,5 +500,8 @@ export class _AiChatScreenState extends State {
 
   override dispose(): void {
     this.closing.abort();
+    // Closed by the user: nothing of the view is kept. A page that goes away (a reload, a killed
+    // tab) closes no view, and its draft stays for the next start.
+    this.draft.drop();
   }
 }

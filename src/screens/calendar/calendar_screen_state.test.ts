@@ -337,24 +337,24 @@ describe("the day sheet", () => {
     expect(sheet._events.map((e) => e.id)).toEqual(["1", "2"]);
   });
 
-  it("keeps the typed title per day until it is added, also when the sheet is closed and opened again", async () => {
+  it("keeps the typed title per day for a page that goes; adding the event or dismissing the sheet drops it", async () => {
     setToday(2025, 3, 10);
     const { nav, s } = await openCalendar();
     const fifth = new LocalDate(2025, 3, 5);
-    const first = openSheet(nav, s, fifth);
-    first.setTitleInput("Tandl");
-    await nav.answer(undefined);
+    openSheet(nav, s, fifth).setTitleInput("Tandl");
+    // The page went with the sheet open, which never closed: that day's sheet has the title again.
+    expect(openSheet(nav, s, fifth)._titleInput).toBe("Tandl");
     expect(openSheet(nav, s, new LocalDate(2025, 3, 6))._titleInput).toBe("");
-    await nav.answer(undefined);
 
     const again = openSheet(nav, s, fifth);
-    expect(again._titleInput).toBe("Tandl");
     again.setTitleInput("Tandläkare");
     again.add();
-    await nav.answer(undefined);
+    expect(openSheet(nav, s, fifth)._titleInput).toBe("");
+    const dismissed = openSheet(nav, s, fifth);
+    dismissed.setTitleInput("Lunch");
+    dismissed.unmount();
     expect(openSheet(nav, s, fifth)._titleInput).toBe("");
     expect(s._allEvents.map((e) => e.title)).toEqual(["Tandläkare"]);
-    await nav.answer(undefined);
 
     // Emptying the field by hand leaves nothing to bring back either.
     const emptied = openSheet(nav, s, fifth);

@@ -378,6 +378,11 @@ export class DayEventsSheetState extends State {
     });
   }
 
+  /** Dismissed by the user: the field's text goes with the sheet (a page that goes closes none). */
+  override dispose(): void {
+    this.titleDraft.drop();
+  }
+
   async pickTime(): Promise<void> {
     const picked = await showPicker(this.nav, {
       type: "time",

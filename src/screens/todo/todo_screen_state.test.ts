@@ -429,7 +429,11 @@ describe("the editor", () => {
     again.e._save();
     expect((await again.answer)!.title).toBe("Handla");
     expect(fields(openEditor(null).e)).toEqual(["", "", 1, null, false]);
-    expect(fields(openEditor(old).e)).toEqual(["Gammal", "", 0, null, true]);
+    // Left by back, the editor answers nothing and keeps nothing either.
+    const left = openEditor(old).e;
+    expect(left._done).toBe(true);
+    left.unmount();
+    expect(fields(openEditor(old).e)).toEqual(["Gammal", "", 0, null, false]);
   });
 
   it.each([

@@ -595,6 +595,11 @@ export class TodoEditorScreenState extends State {
     });
   }
 
+  /** Left by the user, saved or not: the draft is only for a page that went without closing it. */
+  override dispose(): void {
+    this.draft.drop();
+  }
+
   /** Closes the editor with the new record, or says "Titel krävs" and stays. */
   _save(): void {
     if (this.answered) return;

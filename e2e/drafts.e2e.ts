@@ -1,0 +1,111 @@
+import { expect, type Page, test } from "@playwright/test";
+import { groqStream } from "../test/support/ai_stub_server";
+import { openFeature, openLauncher, readDocument } from "./support";
+
+// What is typed and not yet saved comes back after a reload of the tab (the phone may end a hidden
+// web app at any time and reload it when it is opened again).
+
+test.use({ timezoneId: "Europe/Stockholm", locale: "sv-SE", serviceWorkers: "block" });
+test.setTimeout(60_000);
+
+async function reopen(page: Page, feature: string): Promise<void> {
+  await page.reload();
+  await openLauncher(page);
+  await openFeature(page, feature);
+}
+
+test("the to-do editor's fields, until the task is saved", async ({ page }) => {
+  const list = page.locator('[data-route="TodoScreen"]');
+  const editor = page.locator('[data-route="todo.editor"]');
+  const title = editor.getByPlaceholder("Titel", { exact: true });
+  const description = editor.getByPlaceholder("Beskrivning (valfri)");
+  await openLauncher(page);
+  await openFeature(page, "TODO");
+  await list.getByRole("button", { name: "Lägg till" }).click();
+  await title.fill("Halvfärdig");
+  await description.fill("skrivs klart sen");
+  await editor.getByText("Hög", { exact: true }).click();
+
+  await reopen(page, "TODO");
+  await list.getByRole("button", { name: "Lägg till" }).click();
+  await expect(title).toHaveValue("Halvfärdig");
+  await expect(description).toHaveValue("skrivs klart sen");
+  await expect(editor.getByRole("radio", { name: "Hög" })).toBeChecked();
+  await editor.getByRole("button", { name: "Spara" }).click();
+  await expect(editor).toHaveCount(0);
+  await expect.poll(async () => JSON.parse((await readDocument(page, "todos.json")) ?? "[]").length).toBe(1);
+
+  await reopen(page, "TODO");
+  await list.getByRole("button", { name: "Lägg till" }).click();
+  await expect(title).toHaveValue("");
+  await expect(editor.getByRole("radio", { name: "Normal" })).toBeChecked();
+});
+
+test("the day sheet's new title, until the event is added", async ({ page }) => {
+  await page.clock.setFixedTime(new Date("2025-03-31T12:00:00+02:00"));
+  const day = page.locator('[data-route="CalendarScreen"] .calendar-cell[data-date="2025-03-05"]');
+  const sheet = page.locator('[data-route="calendar.day"]');
+  const field = sheet.getByPlaceholder("Titel");
+  await openLauncher(page);
+  await openFeature(page, "CALENDAR");
+  await day.click();
+  await field.fill("Tandläkare");
+
+  await reopen(page, "CALENDAR");
+  await day.click();
+  await expect(field).toHaveValue("Tandläkare");
+  await sheet.getByRole("button", { name: "Lägg till" }).click();
+  await expect(field).toHaveValue("");
+
+  await reopen(page, "CALENDAR");
+  await day.click();
+  await expect(sheet.locator(".day-sheet-event-title")).toHaveText(["Tandläkare"]);
+  await expect(field).toHaveValue("");
+});
+
+test("the AI instruction and code, until they are sent", async ({ page }) => {
+  await page.route("https://api.groq.com/openai/v1/chat/completions", (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: "text/event-stream",
+      body: groqStream(["Svar."]),
+    }),
+  );
+  const ai = page.locator('[data-route="AiScreen"]');
+  const prompt = ai.getByPlaceholder("Vad ska AI:n göra?");
+  const code = ai.getByPlaceholder("Klistra in kod här (valfritt)...");
+  await openLauncher(page);
+  await openFeature(page, "AI");
+  await ai.getByLabel("Groq").fill("gsk_0123456789abcdefgh");
+  await ai.getByRole("button", { name: "Spara och fortsätt" }).click();
+  await prompt.fill("Förklara");
+  await code.fill("let x = 1;");
+
+  await reopen(page, "AI");
+  await expect(prompt).toHaveValue("Förklara");
+  await expect(code).toHaveValue("let x = 1;");
+  await ai.getByRole("button", { name: "Skicka" }).click();
+  await expect(ai.getByRole("region", { name: "Svar" })).toHaveText("Svar.");
+
+  await reopen(page, "AI");
+  await expect(prompt).toHaveValue("Hitta buggar och föreslå fixar.");
+  await expect(code).toHaveValue("");
+});
+
+test("a note's last words, reloaded before the timed save", async ({ page }) => {
+  const editor = page.locator('[data-route="notes.editor"]');
+  const body = editor.getByPlaceholder("Skriv markdown här… # Rubrik, **fett**, *kursiv*");
+  await openLauncher(page);
+  await openFeature(page, "NOTES");
+  await page.getByRole("button", { name: "Lägg till" }).click();
+  await body.fill("början");
+  await expect(editor.locator(".note-status")).toHaveText(/^Sparat /);
+  await body.fill("början och de sista orden");
+
+  // Well inside the editor's 700 ms wait.
+  await reopen(page, "NOTES");
+  await page.locator(".note-open").first().click();
+  await expect(body).toHaveValue("början och de sista orden");
+  await page.getByRole("button", { name: "Tillbaka" }).click();
+  await expect(page.locator(".note-preview")).toHaveText(["början och de sista orden"]);
+});

@@ -9,14 +9,13 @@ import { BACKUP_ROUTE, SEARCH_ROUTE } from "./launcher/main_screen_state";
 import { _SearchSheet } from "./launcher/search_sheet";
 import { setPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web_platform";
-import { createWindowOwner, type WindowOwner } from "./platform/window_owner";
+import { startOfflineFiles } from "./service_worker";
 import { finishRestoreCutShort } from "./services/interrupted_restore";
 import { withInsecureContextNotice } from "./ui/insecure_context_notice";
 import { browserHistory, Navigator } from "./ui/navigator";
 import { NavigatorView } from "./ui/navigator_view";
 import { registerLazyRoute, registerRoute } from "./ui/routes";
 import { registerDialogRoute } from "./ui/widgets";
-import { WindowOwnerFrame } from "./ui/window_owner_overlay";
 
 registerDialogRoute();
 registerRoute("IntroScreen", (_a, { nav }) => <IntroScreen nav={nav} />);
@@ -26,39 +25,31 @@ registerRoute(SEARCH_ROUTE, (_a, { close }) => <_SearchSheet close={close} />);
 registerLazyRoute(BACKUP_ROUTE, () => import("./launcher/backup_sheet").then((m) => m.backupSheetRoute));
 registerFeatureRoutes();
 
-/**
- * The app frame: the screen stack, starting on the intro, covered while another window owns the
- * data.
- */
-export function TovanuApp({ nav, owner }: { nav: Navigator; owner: WindowOwner }) {
-  return (
-    <WindowOwnerFrame owner={owner}>
-      <NavigatorView nav={nav} />
-    </WindowOwnerFrame>
-  );
+/** The app frame: the screen stack, starting on the intro. */
+export function TovanuApp({ nav }: { nav: Navigator }) {
+  return <NavigatorView nav={nav} />;
 }
 
 function main(): void {
-  const owner = createWindowOwner();
-  setPlatform(createWebPlatform({ owner }));
+  setPlatform(createWebPlatform());
   void finishRestoreCutShort();
   const nav = new Navigator({ kind: "page", name: "IntroScreen" }, browserHistory());
   const root = document.getElementById("root");
-  if (root) createRoot(root).render(<TovanuApp nav={nav} owner={owner} />);
-  registerServiceWorker();
+  if (root) createRoot(root).render(<TovanuApp nav={nav} />);
+  // Built app only: the development server has no worker to register.
+  if (import.meta.env.PROD) startOfflineFiles(launcherShown(nav));
 }
 
-/**
- * Keeps the app's own files for offline starts. A new version is fetched in the background and
- * takes over at the next start, without asking (see the worker's settings in vite.config.ts).
- */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  // After the intro has its picture: the worker's downloads must not compete with the first paint.
-  window.addEventListener("load", () => {
-    void navigator.serviceWorker.register("/sw.js").catch(() => {
-      // Without a worker the app still runs; it just needs the network to start.
-    });
+/** Resolves once the launcher has taken the intro's place. */
+function launcherShown(nav: Navigator): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (nav.getStack()[0]?.route.name !== "MainScreen") return;
+      stop();
+      resolve();
+    };
+    const stop = nav.subscribe(check);
+    check();
   });
 }
 

@@ -1,0 +1,1 @@
+export function precompressFolder(dir: string): void;

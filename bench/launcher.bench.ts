@@ -9,7 +9,7 @@ import { fmtMs, median, report } from "./lib";
 
 function initialDownload(): { js: number; css: number; files: string[] } {
   const html = readFileSync("dist/index.html", "utf8");
-  const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const refs = [...html.matchAll(/(?:src|href)="\.?(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   let js = 0;
   let css = 0;
   for (const r of new Set(refs)) {

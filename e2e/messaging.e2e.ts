@@ -250,6 +250,35 @@ test("back to the list and out; reopening starts with a full sync; logout shows 
   await expect(entry(page).getByRole("heading", { name: "Anslut till Matrix" })).toBeVisible();
 });
 
+test("an encrypted room says so in the list and in the room", async ({ page }) => {
+  seedRooms();
+  const secret = `!hemligt:${hs.serverName}`;
+  hs.addRoom(secret, {
+    name: "Hemligt",
+    members: [
+      [hs.account.userId, "Anna Andersson"],
+      [BO(), "Bo Berg"],
+    ],
+    encrypted: true,
+  });
+  await logIn(page);
+  const row = rows(page).filter({ hasText: "Hemligt" });
+  await expect(row.locator(".msg-room-preview")).toHaveText("🔒 Krypterat rum");
+  // The rooms without encryption say nothing of it.
+  await expect(rows(page).filter({ hasText: "Tomt rum" }).locator(".msg-room-preview")).toHaveCount(0);
+
+  await row.click();
+  await expect(room(page).locator(".app-bar h1")).toHaveText("Hemligt");
+  await expect(room(page).locator(".msg-encrypted")).toHaveText(
+    "Rummet är krypterat. Krypterade meddelanden kan inte visas i den här appen.",
+  );
+  await expect(bubbles(page)).toHaveCount(0);
+  await page.goBack();
+  await rows(page).filter({ hasText: "Bokklubben" }).click();
+  await expect(bubbles(page)).toHaveCount(1);
+  await expect(room(page).locator(".msg-encrypted")).toHaveCount(0);
+});
+
 test("a login the server has ended shows the banner until the user logs out", async ({ page }) => {
   seedRooms();
   await logIn(page);

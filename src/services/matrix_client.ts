@@ -243,6 +243,11 @@ export class RoomUpdate {
   readonly messages: RoomMessage[] = [];
   /** User ID → display name, in the order first seen. */
   readonly members = new Map<string, string>();
+  /**
+   * The answer holds an "m.room.encryption" event for the room: its messages arrive encrypted, which
+   * this app cannot read, so the room would otherwise look silent while the other person writes.
+   */
+  encrypted = false;
 
   constructor(readonly roomId: string) {}
 }
@@ -271,6 +276,10 @@ function parseEvent(update: RoomUpdate, event: JsonObject): void {
     }
     case "m.room.message":
       update.messages.push(RoomMessage.fromEvent(event, content));
+      break;
+    case "m.room.encryption":
+      // Encryption cannot be turned off again in a room, so the event alone says enough.
+      update.encrypted = true;
       break;
   }
 }

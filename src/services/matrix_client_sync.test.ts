@@ -180,6 +180,50 @@ describe("sync answer", () => {
 
     expect(b.name).toBeNull();
     expect([c.name, c.messages, [...c.members]]).toEqual([null, [], []]);
+    // Encrypted events alone do not mark a room: only its encryption setting does.
+    expect([a.encrypted, b.encrypted, c.encrypted]).toEqual([false, false, false]);
+  });
+
+  const encryption = (content: unknown = { algorithm: "m.megolm.v1.aes-sha2" }) => ({
+    type: "m.room.encryption",
+    state_key: "",
+    sender: "@b:hs",
+    content,
+  });
+  const encrypted = (eventId: string) => ({
+    type: "m.room.encrypted",
+    event_id: eventId,
+    sender: "@b:hs",
+    origin_server_ts: 1700000000000,
+    content: { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "AwgAEn...", session_id: "s" },
+  });
+  it.each<[string, { state?: unknown[]; timeline?: unknown[] }, string[]]>([
+    ["its state holds the encryption event", { state: [encryption()], timeline: [encrypted("$x")] }, []],
+    [
+      "its timeline turns encryption on after a readable message",
+      { timeline: [msg("$klar", { msgtype: "m.text", body: "klartext" }), encryption(), encrypted("$x")] },
+      ["$klar"],
+    ],
+    ["the encryption event names no algorithm", { state: [encryption({})] }, []],
+    ["the encryption event has no content", { timeline: [{ type: "m.room.encryption", state_key: "" }] }, []],
+  ])("marks a room encrypted when %s, and reads its messages as before", async (_, sections, ids) => {
+    const events = (list?: unknown[]) => (list ? { events: list } : undefined);
+    stub.route("GET", SYNC, {
+      json: {
+        next_batch: "n",
+        rooms: {
+          join: {
+            "!krypto:hs": { state: events(sections.state), timeline: events(sections.timeline) },
+            "!öppet:hs": { timeline: events([msg("$öppet", { msgtype: "m.text", body: "hej" })]) },
+          },
+        },
+      },
+    });
+    const [krypto, open] = (await client.sync(null, 0)).rooms;
+    expect([krypto.encrypted, open.encrypted]).toEqual([true, false]);
+    // The encrypted events stay out, as every type but messages, names and members does.
+    expect(krypto.messages.map((m) => m.eventId)).toEqual(ids);
+    expect(open.messages.map((m) => m.body)).toEqual(["hej"]);
   });
 
   it("gives the time in local time", () => {

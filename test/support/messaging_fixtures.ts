@@ -46,7 +46,7 @@ export function update(
   u.name = fields.name ?? null;
   for (const [id, name] of fields.members ?? []) u.members.set(id, name);
   u.messages.push(...(fields.messages ?? []));
-  if (fields.encrypted) Object.assign(u, { encrypted: true });
+  u.encrypted = fields.encrypted ?? false;
   return u;
 }
 

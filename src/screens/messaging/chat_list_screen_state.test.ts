@@ -319,6 +319,59 @@ describe("merging an answer", () => {
     s._applySync(answer("s2", update("!r:hs", { messages: [message()] })));
     expect(s._rooms.get("!r:hs")!.encrypted).toBe(true);
   });
+
+  it("shows a room as encrypted from the server's encryption event, whatever arrives encrypted later", async () => {
+    const megolm = { algorithm: "m.megolm.v1.aes-sha2" };
+    const sealed = (id: string, ts: number) => ({
+      type: "m.room.encrypted",
+      event_id: id,
+      sender: "@anna:hs.example",
+      origin_server_ts: ts,
+      content: { ...megolm, ciphertext: "AwgAEn...", session_id: "s" },
+    });
+    stub.route(
+      "GET",
+      SYNC,
+      {
+        json: {
+          next_batch: "s1",
+          rooms: {
+            join: {
+              "!krypto:hs": {
+                state: {
+                  events: [
+                    { type: "m.room.encryption", state_key: "", content: megolm },
+                    {
+                      type: "m.room.member",
+                      state_key: "@anna:hs.example",
+                      content: { displayname: "Anna" },
+                    },
+                  ],
+                },
+                timeline: { events: [sealed("$x1", 1000)] },
+              },
+              "!öppet:hs": { state: { events: [{ type: "m.room.name", content: { name: "Öppet" } }] } },
+            },
+          },
+        },
+      },
+      {
+        json: {
+          next_batch: "s2",
+          rooms: { join: { "!krypto:hs": { timeline: { events: [sealed("$x2", 2000)] } } } },
+        },
+      },
+      HOLD,
+    );
+    const { s } = list({ mount: true });
+    // The third request goes out once the second answer is merged.
+    await stub.waitForRequests(3);
+    const krypto = s._rooms.get("!krypto:hs")!;
+    const open = s._rooms.get("!öppet:hs")!;
+    expect([krypto.name, krypto.encrypted, krypto.messages]).toEqual(["Anna", true, []]);
+    expect([roomPreview(krypto), roomPreview(open)]).toEqual(["🔒 Krypterat rum", ""]);
+    expect(open.encrypted).toBe(false);
+  });
 });
 
 describe("the screen's actions", () => {

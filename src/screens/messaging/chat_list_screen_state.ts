@@ -13,7 +13,6 @@ import {
   MatrixException,
   type MatrixSession,
   type RoomMessage,
-  type RoomUpdate,
   type SyncResult,
 } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
@@ -86,14 +85,6 @@ export class _RoomState {
   get lastActivity(): number {
     return this.lastMessage?.originServerTs ?? 0;
   }
-}
-
-/**
- * Whether a sync answer says the room is encrypted: an "m.room.encryption" event in its state or
- * timeline. The client marks such updates with `encrypted`.
- */
-export function updateIsEncrypted(update: RoomUpdate): boolean {
-  return (update as RoomUpdate & { encrypted?: boolean }).encrypted === true;
 }
 
 /** The dimmer second line of a room's row; "" for none. */
@@ -226,7 +217,8 @@ export class _ChatListScreenState extends State {
         }
         room.name = candidate !== "" ? candidate : room.roomId;
       }
-      if (updateIsEncrypted(update)) room.encrypted = true;
+      // Once encrypted, always: a later answer without the event says nothing new.
+      if (update.encrypted) room.encrypted = true;
       const known = room.eventIds;
       let added = 0;
       for (const m of update.messages) {

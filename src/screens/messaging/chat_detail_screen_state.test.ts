@@ -152,6 +152,43 @@ describe("sending text", () => {
   });
 });
 
+describe("the input's draft", () => {
+  const kept = () => Object.fromEntries(env.drafts.values);
+
+  it("keeps the typed text per room for a page that goes, until it is sent, and again when the send fails", async () => {
+    const { s } = chat();
+    s._setText("Hej");
+    // The page went; the room opened again in the same tab has the text.
+    const { s: again } = chat();
+    expect(again._textCtrl.text).toBe("Hej");
+    expect(kept()).toEqual({ "tovanu.draft.messaging.chat:!r:hs.example": '"Hej"' });
+
+    stub.route("PUT", SEND, { status: 500, json: { error: "x" } }, { json: { event_id: "$1" } });
+    const failing = again._sendText();
+    expect(kept()).toEqual({});
+    await failing;
+    expect(kept()).toEqual({ "tovanu.draft.messaging.chat:!r:hs.example": '"Hej"' });
+    await again._sendText();
+    expect(sent()).toEqual([
+      { msgtype: "m.text", body: "Hej" },
+      { msgtype: "m.text", body: "Hej" },
+    ]);
+    expect(kept()).toEqual({});
+    expect(chat().s._textCtrl.text).toBe("");
+  });
+
+  it("drops the text when the user leaves the room, or empties the input", () => {
+    const { s } = chat();
+    s._setText("Halv");
+    s.unmount();
+    expect(chat().s._textCtrl.text).toBe("");
+    const { s: other } = chat();
+    other._setText("x");
+    other._setText("");
+    expect(kept()).toEqual({});
+  });
+});
+
 describe("sending pictures and files", () => {
   it.each([
     ["IMG_0001.JPG", "image/jpeg"],

@@ -2,6 +2,7 @@
 // and files. It never asks the server for messages: the chat list's loop merges them into the same
 // room object, and this screen redraws every second.
 
+import { type Draft, textDraft } from "../../platform/drafts";
 import { platform } from "../../platform/platform";
 import type { MatrixClient, MatrixSession, RoomMessage } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
@@ -106,6 +107,8 @@ export class _ChatDetailScreenState extends State {
   /** Whether the user was within reach of the end before the latest change of content. */
   private _nearEnd = true;
   private readonly _syncProblem: () => string | null;
+  /** The input's text for a page that goes (a reload, a killed tab) before it is sent. */
+  private readonly draft: Draft<string>;
 
   constructor(
     readonly nav: Navigation,
@@ -116,6 +119,8 @@ export class _ChatDetailScreenState extends State {
     this.session = args.session;
     this.room = args.room;
     this._syncProblem = args.syncProblem;
+    this.draft = textDraft("messaging.chat", args.room.roomId);
+    this._textCtrl.text = this.draft.read() ?? "";
   }
 
   override initState(): void {
@@ -126,6 +131,7 @@ export class _ChatDetailScreenState extends State {
     if (this._redrawTimer !== null) clearInterval(this._redrawTimer);
     this._redrawTimer = null;
     this._scrollCtrl = null;
+    this.draft.drop();
   }
 
   // ----- what the view shows -----
@@ -192,6 +198,12 @@ export class _ChatDetailScreenState extends State {
     this.setState(() => {
       this._textCtrl.text = text;
     });
+    this.keepDraft();
+  }
+
+  private keepDraft(): void {
+    if (this._textCtrl.text === "") this.draft.drop();
+    else this.draft.write(this._textCtrl.text);
   }
 
   /** Sends the typed text; a failed send puts it back when the input is still empty. */
@@ -201,6 +213,7 @@ export class _ChatDetailScreenState extends State {
     this.setState(() => {
       this._textCtrl.text = "";
     });
+    this.draft.drop();
     try {
       await this.client.sendMessage(this.room.roomId, text);
     } catch (e) {
@@ -210,6 +223,7 @@ export class _ChatDetailScreenState extends State {
         this.setState(() => {
           this._textCtrl.text = text;
         });
+        this.keepDraft();
       }
     }
   }

@@ -1,7 +1,7 @@
 // The to-do list and the task editor: thin views over `TodoScreenState` and `TodoEditorScreenState`.
 import "@fontsource/roboto/latin-300.css";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, useRef } from "react";
+import { type CSSProperties, useCallback, useRef } from "react";
 import type { TodoItem } from "../../models/todo_item";
 import { ACCENT, css, RED } from "../../ui/colors";
 import type { Navigator } from "../../ui/navigator";
@@ -68,15 +68,23 @@ export function TodoScreen({ nav }: { nav: Navigator }) {
 
 /**
  * Only the rows on screen (and a few beyond) exist, and only their row models are made, so a long
- * list stays quick to filter.
+ * list stays quick to filter. The windowing reads each visible task's key and size from the state's
+ * typed arrays, never the tasks themselves, and only when the visible list changes, not when it
+ * scrolls.
  */
 function TodoList({ s, visible }: { s: TodoScreenState; visible: TodoItem[] }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const keys = s.visibleKeys();
+  const getItemKey = useCallback((i: number) => keys[i], [keys]);
+  const estimateSize = useCallback(
+    (i: number) => (s.hasDescriptionAt(keys[i]) ? ROW_ESTIMATE_WITH_DESCRIPTION : ROW_ESTIMATE),
+    [s, keys],
+  );
   const list = useVirtualizer({
     count: visible.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (visible[i].description === "" ? ROW_ESTIMATE : ROW_ESTIMATE_WITH_DESCRIPTION),
-    getItemKey: (i) => visible[i].id,
+    estimateSize,
+    getItemKey,
     overscan: 6,
     paddingEnd: LIST_END_PADDING,
   });

@@ -9,6 +9,7 @@ import { BACKUP_ROUTE, SEARCH_ROUTE } from "./launcher/main_screen_state";
 import { _SearchSheet } from "./launcher/search_sheet";
 import { setPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web_platform";
+import { createWindowOwner, type WindowOwner } from "./platform/window_owner";
 import { startOfflineFiles } from "./service_worker";
 import { finishRestoreCutShort } from "./services/interrupted_restore";
 import { withInsecureContextNotice } from "./ui/insecure_context_notice";
@@ -16,6 +17,7 @@ import { browserHistory, Navigator } from "./ui/navigator";
 import { NavigatorView } from "./ui/navigator_view";
 import { registerLazyRoute, registerRoute } from "./ui/routes";
 import { registerDialogRoute } from "./ui/widgets";
+import { WindowOwnerFrame } from "./ui/window_owner_overlay";
 
 registerDialogRoute();
 registerRoute("IntroScreen", (_a, { nav }) => <IntroScreen nav={nav} />);
@@ -25,17 +27,25 @@ registerRoute(SEARCH_ROUTE, (_a, { close }) => <_SearchSheet close={close} />);
 registerLazyRoute(BACKUP_ROUTE, () => import("./launcher/backup_sheet").then((m) => m.backupSheetRoute));
 registerFeatureRoutes();
 
-/** The app frame: the screen stack, starting on the intro. */
-export function TovanuApp({ nav }: { nav: Navigator }) {
-  return <NavigatorView nav={nav} />;
+/**
+ * The app frame: the screen stack, starting on the intro, covered while another window owns the
+ * data.
+ */
+export function TovanuApp({ nav, owner }: { nav: Navigator; owner: WindowOwner }) {
+  return (
+    <WindowOwnerFrame owner={owner}>
+      <NavigatorView nav={nav} />
+    </WindowOwnerFrame>
+  );
 }
 
 function main(): void {
-  setPlatform(createWebPlatform());
+  const owner = createWindowOwner();
+  setPlatform(createWebPlatform({ owner }));
   void finishRestoreCutShort();
   const nav = new Navigator({ kind: "page", name: "IntroScreen" }, browserHistory());
   const root = document.getElementById("root");
-  if (root) createRoot(root).render(<TovanuApp nav={nav} />);
+  if (root) createRoot(root).render(<TovanuApp nav={nav} owner={owner} />);
   // Built app only: the development server has no worker to register.
   if (import.meta.env.PROD) startOfflineFiles(launcherShown(nav));
 }

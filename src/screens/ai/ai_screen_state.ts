@@ -54,7 +54,6 @@ export const AI_TEXTS = {
   unreadable: "Kunde inte läsa: ",
 } as const;
 
-
 // ---------------------------------------------------------------------------------------------
 // Entry screen
 

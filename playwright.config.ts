@@ -6,6 +6,9 @@ const PORT = 4391;
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
+  // One throwaway Synapse for the run, for the messaging tests against a real homeserver; each of
+  // those tests makes its own accounts, so the two workers share it.
+  globalSetup: "./test/homeserver/playwright_setup.ts",
   fullyParallel: true,
   workers: 2,
   retries: 0,

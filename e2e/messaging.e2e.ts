@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import sharp from "sharp";
 import { type StubHomeserver, startStubHomeserver } from "../test/support/matrix_stub_homeserver";
+import { bubbles, entry, picture, room, rows, snack, title } from "./messaging_support";
 import { openFeature, openLauncher } from "./support";
 
 // Each test has its own homeserver on 127.0.0.1, answering a browser as a homeserver does (CORS).
@@ -12,22 +12,9 @@ test.afterEach(async () => {
   await hs.close();
 });
 
-const entry = (page: Page) => page.locator('[data-route="MessagingScreen"]');
-const room = (page: Page) => page.locator('[data-route="messaging.chat"]');
-const title = (page: Page) => entry(page).locator(".app-bar h1");
-const rows = (page: Page) => entry(page).locator(".msg-room");
-const bubbles = (page: Page) => room(page).locator(".msg-bubble");
-const snack = (page: Page) => page.getByRole("status").filter({ hasText: /fel|Fel/ });
-
 const BO = () => `@bo:${hs.serverName}`;
 const BOOK_CLUB = () => `!bok:${hs.serverName}`;
 const DIRECT = () => `!bo:${hs.serverName}`;
-
-function picture(width: number, height: number): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } })
-    .png()
-    .toBuffer();
-}
 
 /** Rooms as the other person and the server left them before this login. */
 function seedRooms() {

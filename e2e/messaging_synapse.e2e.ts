@@ -1,0 +1,219 @@
+// The messaging screens in the browser against a real Synapse (started once for the run by the
+// Playwright config), with the other person on a real, independent client library in this process.
+// Every test makes its own accounts, so the tests share the server in any order and in parallel.
+import { readFile } from "node:fs/promises";
+import { expect, type Page, test } from "@playwright/test";
+import { Direction, Method, MsgType, Preset } from "matrix-js-sdk";
+import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events.js";
+import { type Peer, registerPeer, uniqueName, userIdOf } from "../test/homeserver/peer";
+import { e2eHomeserverUrl } from "../test/homeserver/playwright_setup";
+import { bubbles, entry, picture, room, rows, title } from "./messaging_support";
+import { openFeature, openLauncher } from "./support";
+
+// A real server on a shared machine: account set-up, uploads and the sync round trips take seconds.
+test.describe.configure({ timeout: 60_000 });
+const SERVER = { timeout: 15_000 };
+
+const ENCRYPTED_LINE = "Rummet är krypterat. Krypterade meddelanden kan inte visas i den här appen.";
+
+let peer: Peer;
+test.beforeEach(async () => {
+  peer = await registerPeer(e2eHomeserverUrl(), "bo");
+  await peer.client.setDisplayName("Bo Berg");
+});
+test.afterEach(() => {
+  peer.stop();
+});
+
+async function openLogin(page: Page) {
+  await openLauncher(page);
+  await openFeature(page, "MESSAGING");
+  await expect(entry(page).getByRole("heading", { name: "Anslut till Matrix" })).toBeVisible();
+  // The login screen puts "https://" only in front of a text without a scheme; this one has one.
+  await entry(page).getByLabel("Homeserver").fill(e2eHomeserverUrl());
+}
+
+/** What the other person's client can fetch of a media URI, through the authenticated path. */
+async function mediaAsPeer(mxcUri: string): Promise<Buffer> {
+  const res = await fetch(`${e2eHomeserverUrl()}/_matrix/client/v1/media/download/${mxcUri.slice(6)}`, {
+    headers: { Authorization: `Bearer ${peer.accessToken}` },
+  });
+  expect(res.status).toBe(200);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+test("log in; the rooms fill in; the other person's text, picture and file show; our reply and picture reach them; logout", async ({
+  page,
+}) => {
+  // Our account exists already, made and named by another client.
+  const me = await registerPeer(e2eHomeserverUrl(), "me");
+  try {
+    await me.client.setDisplayName("Anna Andersson");
+    // Rooms the other person started before this login: their invitations wait for our sync.
+    const { room_id: bookClub } = await peer.client.createRoom({
+      preset: Preset.PrivateChat,
+      name: "Bokklubben",
+      invite: [me.userId],
+    });
+    await peer.client.sendTextMessage(bookClub, "Vi ses på torsdag");
+    const { room_id: direct } = await peer.client.createRoom({
+      preset: Preset.TrustedPrivateChat,
+      is_direct: true,
+      invite: [me.userId],
+    });
+
+    await openLogin(page);
+    await entry(page).getByLabel("Användarnamn").fill(me.name);
+    await entry(page).getByLabel("Lösenord").fill("fel lösenord");
+    await entry(page).getByRole("button", { name: "Logga in" }).click();
+    await expect(entry(page).getByText("Exception: login 403: Invalid username or password")).toBeVisible();
+    await entry(page).getByLabel("Lösenord").fill(me.password);
+    await entry(page).getByRole("button", { name: "Logga in" }).click();
+    await expect(title(page)).toHaveText("MESSAGING — Anna Andersson");
+
+    // Our sync accepts both invitations; the rooms arrive joined, the direct one named after Bo.
+    await expect(rows(page).locator(".msg-room-name")).toHaveText(["Bokklubben", "Bo Berg"], SERVER);
+    await expect(rows(page).nth(0).locator(".msg-room-preview")).toHaveText("Vi ses på torsdag");
+    await expect(rows(page).nth(1).locator(".msg-room-preview")).toHaveCount(0);
+
+    // The other person writes in the direct room: a formatted text, a picture with a thumbnail and a file.
+    const photo = new Uint8Array(await picture(320, 200));
+    const thumb = new Uint8Array(await picture(80, 50));
+    const pdf = new Uint8Array(5000).fill(0x20);
+    pdf.set(new TextEncoder().encode("%PDF-1.4\n"));
+    const { content_uri: photoUri } = await peer.client.uploadContent(photo, {
+      name: "strand.png",
+      type: "image/png",
+    });
+    const { content_uri: thumbUri } = await peer.client.uploadContent(thumb, {
+      name: "thumbnail.png",
+      type: "image/png",
+    });
+    const { content_uri: pdfUri } = await peer.client.uploadContent(pdf, {
+      name: "Protokoll mars.pdf",
+      type: "application/pdf",
+    });
+    await peer.client.sendHtmlMessage(direct, "Hej! Här är bilden", "<b>Hej!</b> Här är bilden");
+    await peer.client.sendImageMessage(
+      direct,
+      photoUri,
+      {
+        mimetype: "image/png",
+        size: photo.length,
+        w: 320,
+        h: 200,
+        thumbnail_url: thumbUri,
+        thumbnail_info: { mimetype: "image/png", size: thumb.length, w: 80, h: 50 },
+      },
+      "strand.png",
+    );
+    await peer.client.sendMessage(direct, {
+      msgtype: MsgType.File,
+      body: "Protokoll mars.pdf",
+      url: pdfUri,
+      info: { mimetype: "application/pdf", size: pdf.length },
+    } as RoomMessageEventContent);
+    await expect(rows(page).locator(".msg-room-name")).toHaveText(["Bo Berg", "Bokklubben"], SERVER);
+    await expect(rows(page).nth(0).locator(".msg-room-preview")).toHaveText("Protokoll mars.pdf");
+
+    await rows(page).nth(0).click();
+    await expect(room(page).locator(".app-bar h1")).toHaveText("Bo Berg");
+    await expect(bubbles(page)).toHaveCount(3);
+    await expect(bubbles(page).nth(0).locator(".msg-bubble-header")).toHaveText(
+      /^Bo Berg {2}· {2}\d\d:\d\d$/,
+    );
+    await expect(bubbles(page).nth(0).locator(".msg-bubble-text")).toHaveText("Hej! Här är bilden");
+    // The picture comes from the server's authenticated media path and is decoded in full.
+    const img = bubbles(page).nth(1).getByRole("img", { name: "strand.png" });
+    await expect(img).toBeVisible(SERVER);
+    await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(320);
+    const file = bubbles(page).nth(2).locator(".msg-file");
+    await expect(file.locator(".msg-file-name")).toHaveText("Protokoll mars.pdf");
+    await expect(file.locator(".msg-file-size")).toHaveText("4.9 KB");
+    // No share sheet for files in this browser: the file is downloaded, the same bytes as sent.
+    const download = page.waitForEvent("download");
+    await file.click();
+    const got = await download;
+    expect(got.suggestedFilename()).toBe("Protokoll mars.pdf");
+    expect(new Uint8Array(await readFile(await got.path()))).toEqual(pdf);
+
+    // Our reply and a picture reach the other person's client as it reads the room.
+    const input = room(page).getByPlaceholder("Meddelande");
+    await input.fill("Tack! Jag kommer 👍");
+    await input.press("Enter");
+    await expect(input).toHaveValue("");
+    await expect(bubbles(page)).toHaveCount(4, SERVER);
+    await expect(bubbles(page).nth(3).locator(".msg-bubble-header")).toHaveText(/^Du {2}· {2}\d\d:\d\d$/);
+    const kaka = await picture(64, 48);
+    const chooser = page.waitForEvent("filechooser");
+    await room(page).getByRole("button", { name: "Bifoga bild" }).click();
+    await (await chooser).setFiles({ name: "kaka.png", mimeType: "image/png", buffer: kaka });
+    await expect(bubbles(page)).toHaveCount(5, SERVER);
+    await expect(bubbles(page).nth(4).getByRole("img", { name: "kaka.png" })).toBeVisible(SERVER);
+
+    const theirs = await peer.messages(direct);
+    expect(theirs.slice(3).map((e) => [e.sender, e.content.msgtype, e.content.body])).toEqual([
+      [me.userId, "m.text", "Tack! Jag kommer 👍"],
+      [me.userId, "m.image", "kaka.png"],
+    ]);
+    expect(theirs[4]!.content.info).toEqual({ mimetype: "image/png", size: kaka.length, w: 0, h: 0 });
+    expect(await mediaAsPeer(theirs[4]!.content.url as string)).toEqual(kaka);
+
+    // Logout ends the browser's login on the server, not only on the phone.
+    const browserDevices = async () =>
+      (await me.client.getDevices()).devices.filter((d) => d.display_name === "Tovanu");
+    expect(await browserDevices()).toHaveLength(1);
+    await page.goBack();
+    await entry(page).getByRole("button", { name: "Logga ut" }).click();
+    await expect(entry(page).getByRole("heading", { name: "Anslut till Matrix" })).toBeVisible();
+    await expect(entry(page).getByLabel("Homeserver")).toHaveValue("https://matrix.org");
+    await expect.poll(browserDevices).toEqual([]);
+  } finally {
+    me.stop();
+  }
+});
+
+test("an account made on the login screen sees an encrypted room started by the other person as encrypted", async ({
+  page,
+}) => {
+  const name = uniqueName("me");
+  await openLogin(page);
+  await entry(page).getByLabel("Användarnamn").fill(name);
+  await entry(page).getByLabel("Lösenord").fill(`lösen ${name}`);
+  await entry(page).getByRole("button", { name: "Skapa konto" }).click();
+  // The server names a new account after its user name.
+  await expect(title(page)).toHaveText(`MESSAGING — ${name}`, SERVER);
+  await expect(entry(page).getByText("Inga konversationer än. Tryck + för att starta en.")).toBeVisible();
+
+  // A direct chat as most clients start one: with encryption on from the first event.
+  const { room_id: secret } = await peer.client.createRoom({
+    preset: Preset.TrustedPrivateChat,
+    is_direct: true,
+    invite: [userIdOf(name)],
+    initial_state: [
+      { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+    ],
+  });
+  // What such a client then sends: an encrypted event (this library, without its crypto, sends it raw).
+  await peer.client.http.authedRequest(
+    Method.Put,
+    `/rooms/${encodeURIComponent(secret)}/send/m.room.encrypted/${encodeURIComponent(uniqueName("txn"))}`,
+    undefined,
+    {
+      algorithm: "m.megolm.v1.aes-sha2",
+      ciphertext: "AwgAEnB4om8F2Lq8yT3x",
+      device_id: "PEERDEVICE",
+      sender_key: "c2VuZGVyIGtleQ",
+      session_id: "c2Vzc2lvbg",
+    },
+  );
+  const theirs = await peer.client.createMessagesRequest(secret, null, 20, Direction.Backward);
+  expect(theirs.chunk.map((e) => e.type)).toContain("m.room.encrypted");
+
+  await expect(rows(page).locator(".msg-room-name")).toHaveText(["Bo Berg"], SERVER);
+  await expect(rows(page).nth(0).locator(".msg-room-preview")).toHaveText("🔒 Krypterat rum");
+  await rows(page).nth(0).click();
+  await expect(room(page).locator(".app-bar h1")).toHaveText("Bo Berg");
+  await expect(room(page).locator(".msg-encrypted")).toHaveText(ENCRYPTED_LINE);
+  await expect(bubbles(page)).toHaveCount(0);
+});

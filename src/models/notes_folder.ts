@@ -1,7 +1,9 @@
 // Notes are Markdown files, one per note, in the folder "notes" of the documents directory. The file
-// name is the note's title, so everything here works on paths and names.
+// name is the note's title, so everything here works on paths and names. Every note the app writes,
+// renames or deletes here is also recorded in the notes index (notes_index.ts).
 import { documentPath } from "../platform/documents";
 import { joinPath, platform } from "../platform/platform";
+import { type NotesIndex, notesIndex } from "./notes_index";
 
 export const NOTES_FOLDER_NAME = "notes";
 /** The name a new note gets; later ones count on from 2: "Ny anteckning 2", "Ny anteckning 3", … */
@@ -45,13 +47,18 @@ export function titleOf(path: string): string {
   return name.endsWith(".md") ? name.slice(0, -3) : name;
 }
 
+/** Newest first; notes of the same time by path, so the order does not depend on the listing's. */
+export function newestFirst(a: NoteFile, b: NoteFile): number {
+  return b.modified - a.modified || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+}
+
 /** The notes directly inside `dir`, newest first. Subfolders and other files are left out. */
 export async function listNotes(dir: string): Promise<NoteFile[]> {
   const entries = await platform().files.list(dir);
   return entries
     .filter((e) => e.isFile && isNoteName(e.name))
     .map((e) => ({ path: joinPath(dir, e.name), modified: e.modified }))
-    .sort((a, b) => b.modified - a.modified || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    .sort(newestFirst);
 }
 
 /**
@@ -89,7 +96,35 @@ export async function freeNoteName(dir: string): Promise<string> {
 export async function createNote(dir: string): Promise<string> {
   const path = joinPath(dir, `${await freeNoteName(dir)}.md`);
   await platform().files.writeText(path, "");
+  await recordWritten(await indexOf(path), path, "");
   return path;
+}
+
+/** Deletes a note's file; a failure is thrown and leaves the index as it was. */
+export async function deleteNote(path: string): Promise<void> {
+  await platform().files.delete(path);
+  const index = await indexOf(path);
+  index?.recordRemoved(fileNameOf(path));
+  await index?.flush();
+}
+
+/** The notes index, when `path` is a note in the notes folder; null for a file anywhere else. */
+async function indexOf(path: string): Promise<NotesIndex | null> {
+  return folderOf(path) === (await documentPath(NOTES_FOLDER_NAME)) ? notesIndex() : null;
+}
+
+/**
+ * Records a note just written with `body`, with its file's time now, and waits until the index file
+ * says so too: once a save is done, a closed tab cannot leave the index behind the note.
+ */
+async function recordWritten(index: NotesIndex | null, path: string, body: string): Promise<void> {
+  if (index === null) return;
+  try {
+    index.recordWritten(fileNameOf(path), await platform().files.modified(path), previewOfText(body));
+  } catch {
+    index.forget(fileNameOf(path));
+  }
+  await index.flush();
 }
 
 // Control characters (U+0000 to U+001F and U+007F) go too: a file system may cut the name at a NUL,
@@ -118,24 +153,36 @@ export function sanitize(title: string): string {
  */
 export async function saveNote(path: string, title: string, body: string): Promise<string> {
   const files = platform().files;
+  const index = await indexOf(path);
   const name = sanitize(title);
-  let current = path;
-  if (name !== "") {
-    const target = joinPath(folderOf(path), `${name}.md`);
-    if (target !== path && !(await files.exists(target))) {
-      if (await files.exists(path)) {
-        try {
-          await files.rename(path, target);
-        } catch (e) {
-          // The failure is still reported, but the text goes into the file the note has, so a
-          // closing save under a name the file system refuses loses nothing.
-          await files.writeText(path, body);
-          throw e;
-        }
-      }
-      current = target;
+  const target = name === "" ? path : joinPath(folderOf(path), `${name}.md`);
+  if (target === path || (await files.exists(target))) {
+    await writeRecorded(index, path, body);
+    return path;
+  }
+  if (await files.exists(path)) {
+    try {
+      await files.rename(path, target);
+    } catch (e) {
+      // The failure is still reported, but the text goes into the file the note has, so a closing
+      // save under a name the file system refuses loses nothing.
+      await writeRecorded(index, path, body);
+      throw e;
     }
   }
-  await files.writeText(current, body);
-  return current;
+  index?.recordRemoved(fileNameOf(path));
+  await writeRecorded(index, target, body);
+  return target;
+}
+
+/** Writes a note's text and records it; a failed write leaves that note to the next check of the folder. */
+async function writeRecorded(index: NotesIndex | null, path: string, body: string): Promise<void> {
+  try {
+    await platform().files.writeText(path, body);
+  } catch (e) {
+    index?.forget(fileNameOf(path));
+    await index?.flush();
+    throw e;
+  }
+  await recordWritten(index, path, body);
 }

@@ -18,14 +18,15 @@ import {
 
 let p: Awaited<ReturnType<typeof useTempPlatform>>;
 let dir: string;
-const opened: { unmount(): void }[] = [];
+const opened: { unmount(): Promise<void> }[] = [];
 
 beforeEach(async () => {
   p = await useTempPlatform();
   dir = join(p.documentsDir, "notes");
 });
 afterEach(async () => {
-  for (const s of opened.splice(0)) s.unmount();
+  // Closing saves (and the notes index they update) finish before the folder goes.
+  for (const s of opened.splice(0)) await s.unmount();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await p.cleanup();

@@ -2,18 +2,22 @@
 // call these methods, and subscribe for redraws.
 import {
   createNote,
+  deleteNote,
+  fileNameOf,
   listNotes,
   type NoteFile,
+  newestFirst,
   notesDir,
   readPreview,
   sanitize,
   saveNote,
   titleOf,
 } from "../../models/notes_folder";
+import { holdNotesIndex, type NotesIndex, releaseNotesIndex } from "../../models/notes_index";
 import { setAsideUnreadable } from "../../platform/documents";
 import { Draft, draftRecord } from "../../platform/drafts";
 import { onFlushSaves, trackSave } from "../../platform/pending_saves";
-import { platform } from "../../platform/platform";
+import { joinPath, platform } from "../../platform/platform";
 import type { Navigation } from "../../ui/route";
 import { showDialog } from "../../ui/route";
 import { State } from "../../ui/state";
@@ -77,11 +81,16 @@ export class NotesScreenState extends State {
   loadError: string | null = null;
 
   private lowerTitles = new Map<string, string>();
+  /** Previews read for rows the index had none for (or while it could not be read). */
   private readonly previews = new Map<string, string>();
   private readonly previewReads = new Set<string>();
   private loadSeq = 0;
   private creatingNote = false;
   private shownFor: { notes: NoteFile[]; query: string; result: NoteFile[] } | null = null;
+  /** The notes index, held while the list is open. */
+  private index: Promise<NotesIndex> | null = null;
+  /** The same once it has been read: rows ask it for their previews as they are drawn. */
+  private loadedIndex: NotesIndex | null = null;
 
   constructor(private readonly nav: Navigation) {
     super();
@@ -91,25 +100,61 @@ export class NotesScreenState extends State {
     void this._loadNotes();
   }
 
+  override dispose(): void {
+    // Previews read for the rows are still written, a little later, as the index planned.
+    void this.index?.then(releaseNotesIndex);
+    this.index = null;
+    this.loadedIndex = null;
+  }
+
   _notesDir(): Promise<string> {
     return notesDir();
   }
 
+  /**
+   * Draws the list from the notes index at once when the index can be trusted, then lists the folder
+   * and brings the index (and the list) in line with what the folder holds.
+   */
   async _loadNotes(): Promise<void> {
     const seq = ++this.loadSeq;
+    // A later load has started meanwhile: its answer is the newer one.
+    const current = () => seq === this.loadSeq && !this.disposed;
     this.setState(() => {
       this._loading = true;
     });
-    let notes: NoteFile[];
-    let error: string | null = null;
+    let dir: string;
     try {
-      notes = await listNotes(await this._notesDir());
+      dir = await this._notesDir();
     } catch (e) {
-      notes = [];
-      error = NOTE_EDITOR_TEXTS.errorPrefix + errorText(e);
+      if (current()) this.show([], NOTE_EDITOR_TEXTS.errorPrefix + errorText(e));
+      return;
     }
-    // A later load has started meanwhile: its answer is the newer one.
-    if (seq !== this.loadSeq) return;
+    this.index ??= holdNotesIndex();
+    const index = await this.index;
+    if (!current()) return;
+    this.loadedIndex = index;
+    const since = index.mark();
+    const drawn = index.trusted;
+    if (drawn) this.show(notesOf(index, dir), null);
+    let listed: NoteFile[];
+    try {
+      listed = await listNotes(dir);
+    } catch (e) {
+      if (current()) this.show([], NOTE_EDITOR_TEXTS.errorPrefix + errorText(e));
+      return;
+    }
+    if (!current()) return;
+    const changed = index.check(
+      listed.map((n) => ({ name: fileNameOf(n.path), modified: n.modified })),
+      since,
+    );
+    // The list is shown once the index says the same, so a closed tab cannot leave it behind.
+    await index.flush();
+    if (!current()) return;
+    if (changed || !drawn || this.loadError !== null) this.show(notesOf(index, dir), null);
+  }
+
+  private show(notes: NoteFile[], error: string | null): void {
     this.setState(() => {
       this._notes = notes;
       this.lowerTitles = new Map(notes.map((n) => [n.path, this._titleOf(n).toLowerCase()]));
@@ -159,19 +204,26 @@ export class NotesScreenState extends State {
 
   /** The preview read so far for a row; "" until `requestPreview` has filled it. */
   preview(file: NoteFile): string {
-    return this.previews.get(previewKey(file)) ?? "";
+    return this.knownPreview(file) ?? "";
+  }
+
+  private knownPreview(file: NoteFile): string | null {
+    const read = this.previews.get(previewKey(file));
+    if (read !== undefined) return read;
+    return this.loadedIndex?.previewOf(fileNameOf(file.path), file.modified) ?? null;
   }
 
   /**
-   * Reads a row's preview once per version of its file. The view calls this for the rows it puts on
-   * screen, so a long list does not read every file at once.
+   * Reads a row's preview once per version of its file, unless the index already has it. The view
+   * calls this for the rows it puts on screen, so a long list does not read every file at once.
    */
   requestPreview(file: NoteFile): Promise<void> {
     const key = previewKey(file);
-    if (this.previews.has(key) || this.previewReads.has(key)) return Promise.resolve();
+    if (this.knownPreview(file) !== null || this.previewReads.has(key)) return Promise.resolve();
     this.previewReads.add(key);
     return this._previewOf(file).then((text) => {
       this.previewReads.delete(key);
+      this.loadedIndex?.recordPreview(fileNameOf(file.path), file.modified, text);
       this.setState(() => {
         this.previews.set(key, text);
       });
@@ -214,12 +266,20 @@ export class NotesScreenState extends State {
     });
     if (yes !== true) return;
     try {
-      await platform().files.delete(file.path);
+      await deleteNote(file.path);
     } catch {
       // The reload shows the note is still there.
     }
     if (this.mounted) await this._loadNotes();
   }
+}
+
+/** The notes the index holds, as the list shows them: newest first. */
+function notesOf(index: NotesIndex, dir: string): NoteFile[] {
+  return index
+    .notes()
+    .map((n) => ({ path: joinPath(dir, n.name), modified: n.modified }))
+    .sort(newestFirst);
 }
 
 function previewKey(file: NoteFile): string {

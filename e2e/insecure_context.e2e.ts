@@ -60,6 +60,8 @@ for (const { host, secure } of [
           .filter({ hasText: "Sidan är inte säker" })
           .boundingBox())!;
         expect(bar.y).toBeGreaterThanOrEqual(own.y + own.height);
+        // A list that cannot be read says why in the app's words, not the browser's.
+        if (query === "NOTES") await expect(screen.getByText(`Fel: ${NOTICE}`)).toBeVisible();
         await page.goBack();
         await expect(screen).toHaveCount(0);
       }

@@ -7,11 +7,8 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 
 const LOGIC_DIRS = ["src/services", "src/models", "src/games"];
-const PLATFORM_CONTRACT = [
-  "src/platform/platform.ts",
-  "src/platform/documents.ts",
-  "src/platform/write_queue.ts",
-];
+/** The platform's files but its web side, which is the one place that speaks to the browser. */
+const PLATFORM_WEB_SIDE = ["web_platform.ts", "window_owner.ts"];
 const VIEW_PACKAGES = /^(react|react-dom|@tanstack\/react-[\w-]+)(\/|$)/;
 const DOM_GLOBALS = new Set(["window", "document"]);
 
@@ -57,7 +54,7 @@ export function findLayerViolations(root) {
   const rel = (f) => relative(root, f);
   const logic = new Set([
     ...LOGIC_DIRS.flatMap((d) => sourceFiles(join(root, d))),
-    ...PLATFORM_CONTRACT.map((f) => join(root, f)).filter(existsSync),
+    ...sourceFiles(join(root, "src/platform")).filter((f) => !PLATFORM_WEB_SIDE.some((w) => f.endsWith(w))),
     // Screens' state classes; the toolkit's own hooks (use_screen_state.ts) are views.
     ...sourceFiles(join(root, "src"))
       .filter((f) => f.endsWith("_state.ts"))

@@ -106,3 +106,10 @@ export function platform(): Platform {
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
 }
+
+/**
+ * Over plain http on any address but localhost the browser gives the page no private file system
+ * and no key store; what a storage call then fails with, and what the app says at the top.
+ */
+export const INSECURE_CONTEXT_TEXT =
+  "Sidan är inte säker (http). Öppna den via https eller localhost – annars kan inget sparas.";

@@ -9,6 +9,7 @@ import type {
   SecureStorage,
   ShareFile,
 } from "./platform";
+import { INSECURE_CONTEXT_TEXT } from "./platform";
 import { alwaysOwner, type WindowOwner } from "./window_owner";
 import { WriteQueue } from "./write_queue";
 
@@ -66,6 +67,7 @@ class OpfsFileSystem implements FileSystem {
   }
 
   private async dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    if (!navigator.storage?.getDirectory) throw new Error(INSECURE_CONTEXT_TEXT);
     let d = await navigator.storage.getDirectory();
     for (const part of path.split("/").filter(Boolean)) d = await d.getDirectoryHandle(part, { create });
     return d;

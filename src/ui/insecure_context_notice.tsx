@@ -1,8 +1,7 @@
 import type { ReactNode } from "react";
 import "./insecure_context_notice.css";
 
-export const INSECURE_CONTEXT_TEXT =
-  "Sidan är inte säker (http). Öppna den via https eller localhost – annars kan inget sparas.";
+import { INSECURE_CONTEXT_TEXT } from "../platform/platform";
 
 /**
  * Opened over plain http on any address but localhost, the browser gives the page no private file

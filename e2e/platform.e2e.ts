@@ -235,3 +235,34 @@ test("OPFS: swap files that killed writes left are swept at the next start and n
     calendar: "[1]",
   });
 });
+
+test("sharing: the sheet's refusal once the tap is too old becomes a download, closing the sheet stays a failure", async ({
+  page,
+}) => {
+  const outcome = async (name: string) =>
+    page.evaluate(async (errorName) => {
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: () => Promise.reject(new DOMException("no recent tap", errorName)),
+      });
+      const clicked: string[] = [];
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        clicked.push(this.download);
+      };
+      try {
+        const p = window.TovanuWebPlatform.createWebPlatform();
+        await p.share(
+          [{ name: "rapport.pdf", bytes: new Uint8Array([1, 2]), mimeType: "application/pdf" }],
+          "x",
+        );
+        return { downloaded: clicked, failed: null };
+      } catch (e) {
+        return { downloaded: clicked, failed: (e as Error).name };
+      } finally {
+        HTMLAnchorElement.prototype.click = click;
+      }
+    }, name);
+  expect(await outcome("NotAllowedError")).toEqual({ downloaded: ["rapport.pdf"], failed: null });
+  expect(await outcome("AbortError")).toEqual({ downloaded: [], failed: "AbortError" });
+});

@@ -412,8 +412,15 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         (f) => new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType }),
       );
       if (navigator.canShare?.({ files: asFiles })) {
-        await navigator.share({ files: asFiles, title: subject });
-        return;
+        try {
+          await navigator.share({ files: asFiles, title: subject });
+          return;
+        } catch (e) {
+          // The sheet refuses to open once the tap that asked for it is too long ago (a download
+          // took a while): the files still reach the user as downloads. Any other failure, or the
+          // user closing the sheet, stays the caller's to handle.
+          if (!(e instanceof DOMException && e.name === "NotAllowedError")) throw e;
+        }
       }
       // Without a share sheet the files are handed to the browser as downloads.
       for (const f of asFiles) {

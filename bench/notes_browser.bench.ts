@@ -1,6 +1,10 @@
-// The notes list with 2,000 notes in the browser's private file system, in headless Chromium over the
-// production build: time from tapping NOTES until the list is drawn and until the previews of the
-// drawn rows are filled, and the cost of one keystroke in the search field (event to updated page).
+// The notes list at 500, 2,000 and 8,000 notes in the browser's private file system, in headless
+// Chromium over the production build: time from tapping NOTES until the list is drawn and until the
+// previews of the drawn rows are filled, on an opening after a start of the app (the notes index
+// read from its file), on the first opening without an index (made from the folder), and the cost
+// of one keystroke in the search field (event to updated page). Beside them, what listing the
+// folder with every note's time costs, which is what the list checks its index against after it has
+// been drawn.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,29 +12,72 @@ import { devices, type Page } from "playwright-core";
 import { NAME_HELPER, withServedApp } from "./browser";
 import { fmtMs, median, report } from "./lib";
 
-const NOTES = 2_000;
-const ROUNDS = 9;
+const SIZES = [500, 2_000, 8_000];
+const ROUNDS = 5;
+const INDEX = ".tovanu-notes-index.json";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Writes the notes straight into the folder the app keeps them in; the last one is the newest. */
-async function seed(page: Page): Promise<void> {
-  await page.evaluate(async (count) => {
-    const words = ["Handla", "Resa", "Möte", "Idéer", "Recept", "Läxor", "Bok", "Plan", "Kod", "Dagbok"];
-    const body = `\n\n${"Lite text om det här, med en **fet** rad och en lista:\n- ett\n- två\n".repeat(8)}`;
-    let dir = await navigator.storage.getDirectory();
-    for (const part of ["documents", "notes"]) dir = await dir.getDirectoryHandle(part, { create: true });
-    const write = async (i: number) => {
-      const title = `${words[i % words.length]} ${i}`;
-      const w = await (await dir.getFileHandle(`${title}.md`, { create: true })).createWritable();
-      await w.write(`# ${title}${body}`);
-      await w.close();
-    };
-    for (let from = 0; from < count - 1; from += 100) {
-      await Promise.all(Array.from({ length: Math.min(100, count - 1 - from) }, (_, k) => write(from + k)));
+/**
+ * Writes notes `from` to `to` - 1 straight into the folder the app keeps them in; the last one is
+ * the newest.
+ */
+async function seed(page: Page, from: number, to: number): Promise<void> {
+  await page.evaluate(
+    async ([first, end]) => {
+      const words = ["Handla", "Resa", "Möte", "Idéer", "Recept", "Läxor", "Bok", "Plan", "Kod", "Dagbok"];
+      const body = `\n\n${"Lite text om det här, med en **fet** rad och en lista:\n- ett\n- två\n".repeat(8)}`;
+      let dir = await navigator.storage.getDirectory();
+      for (const part of ["documents", "notes"]) dir = await dir.getDirectoryHandle(part, { create: true });
+      const write = async (i: number) => {
+        const title = `${words[i % words.length]} ${i}`;
+        const w = await (await dir.getFileHandle(`${title}.md`, { create: true })).createWritable();
+        await w.write(`# ${title}${body}`);
+        await w.close();
+      };
+      for (let at = first; at < end - 1; at += 100) {
+        await Promise.all(Array.from({ length: Math.min(100, end - 1 - at) }, (_, k) => write(at + k)));
+      }
+      await new Promise((r) => setTimeout(r, 5));
+      await write(end - 1);
+    },
+    [from, to],
+  );
+}
+
+/** The notes index's entries and how many hold a preview; null while there is no index file. */
+async function indexState(page: Page): Promise<{ entries: number; previews: number } | null> {
+  return page.evaluate(async (name) => {
+    try {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+      const json = JSON.parse(await (await (await docs.getFileHandle(name)).getFile()).text());
+      const notes = json.notes as [string, number, string | null][];
+      return { entries: notes.length, previews: notes.filter((n) => n[2] !== null).length };
+    } catch {
+      return null;
     }
-    await new Promise((r) => setTimeout(r, 5));
-    await write(count - 1);
-  }, NOTES);
+  }, INDEX);
+}
+
+async function removeIndex(page: Page): Promise<void> {
+  await page.evaluate(async (name) => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    await docs.removeEntry(name).catch(() => {});
+  }, INDEX);
+}
+
+/** Listing the notes folder with every note's last-modification time, straight through the file API. */
+async function listingWithTimes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ["documents", "notes"]) dir = await dir.getDirectoryHandle(part);
+    const t0 = performance.now();
+    const handles: FileSystemFileHandle[] = [];
+    for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (h.kind === "file") handles.push(h as FileSystemFileHandle);
+    }
+    await Promise.all(handles.map(async (h) => (await h.getFile()).lastModified));
+    return performance.now() - t0;
+  });
 }
 
 interface Opening {
@@ -40,13 +87,15 @@ interface Opening {
   firstTitle: string;
 }
 
-/** Taps NOTES in the feature search and times the list's arrival in the page itself. */
+/** Starts the app afresh and taps NOTES in the feature search; times the list's arrival in the page. */
 async function openNotes(page: Page): Promise<Opening> {
-  await page.getByRole("button", { name: "Sök" }).click();
+  await page.reload();
+  await page.getByRole("button", { name: "Sök" }).click({ timeout: 10_000 });
   await page.getByPlaceholder("Sök funktion...").fill("NOTES");
-  const opening = await page.evaluate(
+  await page.locator(".search-results button").waitFor();
+  return page.evaluate(
     () =>
-      new Promise<{ listed: number; filled: number; rows: number; firstTitle: string }>((resolve) => {
+      new Promise<Opening>((resolve) => {
         let listed = -1;
         const t0 = performance.now();
         const check = () => {
@@ -68,13 +117,6 @@ async function openNotes(page: Page): Promise<Opening> {
         (document.querySelector(".search-results button") as HTMLButtonElement).click();
       }),
   );
-  return opening;
-}
-
-async function closeNotes(page: Page): Promise<void> {
-  await page.goBack();
-  await page.locator('[data-route="NotesScreen"]').waitFor({ state: "detached" });
-  await page.getByRole("button", { name: "Sök" }).waitFor();
 }
 
 /** Median time of one keystroke: the input event, the list redrawn, and the layout that follows. */
@@ -98,9 +140,19 @@ async function keystrokes(page: Page): Promise<{ perKey: number; matches: number
     setValue.call(input, "dagbok 19");
     input.dispatchEvent(new Event("input", { bubbles: true }));
     const matches = document.querySelectorAll('[data-route="NotesScreen"] .note-row').length;
+    setValue.call(input, "");
+    input.dispatchEvent(new Event("input", { bubbles: true }));
     samples.sort((a, b) => a - b);
     return { perKey: samples[samples.length >> 1], matches };
   });
+}
+
+async function until<T>(what: string, probe: () => Promise<T>, done: (v: T) => boolean): Promise<void> {
+  const end = Date.now() + 60_000;
+  while (!done(await probe())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 if (!existsSync(join(root, "dist/index.html")))
@@ -110,30 +162,50 @@ await withServedApp(async (browser, url) => {
   await context.addInitScript(NAME_HELPER);
   const page = await context.newPage();
   await page.goto(url);
-  const seedStart = performance.now();
-  await seed(page);
-  const seeded = performance.now() - seedStart;
-  await page.reload();
-  await page.getByRole("button", { name: "Sök" }).waitFor({ timeout: 10_000 });
+  let seeded = 0;
+  for (const count of SIZES) {
+    const seedStart = performance.now();
+    await seed(page, seeded, count);
+    const seedTime = performance.now() - seedStart;
+    seeded = count;
+    const newest = `Dagbok ${count - 1}`;
 
-  const openings: Opening[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    openings.push(await openNotes(page));
-    if (round < ROUNDS - 1) await closeNotes(page);
+    // The first opening without an index: the list waits for the folder, and the index is made.
+    await removeIndex(page);
+    const rebuilt = await openNotes(page);
+    // The drawn rows' previews go into the index a little after they were read.
+    await until(
+      "the index",
+      () => indexState(page),
+      (s) => s !== null && s.entries === count && s.previews >= rebuilt.rows,
+    );
+
+    const openings: Opening[] = [];
+    for (let round = 0; round < ROUNDS; round++) openings.push(await openNotes(page));
+    const { perKey, matches } = await keystrokes(page);
+    const listing = await listingWithTimes(page);
+
+    if ([rebuilt, ...openings].some((o) => o.firstTitle !== newest))
+      throw new Error("the newest note is not on top");
+    if (matches === 0) throw new Error("the search matched nothing");
+
+    console.log(`  ${count} notes in the private file system (${fmtMs(seedTime)} to write the new ones)`);
+    report(
+      "open NOTES → list drawn, from the index (median, app started afresh)",
+      fmtMs(median(openings.map((o) => o.listed))),
+      count === 8_000 ? "≤ 300 ms" : undefined,
+    );
+    report(
+      "open NOTES → previews of drawn rows filled (median)",
+      fmtMs(median(openings.map((o) => o.filled))),
+    );
+    report("open NOTES without an index → list drawn (index made from the folder)", fmtMs(rebuilt.listed));
+    report(
+      "  beside: listing the folder with every note's time, checked after the list is drawn",
+      fmtMs(listing),
+    );
+    console.log(`  rows drawn: ${rebuilt.rows} of ${count}`);
+    report("filter per keystroke (input event to laid-out list)", fmtMs(perKey), "under 5 ms");
+    console.log(`  ("dagbok 19" matches ${matches} rows drawn)`);
   }
-  const { perKey, matches } = await keystrokes(page);
-
-  const newest = `Dagbok ${NOTES - 1}`;
-  if (openings.some((o) => o.firstTitle !== newest)) throw new Error("the newest note is not on top");
-  if (matches === 0) throw new Error("the search matched nothing");
-
-  const warm = openings.slice(1);
-  console.log(`  ${NOTES} notes in the private file system (written in ${fmtMs(seeded)}), Pixel 7 viewport`);
-  report("first opening: list drawn (feature's code fetched too)", fmtMs(openings[0].listed), "under 1 s");
-  report("first opening: previews of drawn rows filled", fmtMs(openings[0].filled));
-  report("list drawn (median of later openings)", fmtMs(median(warm.map((o) => o.listed))), "under 1 s");
-  report("previews of drawn rows filled (median)", fmtMs(median(warm.map((o) => o.filled))));
-  console.log(`  rows drawn, each reading its own preview: ${openings[0].rows} of ${NOTES}`);
-  report("filter per keystroke (input event to laid-out list)", fmtMs(perKey), "under 5 ms");
-  console.log(`  ("dagbok 19" matches ${matches} rows drawn)`);
 });

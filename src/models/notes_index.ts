@@ -199,20 +199,6 @@ export class NotesIndex {
     while (this.writing !== null) await this.writing;
   }
 
-  /** Whether a write is running or waiting. */
-  get busy(): boolean {
-    return this.writing !== null || this.timer !== null;
-  }
-
-  /** Settles once no write is running or waiting, without hurrying a waiting one. */
-  async idle(): Promise<void> {
-    while (this.busy) {
-      if (this.writing !== null) await this.writing;
-      else await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
-    }
-  }
-
-  private readonly idleWaiters: (() => void)[] = [];
 
   private touch(name: string): void {
     this.changedAt.set(name, ++this.changes);
@@ -235,7 +221,6 @@ export class NotesIndex {
     this.timer = null;
     this.stopFlushing?.();
     this.stopFlushing = null;
-    for (const wake of this.idleWaiters.splice(0)) wake();
     if (this.writing !== null) return;
     const run = (async () => {
       while (this.dirty) {
@@ -295,13 +280,14 @@ export async function holdNotesIndex(): Promise<NotesIndex> {
 }
 
 /**
- * Gives back an index a notes list held. Once no list holds it and its writes are done, it is let
- * go, so the next opening reads the file again.
+ * Gives back an index a notes list held. Once no list holds it, what it holds back is written and
+ * it is let go, so the next opening reads the file again.
  */
 export async function releaseNotesIndex(index: NotesIndex): Promise<void> {
   const h = held.get(index.path);
   if (h === undefined || (await h.index) !== index) return;
   h.holders = Math.max(0, h.holders - 1);
-  await index.idle();
+  if (h.holders > 0) return;
+  await index.flush();
   if (h.holders === 0 && held.get(index.path) === h) held.delete(index.path);
 }

@@ -100,11 +100,12 @@ export class NotesScreenState extends State {
     void this._loadNotes();
   }
 
-  override dispose(): void {
-    // Previews read for the rows are still written, a little later, as the index planned.
-    void this.index?.then(releaseNotesIndex);
+  override dispose(): Promise<void> | undefined {
+    const index = this.index;
     this.index = null;
     this.loadedIndex = null;
+    // Previews read for the rows and not written yet go into the index file now.
+    return index?.then(releaseNotesIndex);
   }
 
   _notesDir(): Promise<string> {

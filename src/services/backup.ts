@@ -456,17 +456,21 @@ export async function automaticBackups(files: FileSystem = platform().files): Pr
 
 /**
  * Keeps everything the documents folder holds now, set-aside files too, as an automatic backup;
- * answers where.
+ * answers where, and the files it read.
  */
-export async function keepAutomaticBackup(files: FileSystem, at: Date): Promise<string> {
-  const made = await createBackup({ includeUnreadable: true, at, files });
+export async function keepAutomaticBackup(
+  files: FileSystem,
+  at: Date,
+): Promise<{ path: string; documents: DocumentFile[] }> {
+  const documents = await readDocuments({ includeUnreadable: true, files });
+  const made = await packBackup(documents, at);
   const dir = await backupsFolder(files);
   let stamp = at.getTime();
   const taken = new Set((await automaticBackups(files)).map((b) => b.at));
   while (taken.has(stamp)) stamp++;
   const path = joinPath(dir, `${AUTOMATIC_PREFIX}${stamp}.zip`);
   await files.writeBytes(path, made.bytes);
-  return path;
+  return { path, documents };
 }
 
 /**
@@ -481,10 +485,10 @@ export async function restoreBackup(
   const files = options.files ?? platform().files;
   const kept = await keepAutomaticBackup(files, options.at ?? new Date());
   try {
-    await replaceDocuments(backup.files, { files });
+    await replaceDocuments(backup.files, { files, current: kept.documents });
   } catch (e) {
     // Half done, the new set is carried in at the next start, and this backup is what undo needs.
-    if (!(e instanceof RestoreUnfinished)) await files.delete(kept).catch(() => {});
+    if (!(e instanceof RestoreUnfinished)) await files.delete(kept.path).catch(() => {});
     throw e;
   }
   for (const old of (await automaticBackups(files)).slice(AUTOMATIC_BACKUPS_KEPT))

@@ -80,7 +80,8 @@ function cutShort(
 const work = (...parts: string[]) => [p.documentsDir, RESTORE_WORK_FOLDER, ...parts].join("/");
 const stagedWrite = (op: string, [path]: string[]) => op === "writeBytes" && path.startsWith(work("new"));
 const movedIn = (op: string, [from]: string[]) => op === "rename" && from.startsWith(work("new"));
-const movedOut = (op: string, [, to]: string[]) => op === "rename" && to.startsWith(work("old"));
+const removedOld = (op: string, [path]: string[]) =>
+  op === "delete" && path.startsWith(`${p.documentsDir}/notes/`);
 
 describe("replacing the documents", () => {
   it("holds exactly the new set afterwards, and leaves no file in the work folder", async () => {
@@ -93,11 +94,11 @@ describe("replacing the documents", () => {
 
   it.each([
     ["cut short after half the new files were written", "old", stagedWrite],
-    ["cut short after half the old files were moved out", "new", movedOut],
+    ["cut short after half the old files the new set lacks were deleted", "new", removedOld],
     ["cut short after half the new files were moved in", "new", movedIn],
   ] as const)("%s: the next start leaves the %s set, whole", async (_case, whole, counts) => {
     await writeOldSet();
-    const half = Math.ceil((counts === movedOut ? OLD.length : NEW.length) / 2);
+    const half = counts === removedOld ? 2 : Math.ceil(NEW.length / 2);
     const failed = replaceDocuments(NEW, { files: cutShort(p.files, counts, half, "crash") });
     await expect(failed).rejects.toThrow();
     if (whole === "old") {
@@ -122,7 +123,7 @@ describe("replacing the documents", () => {
 
   it.each([
     ["a new file's write", stagedWrite],
-    ["a move out", movedOut],
+    ["an old file's deletion", removedOld],
     ["a move in", movedIn],
   ] as const)(
     "%s failing half-way while the app runs puts the old set back at once",

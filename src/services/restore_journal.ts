@@ -4,10 +4,10 @@
 // The new files are first written into a work folder inside the documents folder (same file
 // system, so moving them is a rename). Once every one of them is there, a plan naming both sets is
 // written: up to that point the documents are untouched and a cut-short run is simply thrown away.
-// After it, the current files are moved out and the new ones moved in; a run cut short there is
-// carried on to the end the next time (`finishInterruptedRestore`, at start-up), because every new
-// file is already complete in the work folder and each step can tell from the folders whether it
-// was done. A failure reported while the app is still running undoes the moves instead.
+// After it, the new files are moved over the old ones and the old ones the new set lacks deleted; a
+// run cut short there is carried on to the end the next time (`finishInterruptedRestore`, at
+// start-up), because every new file not yet moved is still whole in the work folder. A failure
+// reported while the app is still running puts the old files back instead.
 import { type FileSystem, joinPath, platform } from "../platform/platform";
 import { INTERNAL_PREFIX, RESTORE_PLAN_NAME, RESTORE_WORK_FOLDER } from "./interrupted_restore";
 
@@ -16,10 +16,9 @@ export { INTERNAL_PREFIX, RESTORE_WORK_FOLDER };
 export const AUTOMATIC_BACKUPS_FOLDER = `${INTERNAL_PREFIX}backups`;
 
 const INCOMING = "new";
-const OUTGOING = "old";
 
 /** How many file operations are under way at once: the browser's file system answers each in turn. */
-const PARALLEL = 32;
+const PARALLEL = 128;
 
 /** A file of the documents folder: its path relative to the folder ("notes/Plan.md") and its bytes. */
 export interface DocumentFile {
@@ -35,6 +34,7 @@ export class RestoreUnfinished extends Error {
   override name = "RestoreUnfinished";
 }
 
+/** The new set's paths, and the old set's paths that the new set does not have. */
 interface Plan {
   incoming: string[];
   outgoing: string[];
@@ -115,64 +115,60 @@ function readPlan(text: string): Plan | null {
 class Work {
   readonly root: string;
   readonly incoming: string;
-  readonly outgoing: string;
   readonly plan: string;
 
   constructor(readonly docs: string) {
     this.root = joinPath(docs, RESTORE_WORK_FOLDER);
     this.incoming = joinPath(this.root, INCOMING);
-    this.outgoing = joinPath(this.root, OUTGOING);
     this.plan = joinPath(this.root, RESTORE_PLAN_NAME);
   }
 }
 
-/** Moves the current files out and the new ones in, skipping every step the folders show as done. */
-async function carryOut(files: FileSystem, work: Work, plan: Plan): Promise<void> {
-  const incoming = new Set(plan.incoming);
-  const leaving: string[] = [];
-  await eachLimited(plan.outgoing, async (p) => {
-    if (!(await files.exists(joinPath(work.docs, p)))) return;
-    // A path of both sets whose new file has left the work folder already holds the new file.
-    if (incoming.has(p) && !(await files.exists(joinPath(work.incoming, p)))) return;
-    leaving.push(p);
-  });
-  await makeFolders(files, work.outgoing, leaving);
-  await eachLimited(leaving, (p) => files.rename(joinPath(work.docs, p), joinPath(work.outgoing, p)));
-
+/**
+ * Carries out a plan found at start-up: every new file still in the work folder moves in (over the
+ * old one of its name), every old file the new set does not have goes. Each step looks first, so a
+ * run that was cut short anywhere ends the same.
+ */
+async function carryOutLooking(files: FileSystem, work: Work, plan: Plan): Promise<void> {
   const arriving: string[] = [];
   await eachLimited(plan.incoming, async (p) => {
     if (await files.exists(joinPath(work.incoming, p))) arriving.push(p);
   });
   await makeFolders(files, work.docs, arriving);
   await eachLimited(arriving, (p) => files.rename(joinPath(work.incoming, p), joinPath(work.docs, p)));
+  await eachLimited(plan.outgoing, (p) => files.delete(joinPath(work.docs, p)));
 }
 
-/** Puts the old files back and the new ones into the work folder again, skipping what is already so. */
-async function undoMoves(files: FileSystem, work: Work, plan: Plan): Promise<void> {
-  const back: string[] = [];
-  await eachLimited(plan.incoming, async (p) => {
-    if (!(await files.exists(joinPath(work.incoming, p))) && (await files.exists(joinPath(work.docs, p)))) {
-      back.push(p);
-    }
-  });
-  await eachLimited(back, (p) => files.rename(joinPath(work.docs, p), joinPath(work.incoming, p)));
-  const parked: string[] = [];
-  await eachLimited(plan.outgoing, async (p) => {
-    if (await files.exists(joinPath(work.outgoing, p))) parked.push(p);
-  });
-  await makeFolders(files, work.docs, parked);
-  await eachLimited(parked, (p) => files.rename(joinPath(work.outgoing, p), joinPath(work.docs, p)));
+/** Every file the documents folder holds now, read whole. */
+async function readCurrent(files: FileSystem, docs: string): Promise<DocumentFile[]> {
+  const paths = await listFilesBelow(files, docs, true);
+  const out: DocumentFile[] = new Array(paths.length);
+  await eachLimited(
+    paths.map((path, i) => ({ path, i })),
+    async ({ path, i }) => {
+      out[i] = { path, bytes: await files.readBytes(joinPath(docs, path)) };
+    },
+  );
+  return out;
 }
 
 export interface ReplaceOptions {
   /** The file system to work on; the platform's by default. */
   files?: FileSystem;
+  /**
+   * Every file the documents folder holds now, when the caller has read them already (for the
+   * automatic backup); they are what a failure puts back. Read here otherwise.
+   */
+  current?: readonly DocumentFile[];
 }
 
 /**
  * Makes the documents folder hold exactly `next` (the app's working folders aside). Throws when it
  * could not; the folder then holds the old set as it was, or, when even putting that back failed
  * (`RestoreUnfinished`), the plan stays and the next start carries the new set in.
+ *
+ * A file costs the browser's file system one write and one move: each new file is written into the
+ * work folder and then moved over the old one of its name; old files the new set lacks are deleted.
  */
 export async function replaceDocuments(
   next: readonly DocumentFile[],
@@ -183,33 +179,62 @@ export async function replaceDocuments(
   // An earlier restore cut short is finished (or thrown away) first, so the folder this one starts
   // from is whole.
   await finishInterruptedRestore(files);
-  await emptyFolder(files, work.root);
+  const current = options.current ?? (await readCurrent(files, work.docs));
+  const incoming = next.map((f) => f.path);
+  const arriving = new Set(incoming);
 
-  await makeFolders(
-    files,
-    work.incoming,
-    next.map((f) => f.path),
-  );
+  await makeFolders(files, work.incoming, incoming);
   await files.mkdirs(work.incoming);
   await eachLimited(next, (f) => files.writeBytes(joinPath(work.incoming, f.path), f.bytes));
 
-  const plan: Plan = {
-    incoming: next.map((f) => f.path),
-    outgoing: await listFilesBelow(files, work.docs, true),
-  };
+  const plan: Plan = { incoming, outgoing: current.map((f) => f.path).filter((p) => !arriving.has(p)) };
   // From here on the new set is what the folder will hold.
   await files.writeText(work.plan, JSON.stringify(plan));
+  const movedIn: string[] = [];
+  const removed: string[] = [];
   try {
-    await carryOut(files, work, plan);
+    await makeFolders(files, work.docs, incoming);
+    await eachLimited(incoming, async (p) => {
+      await files.rename(joinPath(work.incoming, p), joinPath(work.docs, p));
+      movedIn.push(p);
+    });
+    await eachLimited(plan.outgoing, async (p) => {
+      await files.delete(joinPath(work.docs, p));
+      removed.push(p);
+    });
   } catch (error) {
     try {
-      await undoMoves(files, work, plan);
-      await files.delete(work.plan);
+      await putBack(files, work, current, movedIn, removed);
     } catch {
       throw new RestoreUnfinished(error instanceof Error ? error.message : String(error));
     }
     throw error;
   }
+  await files.delete(work.plan);
+}
+
+/**
+ * Undoes what a failed replace did while the app ran: each new file that moved in goes back to the
+ * work folder before its old content is written again (so that, should this be cut short too, the
+ * plan still finds every new file it has to move in), and each removed file is written again.
+ */
+async function putBack(
+  files: FileSystem,
+  work: Work,
+  current: readonly DocumentFile[],
+  movedIn: readonly string[],
+  removed: readonly string[],
+): Promise<void> {
+  const old = new Map(current.map((f) => [f.path, f.bytes]));
+  await eachLimited(movedIn, async (p) => {
+    await files.rename(joinPath(work.docs, p), joinPath(work.incoming, p));
+    const bytes = old.get(p);
+    if (bytes) await files.writeBytes(joinPath(work.docs, p), bytes);
+  });
+  await eachLimited(removed, async (p) => {
+    const bytes = old.get(p);
+    if (bytes) await files.writeBytes(joinPath(work.docs, p), bytes);
+  });
   await files.delete(work.plan);
   await emptyFolder(files, work.root);
 }
@@ -227,7 +252,7 @@ export async function finishInterruptedRestore(
   if (await files.exists(work.plan)) {
     const plan = readPlan(await files.readText(work.plan));
     if (plan) {
-      await carryOut(files, work, plan);
+      await carryOutLooking(files, work, plan);
       await files.delete(work.plan);
       await emptyFolder(files, work.root);
       return "finished";

@@ -175,10 +175,12 @@ test("editing keeps the task's place; deleting asks first; the list survives a r
   ]);
   await expect(rowTitles(page)).toHaveText(["Boka resa", "Laga cykeln", "Städa förrådet"]);
 
-  // Leaving the editor without saving changes nothing.
+  // Leaving the editor without saving changes nothing (once the changes are thrown away).
   await card(page, "Laga cykeln").getByRole("button", { name: "Redigera" }).click();
   await editor(page).getByPlaceholder("Titel", { exact: true }).fill("Något annat");
   await editor(page).getByRole("button", { name: "Tillbaka" }).click();
+  const discard = page.getByRole("alertdialog", { name: "Släng ändringarna?" });
+  await discard.getByRole("button", { name: "Släng" }).click();
   await expect(editor(page)).toHaveCount(0);
   await expect(rowTitles(page)).toHaveText(["Boka resa", "Laga cykeln", "Städa förrådet"]);
 

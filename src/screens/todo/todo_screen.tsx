@@ -6,6 +6,7 @@ import type { TodoItem } from "../../models/todo_item";
 import { ACCENT, css, RED } from "../../ui/colors";
 import type { Navigator } from "../../ui/navigator";
 import { registerPickerRoute } from "../../ui/pickers";
+import { useBackGuard } from "../../ui/route_entry";
 import { type FeatureModule, registerRoute } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page } from "../../ui/widgets";
@@ -181,6 +182,8 @@ function TodoRowView({ s, row }: { s: TodoScreenState; row: TodoRow }) {
 
 export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEditorArgs }) {
   const s = useScreenState(() => new TodoEditorScreenState(nav, args));
+  // Back asks before it drops changes; the app bar's arrow goes the same way.
+  useBackGuard(() => void s._leave());
   const description = useRef<HTMLTextAreaElement>(null);
   return (
     <Page

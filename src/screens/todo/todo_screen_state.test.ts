@@ -437,6 +437,70 @@ describe("the editor", () => {
   });
 
   it.each([
+    ["nothing", () => {}, false],
+    ["spaces around the title only", (e: TodoEditorScreenState) => e.setTitle(" Uppgift 5 "), false],
+    ["the title", (e: TodoEditorScreenState) => e.setTitle("Uppgift 6"), true],
+    ["the description", (e: TodoEditorScreenState) => e.setDescription("ny"), true],
+    ["the priority", (e: TodoEditorScreenState) => e.setPriority(2), true],
+    ["the deadline", (e: TodoEditorScreenState) => e.clearDeadline(), true],
+    ["done", (e: TodoEditorScreenState) => e.setDone(true), true],
+    [
+      "the priority, and back again",
+      (e: TodoEditorScreenState) => {
+        e.setPriority(0);
+        e.setPriority(1);
+      },
+      false,
+    ],
+  ])("what counts as a change to keep: %s", (_case, change, changed) => {
+    const { e } = openEditor(task("5", { deadline: DateTime.local(2025, 3, 14) }));
+    change(e);
+    expect(e.hasChanges).toBe(changed);
+  });
+
+  it.each([
+    ["a new task", null],
+    ["an existing task", task("8", { priority: 2, done: true })],
+  ])("back without changes leaves %s at once and answers nothing", async (_case, existing) => {
+    const { e, nav, answer } = openEditor(existing);
+    await e._leave();
+    expect(nav.pushed.map((r) => r.name)).toEqual(["todo.editor"]);
+    expect(nav.pops).toBe(1);
+    expect(await answer).toBeUndefined();
+  });
+
+  it('back with changes asks "Släng ändringarna?": Avbryt or a dismissal stays, Släng leaves without an answer', async () => {
+    const { e, nav, answer } = openEditor(null);
+    e.setTitle("Handla");
+    for (const reply of [false, undefined]) {
+      const leaving = e._leave();
+      expect(nav.top).toMatchObject({
+        kind: "dialog",
+        name: "ui.dialog",
+        args: {
+          title: "Släng ändringarna?",
+          actions: [
+            { label: "Avbryt", value: false },
+            { label: "Släng", value: true, emphasis: true },
+          ],
+        },
+      });
+      // A second back while the question shows asks nothing more.
+      await e._leave();
+      expect(nav.stack).toHaveLength(2);
+      await nav.answer(reply);
+      await leaving;
+      expect(nav.top.name).toBe("todo.editor");
+      expect(e._titleCtrl.text).toBe("Handla");
+    }
+    const leaving = e._leave();
+    await nav.answer(true);
+    await leaving;
+    expect(nav.stack).toHaveLength(0);
+    expect(await answer).toBeUndefined();
+  });
+
+  it.each([
     ["not an object", "[1]"],
     ["a wrong member type", '{"title":"x","description":"","priority":"2","deadline":null,"done":false}'],
     [

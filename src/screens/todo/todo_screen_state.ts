@@ -550,6 +550,8 @@ export class TodoEditorScreenState extends State {
   _deadline: DateTime | null;
   _done: boolean;
   private answered = false;
+  /** The leave question is showing: a second back meanwhile goes to the question, not past it. */
+  private askingToLeave = false;
   /** What was typed and picked here and not saved yet, for a new task or per task being edited. */
   private readonly draft: Draft<TodoEditorDraft>;
 
@@ -630,6 +632,21 @@ export class TodoEditorScreenState extends State {
     return this._deadline !== null;
   }
 
+  /**
+   * Whether leaving now would lose anything: the record "Spara" would make differs from the one the
+   * editor opened (a new task: from an empty one of normal priority).
+   */
+  get hasChanges(): boolean {
+    const e = this.existing;
+    return (
+      this._titleCtrl.text.trim() !== (e?.title ?? "") ||
+      this._descCtrl.text.trim() !== (e?.description ?? "") ||
+      this._priority !== (e?.priority ?? 1) ||
+      (this._deadline?.toText() ?? null) !== (e?.deadline?.toText() ?? null) ||
+      this._done !== (e?.done ?? false)
+    );
+  }
+
   // ----- actions -----
 
   setTitle(text: string): void {
@@ -683,6 +700,31 @@ export class TodoEditorScreenState extends State {
   /** Left by the user, saved or not: the draft is only for a page that went without closing it. */
   override dispose(): void {
     this.draft.drop();
+  }
+
+  /**
+   * Back, by the gesture or the app bar's arrow: without changes the editor closes at once and
+   * answers nothing; with changes it asks "Släng ändringarna?" first and stays on "Avbryt".
+   */
+  async _leave(): Promise<void> {
+    if (this.answered || this.askingToLeave || this.disposed) return;
+    if (!this.hasChanges) {
+      this.answered = true;
+      this.nav.pop();
+      return;
+    }
+    this.askingToLeave = true;
+    const discard = await showDialog<boolean>(this.nav, {
+      title: "Släng ändringarna?",
+      actions: [
+        { label: "Avbryt", value: false },
+        { label: "Släng", value: true, emphasis: true },
+      ],
+    });
+    this.askingToLeave = false;
+    if (discard !== true || this.answered || this.disposed) return;
+    this.answered = true;
+    this.nav.pop();
   }
 
   /** Closes the editor with the new record, or says "Titel krävs" and stays. */

@@ -257,6 +257,13 @@ test("Hantera nycklar: the status line, removing all keys, and back to the form"
 
   await screen(page).getByRole("button", { name: "Inställningar" }).click();
   await keyPage(page).getByRole("button", { name: "Ta bort alla sparade nycklar" }).click();
+  // It asks first; "Avbryt" keeps the keys.
+  const ask = page.getByRole("alertdialog", { name: "Ta bort nycklarna?" });
+  await ask.getByRole("button", { name: "Avbryt" }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(keyPage(page).getByRole("status")).toHaveText(/Groq ✓/);
+  await keyPage(page).getByRole("button", { name: "Ta bort alla sparade nycklar" }).click();
+  await ask.getByRole("button", { name: "Ta bort" }).click();
   await expect(keyPage(page).getByRole("alert")).toHaveText("Alla nycklar borttagna.");
   await expect(keyPage(page).getByRole("status")).toHaveCount(0);
   await page.goBack();

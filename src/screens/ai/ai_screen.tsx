@@ -92,7 +92,7 @@ function _AiSetupInline({ nav, onSaved }: { nav: Navigator; onSaved: () => unkno
           {s._error}
         </p>
       )}
-      <button type="button" className="text-button danger ai-clear" onClick={() => void s._clear()}>
+      <button type="button" className="text-button danger ai-clear" onClick={() => void s._confirmClear()}>
         {AI_TEXTS.clear}
       </button>
       <p className="ai-footnote">{AI_TEXTS.footnote}</p>

@@ -460,6 +460,29 @@ describe("the key form", () => {
     expect(s._error).toBe("Alla nycklar borttagna.");
   });
 
+  it('asks "Ta bort nycklarna?" before clearing: Avbryt or a dismissal keeps the keys, Ta bort clears them', async () => {
+    await storeKey("groq", key20);
+    const s = form();
+    for (const reply of [false, undefined, true]) {
+      const asking = s._confirmClear();
+      expect(nav.top).toMatchObject({
+        kind: "dialog",
+        name: "ui.dialog",
+        args: {
+          title: "Ta bort nycklarna?",
+          actions: [
+            { label: "Avbryt", value: false },
+            { label: "Ta bort", value: true, emphasis: true },
+          ],
+        },
+      });
+      await nav.answer(reply);
+      await asking;
+      expect(stored("groq")).toBe(reply === true ? undefined : key20);
+    }
+    expect(s._error).toBe("Alla nycklar borttagna.");
+  });
+
   // Each used to end without a word: "Spara och fortsätt" then seemed to do nothing at all.
   it.each<[string, (s: _AiSetupInlineState) => Promise<void>, "read" | "write" | "delete", string]>([
     [

@@ -9,7 +9,7 @@ import {
   MultiProviderClient,
 } from "../../services/ai_client";
 import { ApiKeyStore, type ProviderId } from "../../services/api_key_store";
-import type { Navigation, PlainRoute } from "../../ui/route";
+import { type Navigation, type PlainRoute, showDialog } from "../../ui/route";
 import { State, type TextCtrl } from "../../ui/state";
 
 /** The key page pushed by the entry screen's settings button. */
@@ -29,6 +29,9 @@ export const AI_TEXTS = {
   note: "Anger du flera så testas de i ordning. Vid 429 hoppar appen automatiskt till nästa.",
   save: "Spara och fortsätt",
   clear: "Ta bort alla sparade nycklar",
+  clearQuestion: "Ta bort nycklarna?",
+  cancel: "Avbryt",
+  remove: "Ta bort",
   footnote:
     "Nycklarna sparas krypterade (AES-GCM) i webbläsarens lagring på den här enheten, med en " +
     "krypteringsnyckel som inte går att läsa ut.",
@@ -186,6 +189,21 @@ export class _AiSetupInlineState extends State {
       return;
     }
     this.showError(AI_TEXTS.needOneKey);
+  }
+
+  /**
+   * The "Ta bort alla sparade nycklar" button: asks "Ta bort nycklarna?" first, since a key once
+   * removed has to be fetched from the provider's page again; clears only on "Ta bort".
+   */
+  async _confirmClear(): Promise<void> {
+    const yes = await showDialog<boolean>(this.nav, {
+      title: AI_TEXTS.clearQuestion,
+      actions: [
+        { label: AI_TEXTS.cancel, value: false },
+        { label: AI_TEXTS.remove, value: true, emphasis: true },
+      ],
+    });
+    if (yes === true && !this.disposed) await this._clear();
   }
 
   /** Removes both stored keys; a failure is shown in the snack bar. */

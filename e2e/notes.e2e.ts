@@ -125,7 +125,8 @@ test("a new title renames the note; another note's title leaves both names as th
   await expect(bodyField(page)).toHaveValue("första utkastet");
   await titleField(page).fill("Mål");
   await bodyField(page).fill("andra utkastet");
-  await expect(status(page)).toHaveText(SAVED);
+  // Saved, under the old name, and the status says why the name stayed.
+  await expect(status(page)).toHaveText(/^Sparat \d{2}:\d{2} – titeln används redan$/);
   await back(page);
   await expect(listTitles(page)).toHaveText(["Plan 2026_05", "Mål"]);
   expect(await readNoteFile(page, "Mål.md")).toBe("springa");

@@ -90,6 +90,11 @@ describe("the notes list", () => {
     expect(titles(list)).toEqual(["Inköp", "inkomster", "Resa"]);
     list.setQuery("INK");
     expect(titles(list)).toEqual(["Inköp", "inkomster"]);
+    // Spaces around the text are dropped; spaces inside it count.
+    list.setQuery("  INKÖP ");
+    expect(titles(list)).toEqual(["Inköp"]);
+    list.setQuery("ink öp");
+    expect(titles(list)).toEqual([]);
     list.setQuery("rom");
     expect(titles(list)).toEqual([]);
     expect(list.emptyText).toBe("Inga anteckningar än");
@@ -304,17 +309,39 @@ describe("the note editor", () => {
   });
 
   it.each([
-    ["another note's title keeps both names", "Mål", { "Mål.md": "mål", "Ny anteckning.md": "nytt" }],
-    ["slashes and colons become _", "2026/05: plan", { "2026_05_ plan.md": "nytt", "Mål.md": "mål" }],
-    ["a blank title writes into the current file", "   ", { "Mål.md": "mål", "Ny anteckning.md": "nytt" }],
-  ])("%s", async (_, title, after) => {
+    [
+      "another note's title keeps both names, and the status says so",
+      "Mål",
+      { "Mål.md": "mål", "Ny anteckning.md": "nytt" },
+      " – titeln används redan",
+    ],
+    ["slashes and colons become _", "2026/05: plan", { "2026_05_ plan.md": "nytt", "Mål.md": "mål" }, ""],
+    [
+      "a blank title writes into the current file",
+      "   ",
+      { "Mål.md": "mål", "Ny anteckning.md": "nytt" },
+      "",
+    ],
+  ])("%s", async (_, title, after, note) => {
     await writeNotes({ "Ny anteckning.md": "gammalt", "Mål.md": "mål" });
     const editor = await openEditor();
     editor.onTitleChanged(at(title));
     editor.onBodyChanged(at("nytt"));
     await afterDelay(editor);
     expect(await folder()).toEqual(after);
+    expect(editor._status).toBe(`Sparat @${Date.now()}${note}`);
+  });
+
+  it("says the title is taken only while it is: a free title renames the note and the status is plain again", async () => {
+    await writeNotes({ "Ny anteckning.md": "text", "Mål.md": "mål" });
+    const editor = await openEditor();
+    editor.onTitleChanged(at(" Mål "));
+    await afterDelay(editor);
+    expect(editor._status).toBe(`Sparat @${Date.now()} – titeln används redan`);
+    editor.onTitleChanged(at("Mål 2"));
+    await afterDelay(editor);
     expect(editor._status).toBe(`Sparat @${Date.now()}`);
+    expect(await folder()).toEqual({ "Mål 2.md": "text", "Mål.md": "mål" });
   });
 
   it("keeps what was typed under a blank title when the editor closes", async () => {

@@ -51,6 +51,8 @@ export const NOTE_EDITOR_TEXTS = {
   bodyHint: "Skriv markdown här… # Rubrik, **fett**, *kursiv*",
   saving: "Sparar...",
   savedPrefix: "Sparat ",
+  /** After the time, while the title is another note's name and the note keeps its old one. */
+  titleTaken: " – titeln används redan",
   errorPrefix: "Fel: ",
 } as const;
 
@@ -185,7 +187,8 @@ export class NotesScreenState extends State {
   get shownNotes(): NoteFile[] {
     const cached = this.shownFor;
     if (cached && cached.notes === this._notes && cached.query === this._query) return cached.result;
-    const q = this._query.toLowerCase();
+    // Spaces around the search text are not part of it, as in the to-do list's search.
+    const q = this._query.trim().toLowerCase();
     const result =
       q === "" ? this._notes : this._notes.filter((n) => (this.lowerTitles.get(n.path) ?? "").includes(q));
     this.shownFor = { notes: this._notes, query: this._query, result };
@@ -502,7 +505,13 @@ export class NoteEditorScreenState extends State {
       this.settleDraft(before, title, body);
       if (this.mounted) {
         this.setState(() => {
-          this._status = NOTE_EDITOR_TEXTS.savedPrefix + this.formatTime(this.now());
+          // The text is saved, but under the old name: another note has this title.
+          const name = sanitize(title);
+          const taken = name !== "" && titleOf(this._noteFile) !== name;
+          this._status =
+            NOTE_EDITOR_TEXTS.savedPrefix +
+            this.formatTime(this.now()) +
+            (taken ? NOTE_EDITOR_TEXTS.titleTaken : "");
         });
       }
     } catch (e) {

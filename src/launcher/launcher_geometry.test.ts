@@ -9,9 +9,21 @@ import {
   globeIconGeometry,
   mapCopyLefts,
   meridianPoint,
+  swipeStep,
 } from "./launcher_geometry";
 
 describe("launcher geometry", () => {
+  it.each([
+    ["a swipe to the left: the next feature", -80, 10, 1],
+    ["a swipe to the right: the previous feature", 60, -20, -1],
+    ["just far enough", -40, 0, 1],
+    ["too short: a tap", 39, 0, 0],
+    ["mostly down: a scroll", 60, 50, 0],
+    ["no move", 0, 0, 0],
+  ])("on the globe, %s", (_case, dx, dy, step) => {
+    expect(swipeStep(dx, dy)).toBe(step);
+  });
+
   it.each([
     [360, 224],
     [300, 164],

@@ -8,6 +8,18 @@ export function globeDiameter(screenWidth: number): number {
   return Math.min(380, Math.max(160, screenWidth - 136));
 }
 
+/** How far a finger must travel sideways on the globe for a swipe, in CSS pixels. */
+export const SWIPE_MIN_PX = 40;
+
+/**
+ * The step a finger's travel on the globe asks for: +1 (the next feature, as the right arrow) for a
+ * swipe to the left, −1 for one to the right, 0 for a tap or a mostly vertical move (a scroll).
+ */
+export function swipeStep(dx: number, dy: number): -1 | 0 | 1 {
+  if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < 1.5 * Math.abs(dy)) return 0;
+  return dx < 0 ? 1 : -1;
+}
+
 /** Left edges of the two map copies, each 2D wide, at turn t in [0, 1). */
 export function mapCopyLefts(d: number, t: number): [number, number] {
   const first = -d / 2 - 2 * d * t;

@@ -4,7 +4,7 @@ import type { Navigator } from "../ui/navigator";
 import { usePageFrames, usePageShown } from "../ui/page_frames";
 import { useScreenState } from "../ui/use_screen_state";
 import { _features } from "./catalogue";
-import { globeDiameter, mapCopyLefts } from "./launcher_geometry";
+import { globeDiameter, mapCopyLefts, swipeStep } from "./launcher_geometry";
 import {
   _ArrowPainter,
   _GlobeIconPainter,
@@ -118,10 +118,38 @@ function _GlobeView(props: {
         <div className="pin-dot" />
         <div className="globe-row">
           <_ArrowButton left label="Föregående" onTap={props.onLeft} />
-          <_Globe diameter={props.diameter} earth={props.earth} />
+          <_GlobeSwipe onLeft={props.onLeft} onRight={props.onRight}>
+            <_Globe diameter={props.diameter} earth={props.earth} />
+          </_GlobeSwipe>
           <_ArrowButton left={false} label="Nästa" onTap={props.onRight} />
         </div>
       </div>
+    </div>
+  );
+}
+
+/** A sideways swipe on the globe steps like the arrows; an up or down move still scrolls the view. */
+function _GlobeSwipe(props: { onLeft: () => void; onRight: () => void; children: React.ReactNode }) {
+  const start = useRef<{ id: number; x: number; y: number } | null>(null);
+  return (
+    <div
+      className="globe-swipe"
+      onPointerDown={(e) => {
+        if (e.isPrimary) start.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+      }}
+      onPointerUp={(e) => {
+        const s = start.current;
+        start.current = null;
+        if (!s || s.id !== e.pointerId) return;
+        const step = swipeStep(e.clientX - s.x, e.clientY - s.y);
+        if (step === 1) props.onRight();
+        else if (step === -1) props.onLeft();
+      }}
+      onPointerCancel={() => {
+        start.current = null;
+      }}
+    >
+      {props.children}
     </div>
   );
 }

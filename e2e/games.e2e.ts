@@ -223,6 +223,8 @@ test("after pages inside the chess frame, 'Tillbaka' still returns to the menu a
   await openGames(page);
   await page.getByRole("button", { name: /Chess/ }).click();
   const frame = page.frameLocator("iframe.chess-frame");
+  // A tap reaches the page in the frame once the screen has finished opening.
+  await expect(page.locator('[data-route="games.chess"]')).not.toHaveClass(/\bopening\b/);
   await frame.getByText("Next").click();
   await expect(frame.getByText("Other page")).toBeVisible();
 

@@ -206,7 +206,7 @@ function ChatBar({ s }: { s: _ChatDetailScreenState }) {
   // The send button keeps the keyboard up: a tap on it does not take the focus from the input.
   const keepFocus = (e: { preventDefault: () => void }) => e.preventDefault();
   return (
-    <div className="msg-bar">
+    <div className="msg-bar" data-bottom-input>
       <button
         type="button"
         className="icon-button"

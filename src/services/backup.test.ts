@@ -10,6 +10,7 @@ import { GameProgress } from "../games/bubble_shooter/game_progress";
 import { CalendarEvent, calendarFile } from "../models/calendar_event";
 import { DateTime } from "../models/date_time";
 import { notesDir } from "../models/notes_folder";
+import { NOTES_INDEX_FILE_NAME } from "../models/notes_index";
 import { TodoItem, todoFile } from "../models/todo_item";
 import { joinPath } from "../platform/platform";
 import {
@@ -63,6 +64,8 @@ async function makeData(): Promise<void> {
   ]);
   await new GameProgress([1, 2, 3], 4).save();
   await writeFile(join(p.documentsDir, "todos.json.unreadable-1765000000000"), "{trasig");
+  // Made from the notes: never backed up, and made again after a restore.
+  await writeFile(join(p.documentsDir, NOTES_INDEX_FILE_NAME), '{"notes":[]}');
   await p.secureStorage.write("apikey.groq", SECRET);
   await p.secureStorage.write("matrix.session", JSON.stringify({ accessToken: SECRET }));
 }
@@ -82,7 +85,7 @@ describe("backup file", () => {
 
   it("round trip: back up, wipe, restore gives back every file byte for byte", async () => {
     await makeData();
-    const before = await snapshotFolder(p.documentsDir);
+    const before = await snapshotFolder(p.documentsDir, { internal: false });
     const made = await createBackup({ at: new Date(2026, 11, 14, 9, 5) });
     expect(made.name).toBe("tovanu-2026-12-14-0905.zip");
 
@@ -114,12 +117,15 @@ describe("backup file", () => {
     }
 
     await wipeDocuments();
+    await writeFile(join(p.documentsDir, NOTES_INDEX_FILE_NAME), '{"notes":[]}');
     const opened = await readBackup(made.bytes);
     expect(summaryText(opened.summary)).toBe("3 anteckningar, 2 uppgifter, 1 händelse, spelnivå 4");
     await restoreBackup(opened);
     const after = await snapshotFolder(p.documentsDir, { internal: false });
     const { "todos.json.unreadable-1765000000000": _setAside, ...kept } = before;
     expect(after).toEqual(kept);
+    // The index of the notes that were there before the restore is gone, to be made again.
+    expect(await p.files.exists(join(p.documentsDir, NOTES_INDEX_FILE_NAME))).toBe(false);
   });
 
   it("takes set-aside files along only when asked to", async () => {

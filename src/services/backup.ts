@@ -10,6 +10,7 @@ import { version as APP_VERSION } from "../../package.json";
 import { GameProgress, PROGRESS_FILE_NAME } from "../games/bubble_shooter/game_progress";
 import { CALENDAR_FILE_NAME, calendarCodec } from "../models/calendar_event";
 import { isNoteName, NOTES_FOLDER_NAME } from "../models/notes_folder";
+import { NOTES_INDEX_FILE_NAME } from "../models/notes_index";
 import { decodeList } from "../models/stored_list_file";
 import { TODO_FILE_NAME, todoCodec } from "../models/todo_item";
 import { type FileSystem, joinPath, platform } from "../platform/platform";
@@ -36,6 +37,12 @@ export const MAX_ENTRIES = 20_000;
 /** All files together, unpacked: the whole backup is held in memory while it is checked. */
 export const MAX_TOTAL_BYTES = 500 * 1024 * 1024;
 const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Working files made from the documents: never in a backup (their names start with the app's
+ * working prefix), and deleted by a restore, so that they are made again from the restored files.
+ */
+const REBUILT_FILES = [NOTES_INDEX_FILE_NAME];
 
 /** How many automatic backups taken before a restore are kept. */
 export const AUTOMATIC_BACKUPS_KEPT = 3;
@@ -485,7 +492,7 @@ export async function restoreBackup(
   const files = options.files ?? platform().files;
   const kept = await keepAutomaticBackup(files, options.at ?? new Date());
   try {
-    await replaceDocuments(backup.files, { files, current: kept.documents });
+    await replaceDocuments(backup.files, { files, current: kept.documents, rebuilt: REBUILT_FILES });
   } catch (e) {
     // Half done, the new set is carried in at the next start, and this backup is what undo needs.
     if (!(e instanceof RestoreUnfinished)) await files.delete(kept.path).catch(() => {});
@@ -513,7 +520,7 @@ export async function undoRestore(
   backup: OpenedBackup,
   files: FileSystem = platform().files,
 ): Promise<void> {
-  await replaceDocuments(backup.files, { files });
+  await replaceDocuments(backup.files, { files, rebuilt: REBUILT_FILES });
   await files.delete(kept.path);
 }
 

@@ -160,6 +160,11 @@ export interface ReplaceOptions {
    * automatic backup); they are what a failure puts back. Read here otherwise.
    */
   current?: readonly DocumentFile[];
+  /**
+   * Working files made from the documents (paths like the files'), deleted with the old set so
+   * that they are made again from the new one instead of describing the old.
+   */
+  rebuilt?: readonly string[];
 }
 
 /**
@@ -187,7 +192,10 @@ export async function replaceDocuments(
   await files.mkdirs(work.incoming);
   await eachLimited(next, (f) => files.writeBytes(joinPath(work.incoming, f.path), f.bytes));
 
-  const plan: Plan = { incoming, outgoing: current.map((f) => f.path).filter((p) => !arriving.has(p)) };
+  const plan: Plan = {
+    incoming,
+    outgoing: [...current.map((f) => f.path).filter((p) => !arriving.has(p)), ...(options.rebuilt ?? [])],
+  };
   // From here on the new set is what the folder will hold.
   await files.writeText(work.plan, JSON.stringify(plan));
   const movedIn: string[] = [];

@@ -234,7 +234,7 @@ test("the add buttons of the to-do list, the notes and the day sheet are one rou
     const add = page.getByRole("button", { name: "Lägg till", exact: true });
     await expect(add).toBeVisible();
     // Layout sizes, which a page's or sheet's sliding in does not change.
-    shapes[name] = await add.evaluate((b) => {
+    shapes[name] = await add.evaluate((b: HTMLElement) => {
       const css = getComputedStyle(b);
       const w = b.offsetWidth;
       const round = css.borderTopLeftRadius === "50%" || css.borderTopLeftRadius === `${w / 2}px`;

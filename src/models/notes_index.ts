@@ -10,8 +10,8 @@
 // with a closed tab, costs a preview read and nothing else.
 //
 // Its name starts with ".tovanu-", the prefix of the app's own working files at the top of the
-// documents folder: backups leave such files out and restores never write them, and the notes list
-// only looks inside the notes folder.
+// documents folder: backups leave such files out (a restore deletes this one with the old notes),
+// and the notes list only looks inside the notes folder.
 import { documentPath } from "../platform/documents";
 import { onFlushSaves } from "../platform/pending_saves";
 import { type FileSystem, platform } from "../platform/platform";
@@ -98,9 +98,12 @@ export class NotesIndex {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopFlushing: (() => void) | null = null;
 
+  /** Whether the entries are worth drawing before the folder has been checked. */
+  trusted: boolean;
+
   /**
-   * @param trusted false when the file was missing or unreadable: until the first check the index
-   *   knows nothing, and the list waits for the folder.
+   * @param notes the file's entries; null when it was missing or unreadable, and then the index
+   *   knows nothing until the first check and the list waits for the folder.
    */
   constructor(
     readonly path: string,
@@ -109,13 +112,6 @@ export class NotesIndex {
   ) {
     this.trusted = notes !== null;
     for (const n of notes ?? []) this.entries.set(n.name, { modified: n.modified, preview: n.preview });
-  }
-
-  /** Whether the entries are worth drawing before the folder has been checked. */
-  trusted: boolean;
-
-  get size(): number {
-    return this.entries.size;
   }
 
   /** Every entry, in no particular order. */
@@ -198,7 +194,6 @@ export class NotesIndex {
     if (this.timer !== null) this.startWrite();
     while (this.writing !== null) await this.writing;
   }
-
 
   private touch(name: string): void {
     this.changedAt.set(name, ++this.changes);

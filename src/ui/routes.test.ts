@@ -18,7 +18,12 @@ describe("the route registry", () => {
     registerLazyRoute("test.lazy", load);
     expect(routeBuilder("test.lazy")).toBeUndefined();
     const [a, b] = await Promise.all([loadRoute("test.lazy"), loadRoute("test.lazy")]);
-    expect([a, b, await loadRoute("test.lazy"), routeBuilder("test.lazy")]).toEqual([build, build, build, build]);
+    expect([a, b, await loadRoute("test.lazy"), routeBuilder("test.lazy")]).toEqual([
+      build,
+      build,
+      build,
+      build,
+    ]);
     expect(load).toHaveBeenCalledTimes(1);
   });
 

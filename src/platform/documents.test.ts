@@ -127,7 +127,9 @@ describe("documents layer", () => {
     await next.files.sweepLeftovers();
     expect(await leftovers()).toEqual([]);
     const text = await next.files.readText(path);
-    expect(text === "förut" || /^\d+:x{20000000}$/.test(text)).toBe(true);
+    // The old text or one whole new one (a regular expression of that length overflows the stack).
+    const whole = /^\d+:/.test(text) && text.slice(text.indexOf(":") + 1) === "x".repeat(20_000_000);
+    expect(text === "förut" || whole).toBe(true);
   }, 60_000);
 
   it("reads text strictly as UTF-8", async () => {

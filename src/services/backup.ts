@@ -221,7 +221,7 @@ function isSafePath(path: string): boolean {
   const parts = path.split("/");
   if (parts.some((part) => part === "" || part === "." || part === "..")) return false;
   // The app's own working folders, and names the browser uses for its unfinished writes.
-  if (parts[0].startsWith(INTERNAL_PREFIX)) return false;
+  if (parts[0]!.startsWith(INTERNAL_PREFIX)) return false;
   return !parts.some((part) => part.endsWith(".crswap"));
 }
 
@@ -422,7 +422,7 @@ export async function readBackup(bytes: Uint8Array): Promise<OpenedBackup> {
   const documents: DocumentFile[] = [];
   for (const f of manifest.files) {
     const data = unpacked[DOCUMENTS_IN_ZIP + f.path];
-    if (data.length !== f.size || (await sha256Hex(data)) !== f.sha256) {
+    if (!data || data.length !== f.size || (await sha256Hex(data)) !== f.sha256) {
       refuse(`${DAMAGED}: innehållet i ${quoted(f.path)} stämmer inte med kontrollsumman.`);
     }
     documents.push({ path: f.path, bytes: data });

@@ -365,7 +365,7 @@ function decodeLatin1(bytes: Uint8Array): string {
 
 /** The body as text in the charset its Content-Type names; JSON without one as UTF-8, else ISO-8859-1. */
 function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const [mediaType, ...params] = (contentType ?? "").split(";");
+  const [mediaType = "", ...params] = (contentType ?? "").split(";");
   let charset: string | null = null;
   for (const p of params) {
     const eq = p.indexOf("=");

@@ -46,7 +46,7 @@ export async function eachLimited<T>(items: readonly T[], op: (item: T) => Promi
   let failure: { error: unknown } | null = null;
   const worker = async () => {
     while (next < items.length && !failure) {
-      const item = items[next++];
+      const item = items[next++]!;
       try {
         await op(item);
       } catch (error) {

@@ -118,7 +118,7 @@ function useModal(box: RefObject<HTMLElement | null>, onDismiss: () => void): vo
         // From outside the list (the sheet itself), Tab starts at the first control.
         const next = i < 0 ? 0 : (i + (e.shiftKey ? n - 1 : 1)) % n;
         e.preventDefault();
-        all[next].focus();
+        all[next]?.focus();
       }
     };
     document.addEventListener("keydown", onKey);

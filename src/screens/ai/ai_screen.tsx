@@ -294,7 +294,7 @@ class OutputPainter {
       changed = true;
     }
     while (this.shownBlocks < t.blocks.length) {
-      const block = t.blocks[this.shownBlocks++];
+      const block = t.blocks[this.shownBlocks++]!;
       if (this.openText) this.openText.data = block;
       else this.box.append(blockElement(block).el);
       this.openText = null;

@@ -76,7 +76,7 @@ function NotesList({ s, notes }: { s: NotesScreenState; notes: NoteFile[] }) {
     count: notes.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    getItemKey: (i) => notes[i].path,
+    getItemKey: (i) => notes[i]!.path,
     overscan: 4,
     paddingEnd: LIST_END_PADDING,
   });
@@ -87,7 +87,7 @@ function NotesList({ s, notes }: { s: NotesScreenState; notes: NoteFile[] }) {
           <NoteRowView
             key={item.key}
             s={s}
-            file={notes[item.index]}
+            file={notes[item.index]!}
             top={item.start}
             index={item.index}
             count={notes.length}

@@ -76,9 +76,9 @@ export function TodoScreen({ nav }: { nav: Navigator }) {
 function TodoList({ s, visible }: { s: TodoScreenState; visible: TodoItem[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const keys = s.visibleKeys();
-  const getItemKey = useCallback((i: number) => keys[i], [keys]);
+  const getItemKey = useCallback((i: number) => keys[i]!, [keys]);
   const estimateSize = useCallback(
-    (i: number) => (s.hasDescriptionAt(keys[i]) ? ROW_ESTIMATE_WITH_DESCRIPTION : ROW_ESTIMATE),
+    (i: number) => (s.hasDescriptionAt(keys[i]!) ? ROW_ESTIMATE_WITH_DESCRIPTION : ROW_ESTIMATE),
     [s, keys],
   );
   const list = useVirtualizer({
@@ -102,7 +102,7 @@ function TodoList({ s, visible }: { s: TodoScreenState; visible: TodoItem[] }) {
             aria-setsize={visible.length}
             aria-posinset={v.index + 1}
           >
-            <TodoRowView s={s} row={s.row(visible[v.index])} />
+            <TodoRowView s={s} row={s.row(visible[v.index]!)} />
           </li>
         ))}
       </ul>

@@ -173,7 +173,7 @@ function buildSearchIndex(source: TodoItem[], version: number, previous: SearchI
     const parts = new Array<string>(2 * n);
     let at = 0;
     for (let i = 0; i < n; i++) {
-      const { title, description } = stored[i];
+      const { title, description } = stored[i]!;
       starts[i] = at;
       parts[2 * i] = title;
       parts[2 * i + 1] = description;
@@ -189,14 +189,14 @@ function buildSearchIndex(source: TodoItem[], version: number, previous: SearchI
   const prioritySlots = prioritySlotsOf(stored);
   const openSlots = prioritySlots.count;
   for (let i = 0; i < n; i++) {
-    const item = stored[i];
+    const item = stored[i]!;
     slot[i] = (item.done ? openSlots : 0) + prioritySlots.of(item.priority);
   }
   const all = new Int32Array(n);
   for (let i = 0; i < n; i++) all[i] = i;
   const order = bySlot(all, slot, 2 * openSlots);
   let openCount = 0;
-  while (openCount < n && slot[order[openCount]] < openSlots) openCount++;
+  while (openCount < n && slot[order[openCount]!]! < openSlots) openCount++;
   return {
     version,
     source,
@@ -232,10 +232,10 @@ function prioritySlotsOf(tasks: readonly TodoItem[]): { count: number; of: (prio
 /** The given positions ordered by slot, keeping their order within a slot (a counting sort). */
 function bySlot(positions: Int32Array | readonly number[], slot: Int32Array, slots: number): Int32Array {
   const starts = new Int32Array(slots + 1);
-  for (const i of positions) starts[slot[i] + 1]++;
-  for (let s = 1; s <= slots; s++) starts[s] += starts[s - 1];
+  for (const i of positions) starts[slot[i]! + 1]!++;
+  for (let s = 1; s <= slots; s++) starts[s]! += starts[s - 1]!;
   const out = new Int32Array(positions.length);
-  for (const i of positions) out[starts[slot[i]]++] = i;
+  for (const i of positions) out[starts[slot[i]!]!++] = i;
   return out;
 }
 
@@ -252,7 +252,7 @@ function withTicks(index: SearchIndex, toggled: readonly TodoItem[], version: nu
   for (const item of toggled) {
     const pos = stored.indexOf(item);
     if (pos < 0) continue;
-    const to = (item.done ? openSlots : 0) + (slot[pos] % openSlots);
+    const to = (item.done ? openSlots : 0) + (slot[pos]! % openSlots);
     if (to === slot[pos]) continue;
     const from = order.indexOf(pos);
     order.copyWithin(from, from + 1);
@@ -261,8 +261,8 @@ function withTicks(index: SearchIndex, toggled: readonly TodoItem[], version: nu
     let hi = n - 1;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      const other = order[mid];
-      if (slot[other] < to || (slot[other] === to && other < pos)) lo = mid + 1;
+      const other = order[mid]!;
+      if (slot[other]! < to || (slot[other] === to && other < pos)) lo = mid + 1;
       else hi = mid;
     }
     order.copyWithin(lo + 1, lo, n - 1);
@@ -277,10 +277,10 @@ function withTicks(index: SearchIndex, toggled: readonly TodoItem[], version: nu
 function matching(index: SearchIndex, q: string, showDone: boolean): number[] {
   const { text, starts, slot, openSlots, stored } = index;
   const kept: number[] = [];
-  const shown = (i: number) => showDone || slot[i] < openSlots;
+  const shown = (i: number) => showDone || slot[i]! < openSlots;
   if (text === null || q.includes(SEPARATOR)) {
     for (let i = 0; i < stored.length; i++) {
-      const item = stored[i];
+      const item = stored[i]!;
       if (shown(i) && (item.title.toLowerCase().includes(q) || item.description.toLowerCase().includes(q))) {
         kept.push(i);
       }
@@ -291,10 +291,10 @@ function matching(index: SearchIndex, q: string, showDone: boolean): number[] {
   for (let from = 0; ; ) {
     const at = text.indexOf(q, from);
     if (at < 0) break;
-    while (starts[i + 1] <= at) i++;
+    while (starts[i + 1]! <= at) i++;
     if (shown(i)) kept.push(i);
     i++;
-    from = starts[i];
+    from = starts[i]!;
   }
   return kept;
 }
@@ -371,7 +371,7 @@ export class TodoScreenState extends State {
         ? index.order.subarray(0, this._showDone ? index.order.length : index.openCount)
         : bySlot(matching(index, q, this._showDone), index.slot, index.slots);
     const list = new Array<TodoItem>(positions.length);
-    for (let k = 0; k < positions.length; k++) list[k] = stored[positions[k]];
+    for (let k = 0; k < positions.length; k++) list[k] = stored[positions[k]!]!;
     this.visibleMemo = { index, query: this._query, showDone: this._showDone, list, positions };
     return list;
   }
@@ -609,7 +609,7 @@ export class TodoEditorScreenState extends State {
   get prioritySegments(): PrioritySegment[] {
     return PRIORITY_LABELS.map((label, index) => {
       const selected = index === this._priority;
-      const color = PRIORITY_COLORS[index];
+      const color = PRIORITY_COLORS[index]!;
       return {
         index,
         label,

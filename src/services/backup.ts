@@ -17,10 +17,10 @@ import { type FileSystem, joinPath, platform } from "../platform/platform";
 import {
   AUTOMATIC_BACKUPS_FOLDER,
   type DocumentFile,
-  eachLimited,
   INTERNAL_PREFIX,
   listFilesBelow,
   RestoreUnfinished,
+  readFilesBelow,
   replaceDocuments,
 } from "./restore_journal";
 
@@ -144,14 +144,7 @@ export async function readDocuments(
   const paths = (await listFilesBelow(files, docs, true)).filter(
     (p) => options.includeUnreadable || !isSetAside(p),
   );
-  const out: DocumentFile[] = new Array(paths.length);
-  await eachLimited(
-    paths.map((path, i) => ({ path, i })),
-    async ({ path, i }) => {
-      out[i] = { path, bytes: await files.readBytes(joinPath(docs, path)) };
-    },
-  );
-  return out;
+  return readFilesBelow(files, docs, paths);
 }
 
 export interface MadeBackup {

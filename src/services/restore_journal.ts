@@ -141,7 +141,15 @@ async function carryOutLooking(files: FileSystem, work: Work, plan: Plan): Promi
 
 /** Every file the documents folder holds now, read whole. */
 async function readCurrent(files: FileSystem, docs: string): Promise<DocumentFile[]> {
-  const paths = await listFilesBelow(files, docs, true);
+  return readFilesBelow(files, docs, await listFilesBelow(files, docs, true));
+}
+
+/** The files at these paths below `docs`, read a few at a time, in the order given. */
+export async function readFilesBelow(
+  files: FileSystem,
+  docs: string,
+  paths: readonly string[],
+): Promise<DocumentFile[]> {
   const out: DocumentFile[] = new Array(paths.length);
   await eachLimited(
     paths.map((path, i) => ({ path, i })),

@@ -1,7 +1,7 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { pdfWithPages, THREE_PAGES, THREE_PAGES_TEXT } from "../test/support/ai_pdf_fixture";
 import { geminiStream, groqStream } from "../test/support/ai_stub_server";
-import { openFeature, openLauncher } from "./support";
+import { damageSecureEntry, openFeature, openLauncher } from "./support";
 
 // Requests go straight from the page to the routes below, never through the app's worker.
 test.use({ serviceWorkers: "block" });
@@ -73,25 +73,7 @@ test("a stored key that cannot be decrypted: the key form, and a good key saved 
 }) => {
   await openAi(page);
   await saveKeys(page, { gemini: GEMINI_KEY });
-  // One byte of the stored key's ciphertext flipped.
-  await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open("tovanu-secure");
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const store = () => db.transaction("values", "readwrite").objectStore("values");
-    const sealed = await new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve) => {
-      const g = store().get("apikey.gemini");
-      g.onsuccess = () => resolve(g.result);
-    });
-    const bytes = new Uint8Array(sealed.data.slice(0));
-    bytes[0] = (bytes[0] ?? 0) ^ 0x80;
-    await new Promise((resolve) => {
-      store().put({ iv: sealed.iv, data: bytes.buffer }, "apikey.gemini").onsuccess = resolve;
-    });
-    db.close();
-  });
+  await damageSecureEntry(page, "apikey.gemini", 0);
 
   // The damaged key counts as not stored: the form, with no failure and no status line.
   await page.reload();

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { bundleForPage } from "./bundle";
+import { damageSecureEntry } from "./support";
 
 test.use({ bypassCSP: true });
 
@@ -126,27 +127,14 @@ test("secure storage keeps values encrypted across page loads", async ({ page })
 test("secure storage reads an entry it cannot decrypt as absent, and the next write replaces it", async ({
   page,
 }) => {
-  const read = await page.evaluate(async () => {
+  await page.evaluate(async () => {
     const p = window.TovanuWebPlatform.createWebPlatform();
     await p.secureStorage.write("apikey.groq", "gsk_secret_value");
     await p.secureStorage.write("apikey.gemini", "AIza_secret_value");
-    // One byte of the Groq entry's ciphertext flipped, as a damaged profile might hold it.
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open("tovanu-secure");
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const store = () => db.transaction("values", "readwrite").objectStore("values");
-    const sealed = await new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve) => {
-      const g = store().get("apikey.groq");
-      g.onsuccess = () => resolve(g.result);
-    });
-    const bytes = new Uint8Array(sealed.data.slice(0));
-    bytes[3] = (bytes[3] ?? 0) ^ 0x01;
-    await new Promise((resolve) => {
-      store().put({ iv: sealed.iv, data: bytes.buffer }, "apikey.groq").onsuccess = resolve;
-    });
-    db.close();
+  });
+  await damageSecureEntry(page, "apikey.groq", 3);
+  const read = await page.evaluate(async () => {
+    const p = window.TovanuWebPlatform.createWebPlatform();
     const damaged = await p.secureStorage.read("apikey.groq");
     const other = await p.secureStorage.read("apikey.gemini");
     await p.secureStorage.write("apikey.groq", "gsk_new_value");

@@ -43,3 +43,28 @@ export async function writeDocument(page: Page, name: string, text: string): Pro
     [name, text],
   );
 }
+
+/** Flips one bit of a stored secret's ciphertext, as a damaged browser profile might hold it. */
+export async function damageSecureEntry(page: Page, key: string, byte: number): Promise<void> {
+  await page.evaluate(
+    async ({ key, byte }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open("tovanu-secure");
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const store = () => db.transaction("values", "readwrite").objectStore("values");
+      const sealed = await new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve) => {
+        const g = store().get(key);
+        g.onsuccess = () => resolve(g.result);
+      });
+      const bytes = new Uint8Array(sealed.data.slice(0));
+      bytes[byte] = (bytes[byte] ?? 0) ^ 0x80;
+      await new Promise((resolve) => {
+        store().put({ iv: sealed.iv, data: bytes.buffer }, key).onsuccess = resolve;
+      });
+      db.close();
+    },
+    { key, byte },
+  );
+}

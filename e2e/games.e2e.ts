@@ -182,6 +182,33 @@ test("the beaver's six pictures load and take turns", async ({ page }) => {
   expect([...seen].every((n) => n >= 0 && n < 6)).toBe(true);
 });
 
+test("the beaver grows a little between pictures, played by the compositor", async ({ page }) => {
+  await openGames(page);
+  await page.getByRole("button", { name: /Bubble Shooter/ }).click();
+  await page.locator(".level-button").first().click();
+  const beaver = page.locator(".bubble-beaver");
+  await expect(beaver.locator("img").first()).toHaveJSProperty("complete", true);
+  const samples = await beaver.evaluate(async (el) => {
+    const out: { scale: number; animations: number; style: string }[] = [];
+    for (let i = 0; i < 40; i++) {
+      out.push({
+        scale: new DOMMatrix(getComputedStyle(el).transform).a,
+        animations: el.getAnimations().length,
+        style: el.getAttribute("style") ?? "",
+      });
+      await new Promise((r) => setTimeout(r, 23));
+    }
+    return out;
+  });
+  const scales = samples.map((s) => s.scale);
+  // Between 1 and 1 + 11/600, and moving.
+  expect(Math.min(...scales)).toBeGreaterThan(1);
+  expect(Math.max(...scales)).toBeLessThan(1 + 11 / 600);
+  expect(Math.max(...scales) - Math.min(...scales)).toBeGreaterThan(0.002);
+  // One animation does it; the element's own style is never touched frame by frame.
+  expect(samples.every((s) => s.animations === 1 && !s.style.includes("transform"))).toBe(true);
+});
+
 test("the chess card opens the chess page in a frame with a spinner until it has loaded; back returns to the menu", async ({
   page,
 }) => {

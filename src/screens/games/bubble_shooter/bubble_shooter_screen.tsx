@@ -10,7 +10,9 @@ import { useScreenState } from "../../../ui/use_screen_state";
 import { Page, Spinner } from "../../../ui/widgets";
 import { BUBBLE_GAME_ROUTE, BUBBLE_SHOOTER_ROUTE } from "../games_routes";
 import { _BackgroundPainter } from "./background_painter";
+import { BEAVER_STEPS, beaverPulse, beaverTarget } from "./beaver_pulse";
 import { _GamePainter } from "./board_painter";
+import { STEP_MS } from "./bubble_game_driver";
 import {
   _GameScreenState,
   BUBBLE_TEXTS,
@@ -186,24 +188,36 @@ const BEAVER_FRAMES = [0, 1, 2, 3, 4, 5];
 function Beaver({ s }: { s: _GameScreenState }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    // The growing between pictures is played by the compositor, one run per picture started in
+    // step with the game's steps, so the frames between pictures change nothing on the page. A
+    // paused game (its page covered or hidden) lets the run finish and holds it there.
+    const still = matchMedia("(prefers-reduced-motion: reduce)").matches;
+    const frames = still
+      ? [{ transform: `scale(${beaverTarget(0)})` }, { transform: `scale(${beaverTarget(BEAVER_STEPS)})` }]
+      : beaverPulse().map((k) => ({ transform: `scale(${k})` }));
+    const pulse = el.animate(frames, {
+      duration: BEAVER_STEPS * STEP_MS,
+      fill: "forwards",
+      easing: still ? `steps(${BEAVER_STEPS})` : "linear",
+    });
     let frame = -1;
-    let tick = -1;
     const update = () => {
-      const el = box.current;
-      if (!el) return;
-      if (frame !== s._beaverFrame) {
-        frame = s._beaverFrame;
-        el.querySelectorAll("img").forEach((img, i) => {
-          img.style.visibility = i === frame ? "visible" : "hidden";
-        });
-      }
-      if (tick !== s._tick) {
-        tick = s._tick;
-        el.style.transform = `scale(${s.beaverScale})`;
-      }
+      if (frame === s._beaverFrame) return;
+      frame = s._beaverFrame;
+      el.querySelectorAll("img").forEach((img, i) => {
+        img.style.visibility = i === frame ? "visible" : "hidden";
+      });
+      pulse.currentTime = s._tick * STEP_MS;
+      pulse.play();
     };
     update();
-    return s.addFrameListener(update);
+    const stop = s.addFrameListener(update);
+    return () => {
+      stop();
+      pulse.cancel();
+    };
   }, [s]);
   return (
     <div ref={box} className="bubble-beaver" aria-hidden="true">

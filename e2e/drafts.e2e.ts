@@ -56,6 +56,8 @@ test("the day sheet's new title, until the event is added", async ({ page }) => 
   await expect(field).toHaveValue("Tandläkare");
   await sheet.getByRole("button", { name: "Lägg till" }).click();
   await expect(field).toHaveValue("");
+  // The event's save is under way; a reload before it lands is another story than the draft's.
+  await expect.poll(() => readDocument(page, "calendar.json")).toContain("Tandläkare");
 
   await reopen(page, "CALENDAR");
   await day.click();

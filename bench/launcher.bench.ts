@@ -1,5 +1,5 @@
 // Start-up figures: what index.html makes the phone download, how fast the intro paints and the
-// launcher appears, and what one frame of the turning globe costs on the main thread.
+// launcher appears, and what drawing the globe's map strip costs on the main thread.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -85,7 +85,9 @@ await withServedApp(async (browser, url) => {
   const page = await ctx.newPage();
   await page.goto(url);
   await page.addScriptTag({ content: painterScript });
-  const frame = await page.evaluate(async () => {
+  // The globe turns by the compositor; what it draws is the map strip, once per size (see
+  // idle_cost for what the turning costs while it runs).
+  const strip = await page.evaluate(async () => {
     const P = (window as unknown as { TovanuPainters: typeof import("../src/launcher/launcher_painters") })
       .TovanuPainters;
     const img = new Image();
@@ -94,27 +96,18 @@ await withServedApp(async (browser, url) => {
     const d = 276;
     const canvas = document.createElement("canvas");
     document.body.append(canvas);
-    const c = P.prepareCanvas(canvas, d, d)!;
-    const map = P.scaledMap(img, d);
     const samples: number[] = [];
-    let t = 0;
-    await new Promise<void>((resolve) => {
-      const tick = () => {
-        // The page's clock is coarse (0.1 ms), so each sample times a batch of frames.
-        const t0 = performance.now();
-        for (let i = 0; i < 20; i++) {
-          P.paintGlobeMap(c, map, d, t);
-          t = (t + 1 / 5400) % 1;
-        }
-        samples.push((performance.now() - t0) / 20);
-        if (samples.length < 300) requestAnimationFrame(tick);
-        else resolve();
-      };
-      requestAnimationFrame(tick);
-    });
+    for (let i = 0; i < 15; i++) {
+      const t0 = performance.now();
+      P.paintMapStrip(canvas, P.scaledMap(img, d), d);
+      // A one-pixel read, so the drawing is finished inside the measured time.
+      canvas.getContext("2d")!.getImageData(0, 0, 1, 1);
+      samples.push(performance.now() - t0);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
     samples.sort((a, b) => a - b);
     return samples[samples.length >> 1];
   });
-  report("one globe frame, map layer, main thread (median of 300 batches of 20)", fmtMs(frame), "< 0.5 ms");
+  report("globe map strip drawn once per size, main thread (median of 15)", fmtMs(strip));
   await ctx.close();
 });

@@ -1,20 +1,16 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync, type Zippable, zipSync } from "fflate";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { snapshotFolder } from "../../test/support/documents_snapshot";
 import { FakeNavigation } from "../../test/support/fake_navigation";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { joinPath } from "../platform/platform";
 import { automaticBackups, createBackup } from "../services/backup";
 import type { DialogArgs } from "../ui/route";
 import { BACKUP_TEXTS, BackupSheetState } from "./backup_sheet_state";
 
-let p: Awaited<ReturnType<typeof useTempPlatform>>;
-beforeEach(async () => {
-  p = await useTempPlatform();
-});
-afterEach(() => p.cleanup());
+const p = tempPlatformEachTest();
 
 const AT = new Date(2026, 11, 14, 9, 5);
 

@@ -1,7 +1,7 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { describe, expect, it } from "vitest";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { CalendarEvent, calendarCodec, calendarFile } from "./calendar_event";
 import { DateTime } from "./date_time";
 import { decodeList, encodeList } from "./stored_list_file";
@@ -58,11 +58,7 @@ describe("CalendarEvent JSON", () => {
 });
 
 describe("the events file", () => {
-  let env: Awaited<ReturnType<typeof useTempPlatform>>;
-  beforeEach(async () => {
-    env = await useTempPlatform();
-  });
-  afterEach(() => env.cleanup());
+  const env = tempPlatformEachTest();
 
   it("is calendar.json in the documents directory", async () => {
     expect(await calendarFile().path()).toBe(join(env.documentsDir, "calendar.json"));

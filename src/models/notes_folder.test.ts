@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import {
   createNote,
   listNotes,
@@ -13,14 +13,12 @@ import {
   titleOf,
 } from "./notes_folder";
 
-let p: Awaited<ReturnType<typeof useTempPlatform>>;
+const p = tempPlatformEachTest();
 let dir: string;
 
-beforeEach(async () => {
-  p = await useTempPlatform();
+beforeEach(() => {
   dir = join(p.documentsDir, "notes");
 });
-afterEach(() => p.cleanup());
 
 describe("titles and previews", () => {
   it.each([

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { readDocuments } from "../services/backup";
 import {
   createNote,
@@ -22,18 +22,16 @@ import {
   PREVIEW_WRITE_DELAY_MS,
 } from "./notes_index";
 
-let p: Awaited<ReturnType<typeof useTempPlatform>>;
+const p = tempPlatformEachTest();
 let dir: string;
 const indexPath = () => join(p.documentsDir, NOTES_INDEX_FILE_NAME);
 
 beforeEach(async () => {
-  p = await useTempPlatform();
   dir = join(p.documentsDir, "notes");
 });
 afterEach(async () => {
   vi.useRealTimers();
   await (await notesIndex()).flush();
-  await p.cleanup();
 });
 
 /** The index file as the app left it, by name. */

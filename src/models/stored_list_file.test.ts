@@ -1,8 +1,8 @@
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { gateFiles } from "../../test/support/list_file_gates";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { type RecordCodec, StoredListFile } from "./stored_list_file";
 
 const codec: RecordCodec<number> = {
@@ -13,11 +13,7 @@ const codec: RecordCodec<number> = {
   toJson: (v) => ({ v }),
 };
 
-let env: Awaited<ReturnType<typeof useTempPlatform>>;
-beforeEach(async () => {
-  env = await useTempPlatform();
-});
-afterEach(() => env.cleanup());
+const env = tempPlatformEachTest();
 
 const filePath = () => join(env.documentsDir, "list.json");
 const onDisk = async () => readFile(filePath(), "utf8");

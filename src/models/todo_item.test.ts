@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { describe, expect, it } from "vitest";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { DateTime } from "./date_time";
 import { decodeList, encodeList } from "./stored_list_file";
 import { TodoItem, todoCodec, todoFile } from "./todo_item";
@@ -70,11 +70,7 @@ describe("TodoItem JSON", () => {
 });
 
 describe("the task file", () => {
-  let env: Awaited<ReturnType<typeof useTempPlatform>>;
-  beforeEach(async () => {
-    env = await useTempPlatform();
-  });
-  afterEach(() => env.cleanup());
+  const env = tempPlatformEachTest();
 
   it("is todos.json in the documents directory", async () => {
     expect(await todoFile().path()).toBe(join(env.documentsDir, "todos.json"));

@@ -2,17 +2,13 @@ import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { describe, expect, it } from "vitest";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { documentPath, setAsideUnreadable } from "./documents";
 import { createNodePlatform, isTempFileName } from "./node_platform";
 import { WriteQueue } from "./write_queue";
 
-let p: Awaited<ReturnType<typeof useTempPlatform>>;
-beforeEach(async () => {
-  p = await useTempPlatform();
-});
-afterEach(() => p.cleanup());
+const p = tempPlatformEachTest();
 
 describe("documents layer", () => {
   it("overlapping writes to one path end with the last one started", async () => {

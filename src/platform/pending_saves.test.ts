@@ -1,14 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { gateFiles } from "../../test/support/list_file_gates";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { StoredListFile } from "../models/stored_list_file";
 import { flushSaves, onFlushSaves, savesInFlight, trackSave } from "./pending_saves";
-
-let cleanup: (() => Promise<void>) | null = null;
-afterEach(async () => {
-  await cleanup?.();
-  cleanup = null;
-});
 
 const codec = {
   fromJson: (json: Record<string, unknown>) => String(json.t),
@@ -16,9 +10,9 @@ const codec = {
 };
 
 describe("the saves a hand-over waits for", () => {
+  const env = tempPlatformEachTest();
+
   it("starts what is held back and settles only after saves queued behind a load and behind each other", async () => {
-    const env = await useTempPlatform();
-    cleanup = env.cleanup;
     const files = gateFiles(env);
     const store = new StoredListFile("list.json", codec);
     const releaseReads = files.holdReads();

@@ -15,7 +15,7 @@ import {
   splitEvery,
   sse,
 } from "../../test/support/ai_stub_server";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import {
   _readSseLines,
   _truncate,
@@ -219,17 +219,15 @@ describe("_truncate", () => {
 });
 
 describe("provider clients against a stub server", () => {
+  tempPlatformEachTest();
   let stub: AiStubServer;
-  let cleanup: () => Promise<void>;
 
   beforeEach(async () => {
-    cleanup = (await useTempPlatform()).cleanup;
     stub = await AiStubServer.start();
   });
 
   afterEach(async () => {
     await stub.close();
-    await cleanup();
   });
 
   const groq = (model = "gemma2-9b-it", key = "gsk_test") =>
@@ -724,10 +722,9 @@ describe("MultiProviderClient", () => {
 describe("the provider chain against stub servers", () => {
   let groqStub: AiStubServer;
   let geminiStub: AiStubServer;
-  let cleanup: () => Promise<void>;
+  tempPlatformEachTest();
 
   beforeEach(async () => {
-    cleanup = (await useTempPlatform()).cleanup;
     groqStub = await AiStubServer.start();
     geminiStub = await AiStubServer.start();
   });
@@ -735,7 +732,6 @@ describe("the provider chain against stub servers", () => {
   afterEach(async () => {
     await groqStub.close();
     await geminiStub.close();
-    await cleanup();
   });
 
   const chainFor = async (keys: Record<string, string>) =>

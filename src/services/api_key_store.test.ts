@@ -1,19 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { describe, expect, it } from "vitest";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { ApiKeyStore } from "./api_key_store";
 
-type TempPlatform = Awaited<ReturnType<typeof useTempPlatform>>;
-
 describe("ApiKeyStore", () => {
-  let p: TempPlatform;
-
-  beforeEach(async () => {
-    p = await useTempPlatform();
-  });
-
-  afterEach(async () => {
-    await p.cleanup();
-  });
+  const p = tempPlatformEachTest();
 
   const stored = () => Object.fromEntries(p.secureStorage.values);
 

@@ -2,10 +2,10 @@ import { createHash } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import packageJson from "../../package.json";
 import { snapshotFolder } from "../../test/support/documents_snapshot";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { GameProgress } from "../games/bubble_shooter/game_progress";
 import { CalendarEvent, calendarFile } from "../models/calendar_event";
 import { DateTime } from "../models/date_time";
@@ -28,11 +28,7 @@ import {
   undoRestore,
 } from "./backup";
 
-let p: Awaited<ReturnType<typeof useTempPlatform>>;
-beforeEach(async () => {
-  p = await useTempPlatform();
-});
-afterEach(() => p.cleanup());
+const p = tempPlatformEachTest();
 
 const LONG_TITLE = "Mycket långt namn på en anteckning om allt möjligt ".repeat(4).trim();
 const SECRET = "gsk_not_for_backups_7f3a";

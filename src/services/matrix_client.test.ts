@@ -1,20 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MatrixStub, startMatrixStub } from "../../test/support/matrix_stub_server";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { EXAMPLE_HOMESERVERS, MATRIX_CALL_DEADLINE_MS } from "../config";
 import { MatrixClient, MatrixException, MatrixSession, MatrixSessionStore } from "./matrix_client";
 
-let plat: Awaited<ReturnType<typeof useTempPlatform>>;
+const plat = tempPlatformEachTest();
 let stub: MatrixStub;
 
 beforeEach(async () => {
-  plat = await useTempPlatform();
   stub = await startMatrixStub();
 });
 
 afterEach(async () => {
   await stub.close();
-  await plat.cleanup();
 });
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));

@@ -1,22 +1,17 @@
 // Account calls against a real Synapse: registration, login, profile and logout.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { homeserverUrl, registerOurs } from "../../test/homeserver/our_side";
 import { type Peer, registerPeer, uniqueName, userIdOf } from "../../test/homeserver/peer";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { MatrixClient, MatrixException } from "./matrix_client";
 
-let plat: Awaited<ReturnType<typeof useTempPlatform>>;
+tempPlatformEachTest();
 const peers: Peer[] = [];
 const clients: MatrixClient[] = [];
-
-beforeEach(async () => {
-  plat = await useTempPlatform();
-});
 
 afterEach(async () => {
   for (const p of peers.splice(0)) p.stop();
   for (const c of clients.splice(0)) c.close();
-  await plat.cleanup();
 });
 
 function ours(): MatrixClient {

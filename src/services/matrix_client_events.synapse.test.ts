@@ -5,17 +5,16 @@ import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events.js
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { homeserverUrl, type OurAccount, registerOurs, SyncFollower } from "../../test/homeserver/our_side";
 import { type Peer, registerPeer } from "../../test/homeserver/peer";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { MatrixClient } from "./matrix_client";
 
-let plat: Awaited<ReturnType<typeof useTempPlatform>>;
+tempPlatformEachTest();
 let me: OurAccount;
 let peer: Peer;
 let follower: SyncFollower;
 let roomId: string;
 
 beforeEach(async () => {
-  plat = await useTempPlatform();
   [me, peer] = await Promise.all([registerOurs(), registerPeer(homeserverUrl())]);
   follower = new SyncFollower(me.client);
   roomId = await me.client.createDirectMessage(peer.userId);
@@ -26,7 +25,6 @@ beforeEach(async () => {
 afterEach(async () => {
   peer.stop();
   me.client.close();
-  await plat.cleanup();
 });
 
 /** Sends content the library's types would not let through, as a bridge or a faulty client might. */

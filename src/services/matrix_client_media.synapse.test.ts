@@ -6,14 +6,19 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { homeserverUrl, type OurAccount, registerOurs, SyncFollower } from "../../test/homeserver/our_side";
 import { type Peer, registerPeer } from "../../test/homeserver/peer";
 import { pdfWithPages } from "../../test/support/ai_pdf_fixture";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 
 const V1 = "/_matrix/client/v1/media/download/";
 const V3 = "/_matrix/media/v3/download/";
 
-let plat: Awaited<ReturnType<typeof useTempPlatform>>;
 /** Every URL our client fetched in this test. */
 let fetched: string[];
+tempPlatformEachTest({
+  fetch: (input, init) => {
+    fetched.push(String(input));
+    return fetch(input, init);
+  },
+});
 let me: OurAccount;
 let peer: Peer;
 let follower: SyncFollower;
@@ -21,12 +26,6 @@ let roomId: string;
 
 beforeEach(async () => {
   fetched = [];
-  plat = await useTempPlatform({
-    fetch: (input, init) => {
-      fetched.push(String(input));
-      return fetch(input, init);
-    },
-  });
   [me, peer] = await Promise.all([registerOurs(), registerPeer(homeserverUrl())]);
   follower = new SyncFollower(me.client);
   roomId = await me.client.createDirectMessage(peer.userId);
@@ -38,7 +37,6 @@ beforeEach(async () => {
 afterEach(async () => {
   peer.stop();
   me.client.close();
-  await plat.cleanup();
 });
 
 const picture = (width: number, height: number) =>

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MatrixStub, type StubReply, startMatrixStub } from "../../test/support/matrix_stub_server";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { MatrixArgumentError, MatrixClient, MatrixException } from "./matrix_client";
 
-let plat: Awaited<ReturnType<typeof useTempPlatform>>;
+tempPlatformEachTest();
 let stub: MatrixStub;
 let client: MatrixClient;
 
 beforeEach(async () => {
-  plat = await useTempPlatform();
   stub = await startMatrixStub();
   client = new MatrixClient(stub.url, { accessToken: "syt_t" });
 });
@@ -17,7 +16,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   client.close();
   await stub.close();
-  await plat.cleanup();
 });
 
 const ROOM_SEND = "/_matrix/client/v3/rooms/!r%3Ahs.example/send/m.room.message/";

@@ -3,15 +3,14 @@ import { Method, Preset } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { homeserverUrl, type OurAccount, registerOurs, SyncFollower } from "../../test/homeserver/our_side";
 import { type Peer, registerPeer } from "../../test/homeserver/peer";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 
-let plat: Awaited<ReturnType<typeof useTempPlatform>>;
+tempPlatformEachTest();
 let me: OurAccount;
 let peer: Peer;
 let follower: SyncFollower;
 
 beforeEach(async () => {
-  plat = await useTempPlatform();
   [me, peer] = await Promise.all([registerOurs(), registerPeer(homeserverUrl())]);
   await peer.client.setDisplayName("Peer Persson");
   follower = new SyncFollower(me.client);
@@ -20,7 +19,6 @@ beforeEach(async () => {
 afterEach(async () => {
   peer.stop();
   me.client.close();
-  await plat.cleanup();
 });
 
 /** Our client opens a direct chat, the other side accepts it, and our sync sees both members. */

@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MatrixStub, type StubReply, startMatrixStub } from "../../test/support/matrix_stub_server";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { MatrixClient, MatrixException, RoomMessage, SYNC_GRACE_MS } from "./matrix_client";
 
 const SYNC = "/_matrix/client/v3/sync";
 // Taken before any test fakes the timers.
 const realSetTimeout = globalThis.setTimeout;
 
-let plat: Awaited<ReturnType<typeof useTempPlatform>>;
+tempPlatformEachTest();
 let stub: MatrixStub;
 let client: MatrixClient;
 
 beforeEach(async () => {
-  plat = await useTempPlatform();
   stub = await startMatrixStub();
   client = new MatrixClient(stub.url, { accessToken: "syt_t" });
 });
@@ -21,7 +20,6 @@ afterEach(async () => {
   vi.useRealTimers();
   client.close();
   await stub.close();
-  await plat.cleanup();
 });
 
 const msg = (eventId: string, content: unknown, extra: object = {}) => ({

@@ -1,8 +1,8 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { snapshotFolder } from "../../test/support/documents_snapshot";
-import { useTempPlatform } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { createNodePlatform } from "../platform/node_platform";
 import { type FileSystem, joinPath, setPlatform } from "../platform/platform";
 import { finishRestoreCutShort } from "./interrupted_restore";
@@ -15,11 +15,7 @@ import {
   replaceDocuments,
 } from "./restore_journal";
 
-let p: Awaited<ReturnType<typeof useTempPlatform>>;
-beforeEach(async () => {
-  p = await useTempPlatform();
-});
-afterEach(() => p.cleanup());
+const p = tempPlatformEachTest();
 
 const text = (s: string) => new TextEncoder().encode(s);
 

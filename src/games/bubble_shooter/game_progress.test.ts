@@ -1,17 +1,15 @@
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useTempPlatform } from "../../../test/support/node_platform";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { GameProgress } from "./game_progress";
 
-let env: Awaited<ReturnType<typeof useTempPlatform>>;
+const env = tempPlatformEachTest();
 let file: string;
 
-beforeEach(async () => {
-  env = await useTempPlatform();
+beforeEach(() => {
   file = join(env.documentsDir, "bubble_progress.json");
 });
-afterEach(() => env.cleanup());
 
 const state = (p: GameProgress) => ({ completed: [...p.completed], highest: p.highest });
 const fresh = { completed: [], highest: 1 };

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { pdfWithPages, THREE_PAGES, THREE_PAGES_TEXT } from "../../../test/support/ai_pdf_fixture";
 import { AiStubServer, groqStream } from "../../../test/support/ai_stub_server";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
-import { useTempPlatform } from "../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { nextTask } from "../../../test/support/ticks";
 import type { State } from "../../ui/state";
 import {
@@ -15,7 +15,7 @@ import {
   PROVIDER_CAPTIONS,
 } from "./ai_screen_state";
 
-let p: Awaited<ReturnType<typeof useTempPlatform>>;
+const p = tempPlatformEachTest();
 let nav: FakeNavigation;
 let stub: AiStubServer;
 const opened: State[] = [];
@@ -25,13 +25,11 @@ beforeAll(async () => {
 });
 afterAll(() => stub.close());
 beforeEach(async () => {
-  p = await useTempPlatform();
   nav = new FakeNavigation();
   stub.requests.length = 0;
 });
 afterEach(async () => {
   for (const s of opened.splice(0)) s.unmount();
-  await p.cleanup();
 });
 
 function open<S extends State>(s: S): S {

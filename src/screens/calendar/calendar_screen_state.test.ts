@@ -1,9 +1,9 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { gateFiles } from "../../../test/support/list_file_gates";
-import { useTempPlatform } from "../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { nextTask } from "../../../test/support/ticks";
 import { CalendarEvent } from "../../models/calendar_event";
 import { DateTime, LocalDate, type TimeOfDay } from "../../models/date_time";
@@ -20,13 +20,9 @@ import {
 // The tests run in Europe/Stockholm (vitest.config.ts): it leaves daylight-saving time on Sunday
 // 26 October 2025 and enters it on Sunday 30 March 2025.
 
-let env: Awaited<ReturnType<typeof useTempPlatform>>;
-beforeEach(async () => {
-  env = await useTempPlatform();
-});
+const env = tempPlatformEachTest();
 afterEach(async () => {
   vi.useRealTimers();
-  await env.cleanup();
 });
 
 const calendarPath = () => join(env.documentsDir, "calendar.json");

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { type MatrixStub, type StubHandler, startMatrixStub } from "../../../test/support/matrix_stub_server";
 import { gate, ME, message, session } from "../../../test/support/messaging_fixtures";
-import { useTempPlatform } from "../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { MatrixClient } from "../../services/matrix_client";
 import {
   _ChatDetailScreenState,
@@ -18,11 +18,10 @@ const ROOM = "!r:hs.example";
 const SEND = "/_matrix/client/v3/rooms/!r%3Ahs.example/send/m.room.message/*";
 const UPLOAD = "/_matrix/media/v3/upload";
 
-let env: Awaited<ReturnType<typeof useTempPlatform>>;
+const env = tempPlatformEachTest();
 let stub: MatrixStub;
 let client: MatrixClient;
 beforeEach(async () => {
-  env = await useTempPlatform();
   stub = await startMatrixStub();
   client = new MatrixClient(stub.url, { accessToken: "syt_me" });
 });
@@ -30,7 +29,6 @@ afterEach(async () => {
   vi.useRealTimers();
   client.close();
   await stub.close();
-  await env.cleanup();
 });
 
 function chat(problem: string | null = null) {

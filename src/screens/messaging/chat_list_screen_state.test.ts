@@ -10,7 +10,7 @@ import {
   session,
   update,
 } from "../../../test/support/messaging_fixtures";
-import { useTempPlatform } from "../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { MatrixClient, type MatrixSession } from "../../services/matrix_client";
 import {
   _ChatListScreenState,
@@ -28,11 +28,10 @@ const CREATE = "/_matrix/client/v3/createRoom";
 const NO_CONTACT = "Ingen kontakt med servern – försöker igen…";
 const ENDED = "Inloggningen gäller inte längre. Logga ut och logga in igen.";
 
-let env: Awaited<ReturnType<typeof useTempPlatform>>;
+const _env = tempPlatformEachTest();
 let stub: MatrixStub;
 let screens: _ChatListScreenState[];
 beforeEach(async () => {
-  env = await useTempPlatform();
   stub = await startMatrixStub();
   screens = [];
 });
@@ -40,7 +39,6 @@ afterEach(async () => {
   for (const s of screens) s.unmount();
   vi.useRealTimers();
   await stub.close();
-  await env.cleanup();
 });
 
 /** A chat list whose loop has not started (for the merge alone), or has (`mount`). */

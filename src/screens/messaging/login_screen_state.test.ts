@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type MatrixStub, startMatrixStub } from "../../../test/support/matrix_stub_server";
 import { gate } from "../../../test/support/messaging_fixtures";
-import { useTempPlatform } from "../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { MatrixClient, type MatrixSession } from "../../services/matrix_client";
 import { _MatrixLoginScreenState, homeserverFromField, LOGIN_TEXTS } from "./login_screen_state";
 
@@ -10,16 +10,14 @@ const REGISTER = "/_matrix/client/v3/register";
 const PROFILE = "/_matrix/client/v3/profile/%40anna%3Ahs.example/displayname";
 const OK = { json: { user_id: "@anna:hs.example", access_token: "syt_anna", device_id: "DEV1" } };
 
-let env: Awaited<ReturnType<typeof useTempPlatform>>;
+const env = tempPlatformEachTest();
 let stub: MatrixStub;
 beforeEach(async () => {
-  env = await useTempPlatform();
   stub = await startMatrixStub();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
   await stub.close();
-  await env.cleanup();
 });
 
 function screen(server = stub.url) {

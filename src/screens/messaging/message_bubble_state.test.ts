@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { type MatrixStub, type StubHandler, startMatrixStub } from "../../../test/support/matrix_stub_server";
 import { gate, message } from "../../../test/support/messaging_fixtures";
-import { useTempPlatform } from "../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { MatrixClient } from "../../services/matrix_client";
 import {
   _cleanFileName,
@@ -19,11 +19,10 @@ import { _imageCache } from "./picture_cache";
 const V1 = "/_matrix/client/v1/media/download/hs.example/";
 const V3 = "/_matrix/media/v3/download/hs.example/";
 
-let env: Awaited<ReturnType<typeof useTempPlatform>>;
+const env = tempPlatformEachTest();
 let stub: MatrixStub;
 let client: MatrixClient;
 beforeEach(async () => {
-  env = await useTempPlatform();
   stub = await startMatrixStub();
   client = new MatrixClient(stub.url, { accessToken: "syt_me" });
   _imageCache.clear();
@@ -32,7 +31,6 @@ afterEach(async () => {
   _imageCache.clear();
   client.close();
   await stub.close();
-  await env.cleanup();
 });
 
 const downloads = () => stub.requests.filter((r) => r.path.includes("/download/")).map((r) => r.path);

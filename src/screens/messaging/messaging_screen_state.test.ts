@@ -1,15 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { gate, session } from "../../../test/support/messaging_fixtures";
-import { useTempPlatform } from "../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { MatrixSession } from "../../services/matrix_client";
 import { _MessagingScreenState } from "./messaging_screen_state";
 
-let env: Awaited<ReturnType<typeof useTempPlatform>>;
-beforeEach(async () => {
-  env = await useTempPlatform();
-});
-afterEach(() => env.cleanup());
+const env = tempPlatformEachTest();
 
 async function open() {
   const nav = new FakeNavigation();

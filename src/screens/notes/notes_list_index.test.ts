@@ -4,19 +4,18 @@ import { mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
-import { useTempPlatform } from "../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { decodeNotesIndex, NOTES_INDEX_FILE_NAME, notesIndex } from "../../models/notes_index";
 import type { DirEntry } from "../../platform/platform";
 import { NotesScreenState } from "./notes_screen_state";
 
-let p: Awaited<ReturnType<typeof useTempPlatform>>;
+const p = tempPlatformEachTest();
 let dir: string;
 let realList: (path: string) => Promise<DirEntry[]>;
 const open: NotesScreenState[] = [];
 const indexPath = () => join(p.documentsDir, NOTES_INDEX_FILE_NAME);
 
 beforeEach(async () => {
-  p = await useTempPlatform();
   dir = join(p.documentsDir, "notes");
   realList = p.files.list.bind(p.files);
 });
@@ -24,7 +23,6 @@ afterEach(async () => {
   for (const s of open.splice(0)) await s.unmount();
   await (await notesIndex()).flush();
   vi.restoreAllMocks();
-  await p.cleanup();
 });
 
 async function until(cond: () => boolean): Promise<void> {

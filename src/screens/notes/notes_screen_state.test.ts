@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { gateFiles } from "../../../test/support/list_file_gates";
-import { useTempPlatform } from "../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { flushSaves } from "../../platform/pending_saves";
 import { DIALOG_ROUTE } from "../../ui/route";
 import {
@@ -16,12 +16,11 @@ import {
   type TextValue,
 } from "./notes_screen_state";
 
-let p: Awaited<ReturnType<typeof useTempPlatform>>;
+const p = tempPlatformEachTest();
 let dir: string;
 const opened: { unmount(): Promise<void> }[] = [];
 
 beforeEach(async () => {
-  p = await useTempPlatform();
   dir = join(p.documentsDir, "notes");
 });
 afterEach(async () => {
@@ -29,7 +28,6 @@ afterEach(async () => {
   for (const s of opened.splice(0)) await s.unmount();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await p.cleanup();
 });
 
 /** Lets real file work finish while fake timers stand still. */

@@ -1,9 +1,9 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { gateFiles } from "../../../test/support/list_file_gates";
-import { useTempPlatform } from "../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { nextTask } from "../../../test/support/ticks";
 import { DateTime, LocalDate } from "../../models/date_time";
 import { TodoItem } from "../../models/todo_item";
@@ -17,13 +17,9 @@ import {
   todoRow,
 } from "./todo_screen_state";
 
-let env: Awaited<ReturnType<typeof useTempPlatform>>;
-beforeEach(async () => {
-  env = await useTempPlatform();
-});
+const env = tempPlatformEachTest();
 afterEach(async () => {
   vi.useRealTimers();
-  await env.cleanup();
 });
 
 const todosPath = () => join(env.documentsDir, "todos.json");

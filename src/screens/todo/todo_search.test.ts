@@ -3,22 +3,18 @@
 // not done first, then higher priority first, stored order among equals.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
-import { useTempPlatform } from "../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { TodoItem } from "../../models/todo_item";
 import { TodoScreenState } from "./todo_screen_state";
 
-let env: Awaited<ReturnType<typeof useTempPlatform>>;
+const env = tempPlatformEachTest();
 let screen: TodoScreenState | null = null;
-beforeEach(async () => {
-  env = await useTempPlatform();
-});
 afterEach(async () => {
   await screen?.whenSaved();
   screen?.unmount();
   screen = null;
-  await env.cleanup();
 });
 
 function plainVisible(todos: readonly TodoItem[], query: string, showDone: boolean): string[] {

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { levelOf } from "../../../../test/support/bubble_boards";
 import { FakeNavigation } from "../../../../test/support/fake_navigation";
-import { useTempPlatform } from "../../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../../test/support/node_platform";
 import { nextTask } from "../../../../test/support/ticks";
 import { GameProgress } from "../../../games/bubble_shooter/game_progress";
 import { GameStatus, SHOOTER_X, SHOOTER_Y } from "../../../games/bubble_shooter/game_state";
@@ -53,14 +53,9 @@ function game(
 }
 
 describe("level selection", () => {
-  let cleanup: (() => Promise<void>) | null = null;
-  afterEach(async () => {
-    await cleanup?.();
-    cleanup = null;
-  });
+  const t = tempPlatformEachTest();
 
   it("shows a spinner until the progress has loaded, then level 1 open and 2 to 100 locked on page 1", async () => {
-    cleanup = (await useTempPlatform()).cleanup;
     const s = new BubbleShooterScreenState(new FakeNavigation());
     s.mount();
     expect(s.loading).toBe(true);
@@ -148,8 +143,6 @@ describe("level selection", () => {
   });
 
   it("after winning level 1 and coming back, level 1 is completed and level 2 unlocked", async () => {
-    const t = await useTempPlatform();
-    cleanup = t.cleanup;
     const nav = new FakeNavigation();
     const s = new BubbleShooterScreenState(nav);
     s.mount();

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FakeNavigation } from "../../../../test/support/fake_navigation";
-import { useTempPlatform } from "../../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../../test/support/node_platform";
 import { CHESS_PLAY_URL } from "../../../config";
 import { setPlatform } from "../../../platform/platform";
 import { CHESS_DOMAIN, ChessScreenState, type Connection } from "./chess_screen_state";
@@ -23,11 +23,7 @@ function fakeConnection(online: boolean) {
 }
 
 describe("ChessScreenState", () => {
-  let cleanup: (() => Promise<void>) | null = null;
-  afterEach(async () => {
-    await cleanup?.();
-    cleanup = null;
-  });
+  const t = tempPlatformEachTest();
 
   it("loads the online-play page and shows the spinner until each page has finished", () => {
     const s = new ChessScreenState(new FakeNavigation());
@@ -65,8 +61,6 @@ describe("ChessScreenState", () => {
   });
 
   it("opens the same page in the browser, and reports an opener that fails", async () => {
-    const t = await useTempPlatform();
-    cleanup = t.cleanup;
     const nav = new FakeNavigation();
     const s = new ChessScreenState(nav);
     s.mount();

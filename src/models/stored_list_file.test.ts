@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { gateFiles } from "../../test/support/list_file_gates";
 import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { nextTask } from "../../test/support/ticks";
 import { type RecordCodec, StoredListFile } from "./stored_list_file";
 
 const codec: RecordCodec<number> = {
@@ -157,11 +158,14 @@ describe("saving a list file", () => {
     const loading = file.load((records) => {
       list = [...records, ...list];
     });
+    await files.heldRead();
     // The user adds an entry while the file is still being read.
     list = [...list, 9];
     const saving = file.save(() => list);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(files.written).toHaveLength(0);
+    // A save that did not wait would ask for its path before any I/O of its own, so by the next
+    // task it would have touched the file system.
+    await nextTask();
+    expect(files.calls).toEqual(["documentsDir", "exists", "readText"]);
     release();
     expect(await loading).toBe("loaded");
     await saving;

@@ -16,8 +16,16 @@ export class GatedFiles implements FileSystem {
   /** Existence tests that fail before answering, taken from the front. */
   failExists: boolean[] = [];
   readonly written: { path: string; text: string }[] = [];
+  /** The file-system calls made so far, by name, in the order they began. */
+  readonly calls: string[] = [];
+  private readHeldWaiters: (() => void)[] = [];
 
   constructor(private readonly base: FileSystem) {}
+
+  /** Resolves once a read is waiting at the gate that `holdReads` set. */
+  heldRead(): Promise<void> {
+    return new Promise((r) => this.readHeldWaiters.push(r));
+  }
 
   /** Holds reads back until the returned function is called. */
   holdReads(): () => void {
@@ -32,29 +40,40 @@ export class GatedFiles implements FileSystem {
   }
 
   documentsDir(): Promise<string> {
+    this.calls.push("documentsDir");
     return this.base.documentsDir();
   }
   tempDir(): Promise<string> {
+    this.calls.push("tempDir");
     return this.base.tempDir();
   }
   async exists(path: string): Promise<boolean> {
+    this.calls.push("exists");
     if (this.failExists.shift()) throw new Error("storage not available");
     return this.base.exists(path);
   }
   list(dir: string): Promise<DirEntry[]> {
+    this.calls.push("list");
     return this.base.list(dir);
   }
   mkdirs(dir: string): Promise<void> {
+    this.calls.push("mkdirs");
     return this.base.mkdirs(dir);
   }
   async readText(path: string): Promise<string> {
-    if (this.readGate) await this.readGate;
+    this.calls.push("readText");
+    if (this.readGate) {
+      for (const waiter of this.readHeldWaiters.splice(0)) waiter();
+      await this.readGate;
+    }
     return this.base.readText(path);
   }
   readBytes(path: string): Promise<Uint8Array> {
+    this.calls.push("readBytes");
     return this.base.readBytes(path);
   }
   async writeText(path: string, text: string): Promise<void> {
+    this.calls.push("writeText");
     const delay = this.writeDelays.shift() ?? 0;
     if (delay) await new Promise((r) => setTimeout(r, delay));
     if (this.failWrites) throw new Error("disk full");
@@ -62,19 +81,24 @@ export class GatedFiles implements FileSystem {
     this.written.push({ path, text });
   }
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.calls.push("writeBytes");
     return this.base.writeBytes(path, bytes);
   }
   async rename(from: string, to: string): Promise<void> {
+    this.calls.push("rename");
     if (this.failRenames) throw new Error("rename refused");
     return this.base.rename(from, to);
   }
   delete(path: string): Promise<void> {
+    this.calls.push("delete");
     return this.base.delete(path);
   }
   modified(path: string): Promise<number> {
+    this.calls.push("modified");
     return this.base.modified(path);
   }
   sweepLeftovers(): Promise<void> {
+    this.calls.push("sweepLeftovers");
     return this.base.sweepLeftovers();
   }
 }

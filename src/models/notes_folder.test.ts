@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/each_test";
 import {
   createNote,
   listNotes,

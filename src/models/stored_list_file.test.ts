@@ -1,8 +1,8 @@
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { tempPlatformEachTest } from "../../test/support/each_test";
 import { gateFiles } from "../../test/support/list_file_gates";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { nextTask } from "../../test/support/ticks";
 import { type RecordCodec, StoredListFile } from "./stored_list_file";
 

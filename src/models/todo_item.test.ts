@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/each_test";
 import { DateTime } from "./date_time";
 import { decodeList, encodeList } from "./stored_list_file";
 import { TodoItem, todoCodec, todoFile } from "./todo_item";

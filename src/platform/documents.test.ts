@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/each_test";
 import { documentPath, setAsideUnreadable } from "./documents";
 import { createNodePlatform, isTempFileName } from "./node_platform";
 import { WriteQueue } from "./write_queue";

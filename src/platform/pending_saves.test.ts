@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { tempPlatformEachTest } from "../../test/support/each_test";
 import { gateFiles } from "../../test/support/list_file_gates";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
 import { StoredListFile } from "../models/stored_list_file";
 import { flushSaves, onFlushSaves, savesInFlight, trackSave } from "./pending_saves";
 

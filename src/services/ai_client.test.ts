@@ -15,7 +15,7 @@ import {
   splitEvery,
   sse,
 } from "../../test/support/ai_stub_server";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/each_test";
 import {
   _readSseLines,
   _truncate,

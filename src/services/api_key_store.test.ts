@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/each_test";
 import { ApiKeyStore } from "./api_key_store";
 
 describe("ApiKeyStore", () => {

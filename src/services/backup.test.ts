@@ -5,7 +5,7 @@ import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import packageJson from "../../package.json";
 import { snapshotFolder } from "../../test/support/documents_snapshot";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/each_test";
 import { GameProgress } from "../games/bubble_shooter/game_progress";
 import { CalendarEvent, calendarFile } from "../models/calendar_event";
 import { DateTime } from "../models/date_time";

@@ -1,19 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type MatrixStub, startMatrixStub } from "../../test/support/matrix_stub_server";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { matrixStubEachTest, tempPlatformEachTest } from "../../test/support/each_test";
 import { EXAMPLE_HOMESERVERS, MATRIX_CALL_DEADLINE_MS } from "../config";
 import { MatrixClient, MatrixException, MatrixSession, MatrixSessionStore } from "./matrix_client";
 
 const plat = tempPlatformEachTest();
-let stub: MatrixStub;
-
-beforeEach(async () => {
-  stub = await startMatrixStub();
-});
-
-afterEach(async () => {
-  await stub.close();
-});
+const stub = matrixStubEachTest();
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
@@ -372,7 +363,6 @@ describe("logout", () => {
   it("drops the token when the server cannot be reached", async () => {
     const gone = stub.url;
     await stub.close();
-    stub = await startMatrixStub();
     const c = new MatrixClient(gone, { accessToken: "t" });
     await c.logout();
     expect(c.accessToken).toBeNull();

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { homeserverUrl, registerOurs } from "../../test/homeserver/our_side";
 import { type Peer, registerPeer, uniqueName, userIdOf } from "../../test/homeserver/peer";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/each_test";
 import { MatrixClient, MatrixException } from "./matrix_client";
 
 tempPlatformEachTest();

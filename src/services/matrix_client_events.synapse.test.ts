@@ -5,7 +5,7 @@ import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events.js
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { homeserverUrl, type OurAccount, registerOurs, SyncFollower } from "../../test/homeserver/our_side";
 import { type Peer, registerPeer } from "../../test/homeserver/peer";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/each_test";
 import { MatrixClient } from "./matrix_client";
 
 tempPlatformEachTest();

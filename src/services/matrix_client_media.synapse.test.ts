@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { homeserverUrl, type OurAccount, registerOurs, SyncFollower } from "../../test/homeserver/our_side";
 import { type Peer, registerPeer } from "../../test/homeserver/peer";
 import { pdfWithPages } from "../../test/support/ai_pdf_fixture";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/each_test";
 
 const V1 = "/_matrix/client/v1/media/download/";
 const V3 = "/_matrix/media/v3/download/";

@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type MatrixStub, type StubReply, startMatrixStub } from "../../test/support/matrix_stub_server";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { matrixStubEachTest, tempPlatformEachTest } from "../../test/support/each_test";
+import type { StubReply } from "../../test/support/matrix_stub_server";
 import { MatrixArgumentError, MatrixClient, MatrixException } from "./matrix_client";
 
 tempPlatformEachTest();
-let stub: MatrixStub;
+const stub = matrixStubEachTest();
 let client: MatrixClient;
 
 beforeEach(async () => {
-  stub = await startMatrixStub();
   client = new MatrixClient(stub.url, { accessToken: "syt_t" });
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
   client.close();
-  await stub.close();
 });
 
 const ROOM_SEND = "/_matrix/client/v3/rooms/!r%3Ahs.example/send/m.room.message/";

@@ -3,7 +3,7 @@ import { Method, Preset } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { homeserverUrl, type OurAccount, registerOurs, SyncFollower } from "../../test/homeserver/our_side";
 import { type Peer, registerPeer } from "../../test/homeserver/peer";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/each_test";
 
 tempPlatformEachTest();
 let me: OurAccount;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type MatrixStub, type StubReply, startMatrixStub } from "../../test/support/matrix_stub_server";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { matrixStubEachTest, tempPlatformEachTest } from "../../test/support/each_test";
+import type { StubReply } from "../../test/support/matrix_stub_server";
 import { MatrixClient, MatrixException, RoomMessage, SYNC_GRACE_MS } from "./matrix_client";
 
 const SYNC = "/_matrix/client/v3/sync";
@@ -8,18 +8,16 @@ const SYNC = "/_matrix/client/v3/sync";
 const realSetTimeout = globalThis.setTimeout;
 
 tempPlatformEachTest();
-let stub: MatrixStub;
+const stub = matrixStubEachTest();
 let client: MatrixClient;
 
 beforeEach(async () => {
-  stub = await startMatrixStub();
   client = new MatrixClient(stub.url, { accessToken: "syt_t" });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   client.close();
-  await stub.close();
 });
 
 const msg = (eventId: string, content: unknown, extra: object = {}) => ({

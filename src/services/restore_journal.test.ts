@@ -2,7 +2,7 @@ import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { snapshotFolder } from "../../test/support/documents_snapshot";
-import { tempPlatformEachTest } from "../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../test/support/each_test";
 import { createNodePlatform } from "../platform/node_platform";
 import { type FileSystem, joinPath, setPlatform } from "../platform/platform";
 import { finishRestoreCutShort } from "./interrupted_restore";

@@ -1,7 +1,7 @@
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { tempPlatformEachTest } from "../../../test/support/node_platform";
+import { tempPlatformEachTest } from "../../../test/support/each_test";
 import { GameProgress } from "./game_progress";
 
 const env = tempPlatformEachTest();

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pdfWithPages, THREE_PAGES, THREE_PAGES_TEXT } from "../../../test/support/ai_pdf_fixture";
 import { AiStubServer, groqStream } from "../../../test/support/ai_stub_server";
+import { tempPlatformEachTest } from "../../../test/support/each_test";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
-import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { nextTask } from "../../../test/support/ticks";
 import type { State } from "../../ui/state";
 import {

@@ -1,9 +1,9 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { tempPlatformEachTest } from "../../../test/support/each_test";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { gateFiles } from "../../../test/support/list_file_gates";
-import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { nextTask } from "../../../test/support/ticks";
 import { CalendarEvent } from "../../models/calendar_event";
 import { DateTime, LocalDate, type TimeOfDay } from "../../models/date_time";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { matrixStubEachTest, tempPlatformEachTest } from "../../../test/support/each_test";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
-import { type MatrixStub, type StubHandler, startMatrixStub } from "../../../test/support/matrix_stub_server";
+import type { StubHandler } from "../../../test/support/matrix_stub_server";
 import { gate, ME, message, session } from "../../../test/support/messaging_fixtures";
-import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { MatrixClient } from "../../services/matrix_client";
 import {
   _ChatDetailScreenState,
@@ -19,16 +19,14 @@ const SEND = "/_matrix/client/v3/rooms/!r%3Ahs.example/send/m.room.message/*";
 const UPLOAD = "/_matrix/media/v3/upload";
 
 const env = tempPlatformEachTest();
-let stub: MatrixStub;
+const stub = matrixStubEachTest();
 let client: MatrixClient;
 beforeEach(async () => {
-  stub = await startMatrixStub();
   client = new MatrixClient(stub.url, { accessToken: "syt_me" });
 });
 afterEach(async () => {
   vi.useRealTimers();
   client.close();
-  await stub.close();
 });
 
 function chat(problem: string | null = null) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { matrixStubEachTest, tempPlatformEachTest } from "../../../test/support/each_test";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
-import { type MatrixStub, type StubHandler, startMatrixStub } from "../../../test/support/matrix_stub_server";
+import type { StubHandler } from "../../../test/support/matrix_stub_server";
 import {
   answer,
   gate,
@@ -10,7 +11,6 @@ import {
   session,
   update,
 } from "../../../test/support/messaging_fixtures";
-import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { MatrixClient, type MatrixSession } from "../../services/matrix_client";
 import {
   _ChatListScreenState,
@@ -28,17 +28,15 @@ const CREATE = "/_matrix/client/v3/createRoom";
 const NO_CONTACT = "Ingen kontakt med servern – försöker igen…";
 const ENDED = "Inloggningen gäller inte längre. Logga ut och logga in igen.";
 
-const _env = tempPlatformEachTest();
-let stub: MatrixStub;
+tempPlatformEachTest();
+const stub = matrixStubEachTest();
 let screens: _ChatListScreenState[];
 beforeEach(async () => {
-  stub = await startMatrixStub();
   screens = [];
 });
 afterEach(async () => {
   for (const s of screens) s.unmount();
   vi.useRealTimers();
-  await stub.close();
 });
 
 /** A chat list whose loop has not started (for the merge alone), or has (`mount`). */

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type MatrixStub, startMatrixStub } from "../../../test/support/matrix_stub_server";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { matrixStubEachTest, tempPlatformEachTest } from "../../../test/support/each_test";
+import { startMatrixStub } from "../../../test/support/matrix_stub_server";
 import { gate } from "../../../test/support/messaging_fixtures";
-import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { MatrixClient, type MatrixSession } from "../../services/matrix_client";
 import { _MatrixLoginScreenState, homeserverFromField, LOGIN_TEXTS } from "./login_screen_state";
 
@@ -11,13 +11,9 @@ const PROFILE = "/_matrix/client/v3/profile/%40anna%3Ahs.example/displayname";
 const OK = { json: { user_id: "@anna:hs.example", access_token: "syt_anna", device_id: "DEV1" } };
 
 const env = tempPlatformEachTest();
-let stub: MatrixStub;
-beforeEach(async () => {
-  stub = await startMatrixStub();
-});
+const stub = matrixStubEachTest();
 afterEach(async () => {
   vi.restoreAllMocks();
-  await stub.close();
 });
 
 function screen(server = stub.url) {

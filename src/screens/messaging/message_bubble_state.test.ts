@@ -1,10 +1,10 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { matrixStubEachTest, tempPlatformEachTest } from "../../../test/support/each_test";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
-import { type MatrixStub, type StubHandler, startMatrixStub } from "../../../test/support/matrix_stub_server";
+import type { StubHandler } from "../../../test/support/matrix_stub_server";
 import { gate, message } from "../../../test/support/messaging_fixtures";
-import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { MatrixClient } from "../../services/matrix_client";
 import {
   _cleanFileName,
@@ -20,17 +20,15 @@ const V1 = "/_matrix/client/v1/media/download/hs.example/";
 const V3 = "/_matrix/media/v3/download/hs.example/";
 
 const env = tempPlatformEachTest();
-let stub: MatrixStub;
+const stub = matrixStubEachTest();
 let client: MatrixClient;
 beforeEach(async () => {
-  stub = await startMatrixStub();
   client = new MatrixClient(stub.url, { accessToken: "syt_me" });
   _imageCache.clear();
 });
 afterEach(async () => {
   _imageCache.clear();
   client.close();
-  await stub.close();
 });
 
 const downloads = () => stub.requests.filter((r) => r.path.includes("/download/")).map((r) => r.path);

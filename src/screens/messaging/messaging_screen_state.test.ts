@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { tempPlatformEachTest } from "../../../test/support/each_test";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { gate, session } from "../../../test/support/messaging_fixtures";
-import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { MatrixSession } from "../../services/matrix_client";
 import { _MessagingScreenState } from "./messaging_screen_state";
 

@@ -3,8 +3,8 @@
 import { mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempPlatformEachTest } from "../../../test/support/each_test";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
-import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { decodeNotesIndex, NOTES_INDEX_FILE_NAME, notesIndex } from "../../models/notes_index";
 import type { DirEntry } from "../../platform/platform";
 import { NotesScreenState } from "./notes_screen_state";

@@ -1,9 +1,9 @@
 import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempPlatformEachTest } from "../../../test/support/each_test";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { gateFiles } from "../../../test/support/list_file_gates";
-import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { flushSaves } from "../../platform/pending_saves";
 import { DIALOG_ROUTE } from "../../ui/route";
 import {

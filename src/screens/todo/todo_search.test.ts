@@ -4,8 +4,8 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempPlatformEachTest } from "../../../test/support/each_test";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
-import { tempPlatformEachTest } from "../../../test/support/node_platform";
 import { TodoItem } from "../../models/todo_item";
 import { TodoScreenState } from "./todo_screen_state";
 

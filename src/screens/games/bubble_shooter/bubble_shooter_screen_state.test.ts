@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { levelOf } from "../../../../test/support/bubble_boards";
+import { tempPlatformEachTest } from "../../../../test/support/each_test";
 import { FakeNavigation } from "../../../../test/support/fake_navigation";
-import { tempPlatformEachTest } from "../../../../test/support/node_platform";
 import { nextTask } from "../../../../test/support/ticks";
 import { GameProgress } from "../../../games/bubble_shooter/game_progress";
 import { GameStatus, SHOOTER_X, SHOOTER_Y } from "../../../games/bubble_shooter/game_state";

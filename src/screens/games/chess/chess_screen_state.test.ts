@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { tempPlatformEachTest } from "../../../../test/support/each_test";
 import { FakeNavigation } from "../../../../test/support/fake_navigation";
-import { tempPlatformEachTest } from "../../../../test/support/node_platform";
 import { CHESS_PLAY_URL } from "../../../config";
 import { setPlatform } from "../../../platform/platform";
 import { CHESS_DOMAIN, ChessScreenState, type Connection } from "./chess_screen_state";

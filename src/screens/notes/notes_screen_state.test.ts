@@ -53,6 +53,20 @@ async function folder(): Promise<Record<string, string>> {
   return out;
 }
 
+/** Holds every file write back until `release` is called; `writes` counts the ones that began. */
+function holdWrites() {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const write = p.files.writeText.bind(p.files);
+  const writes = vi.spyOn(p.files, "writeText").mockImplementation(async (path, text) => {
+    await gate;
+    return write(path, text);
+  });
+  return { release, writes };
+}
+
 const at = (text: string, cursor = text.length): TextValue => ({
   text,
   selectionStart: cursor,
@@ -432,15 +446,7 @@ describe("the note editor", () => {
     await writeNotes({ "Ny anteckning.md": "a" });
     const editor = await openEditor();
     // Hold the first save between its rename and its write until the editor has closed.
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const write = p.files.writeText.bind(p.files);
-    const writes = vi.spyOn(p.files, "writeText").mockImplementation(async (path, text) => {
-      await gate;
-      return write(path, text);
-    });
+    const { release, writes } = holdWrites();
     editor.onTitleChanged(at("Ny"));
     await vi.advanceTimersByTimeAsync(700);
     await until(() => writes.mock.calls.length === 1);
@@ -518,15 +524,7 @@ describe("the note editor", () => {
       expect(drafts()).toEqual({});
 
       // Hold the next save between its rename and its write while the user goes on typing.
-      let release!: () => void;
-      const gate = new Promise<void>((r) => {
-        release = r;
-      });
-      const write = p.files.writeText.bind(p.files);
-      const writes = vi.spyOn(p.files, "writeText").mockImplementation(async (path, text) => {
-        await gate;
-        return write(path, text);
-      });
+      const { release, writes } = holdWrites();
       editor.onTitleChanged(at("Ny"));
       await vi.advanceTimersByTimeAsync(700);
       await until(() => writes.mock.calls.length === 1);

@@ -9,6 +9,8 @@ import { type Platform, setPlatform } from "../../src/platform/platform";
 export class GatedFiles implements FileSystem {
   /** While set, reads wait for it. */
   readGate: Promise<void> | null = null;
+  /** While set, writes wait for it. */
+  writeGate: Promise<void> | null = null;
   /** Delay in ms before each next write is handed on; taken from the front. */
   writeDelays: number[] = [];
   failWrites = false;
@@ -29,14 +31,20 @@ export class GatedFiles implements FileSystem {
 
   /** Holds reads back until the returned function is called. */
   holdReads(): () => void {
-    let release!: () => void;
-    this.readGate = new Promise<void>((r) => {
-      release = r;
-    });
-    return () => {
+    const { gate, release } = openableGate(() => {
       this.readGate = null;
-      release();
-    };
+    });
+    this.readGate = gate;
+    return release;
+  }
+
+  /** Holds writes back, before they reach the disk, until the returned function is called. */
+  holdWrites(): () => void {
+    const { gate, release } = openableGate(() => {
+      this.writeGate = null;
+    });
+    this.writeGate = gate;
+    return release;
   }
 
   documentsDir(): Promise<string> {
@@ -74,6 +82,7 @@ export class GatedFiles implements FileSystem {
   }
   async writeText(path: string, text: string): Promise<void> {
     this.calls.push("writeText");
+    if (this.writeGate) await this.writeGate;
     const delay = this.writeDelays.shift() ?? 0;
     if (delay) await new Promise((r) => setTimeout(r, delay));
     if (this.failWrites) throw new Error("disk full");
@@ -101,6 +110,21 @@ export class GatedFiles implements FileSystem {
     this.calls.push("sweepLeftovers");
     return this.base.sweepLeftovers();
   }
+}
+
+/** A promise and the function that settles it, after `onOpen` has run. */
+function openableGate(onOpen: () => void): { gate: Promise<void>; release: () => void } {
+  let open!: () => void;
+  const gate = new Promise<void>((r) => {
+    open = r;
+  });
+  return {
+    gate,
+    release: () => {
+      onOpen();
+      open();
+    },
+  };
 }
 
 /** Puts a GatedFiles over the platform's file system and sets the platform to use it. */

@@ -333,7 +333,7 @@ describe("the day sheet", () => {
     expect(sheet._events.map((e) => e.id)).toEqual(["1", "2"]);
   });
 
-  it("keeps the typed title per day for a page that goes; adding the event or dismissing the sheet drops it", async () => {
+  it("keeps the typed title per day for a page that goes; the event's save or dismissing the sheet drops it", async () => {
     setToday(2025, 3, 10);
     const { nav, s } = await openCalendar();
     const fifth = new LocalDate(2025, 3, 5);
@@ -344,7 +344,14 @@ describe("the day sheet", () => {
 
     const again = openSheet(nav, s, fifth);
     again.setTitleInput("Tandläkare");
+    const releaseWrites = gateFiles(env).holdWrites();
     again.add();
+    // Until the event is on disk, a page that goes would lose it: the title is still there.
+    expect(again._titleInput).toBe("");
+    expect(openSheet(nav, s, fifth)._titleInput).toBe("Tandläkare");
+    releaseWrites();
+    await s.whenSaved();
+    await nextTask();
     expect(openSheet(nav, s, fifth)._titleInput).toBe("");
     const dismissed = openSheet(nav, s, fifth);
     dismissed.setTitleInput("Lunch");

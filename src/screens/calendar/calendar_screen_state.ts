@@ -362,12 +362,19 @@ export class DayEventsSheetState extends State {
       title,
       notes: "",
     });
-    void this.onAdd(event);
-    this.titleDraft.drop();
+    const saved = this.onAdd(event);
     this.setState(() => {
       this._events.push(event);
       this._titleInput = "";
     });
+    // The title's draft outlives the add until the event's save has landed, so a page that goes in
+    // between still has the title. Text typed since then is a draft of its own and stays.
+    void Promise.resolve(saved).then(
+      () => {
+        if (this._titleInput === "") this.titleDraft.drop();
+      },
+      () => {},
+    );
   }
 
   /** Deletes at once, without confirmation. */

@@ -151,7 +151,7 @@ describe("sending text", () => {
 describe("the input's draft", () => {
   const kept = () => Object.fromEntries(env.drafts.values);
 
-  it("keeps the typed text per room for a page that goes, until it is sent, and again when the send fails", async () => {
+  it("keeps the typed text per room for a page that goes, until the server has it", async () => {
     const { s } = chat();
     s._setText("Hej");
     // The page went; the room opened again in the same tab has the text.
@@ -161,7 +161,9 @@ describe("the input's draft", () => {
 
     stub.route("PUT", SEND, { status: 500, json: { error: "x" } }, { json: { event_id: "$1" } });
     const failing = again._sendText();
-    expect(kept()).toEqual({});
+    // Under way, the input is empty but a page that goes would bring the text back.
+    expect(again._textCtrl.text).toBe("");
+    expect(chat().s._textCtrl.text).toBe("Hej");
     await failing;
     expect(kept()).toEqual({ "tovanu.draft.messaging.chat:!r:hs.example": '"Hej"' });
     await again._sendText();
@@ -171,6 +173,14 @@ describe("the input's draft", () => {
     ]);
     expect(kept()).toEqual({});
     expect(chat().s._textCtrl.text).toBe("");
+
+    // What is typed while a send is under way is a draft of its own and stays.
+    again._setText("Tre");
+    const sending = again._sendText();
+    again._setText("Och");
+    await sending;
+    expect(sent().at(-1)).toEqual({ msgtype: "m.text", body: "Tre" });
+    expect(kept()).toEqual({ "tovanu.draft.messaging.chat:!r:hs.example": '"Och"' });
   });
 
   it("drops the text when the user leaves the room, or empties the input", () => {

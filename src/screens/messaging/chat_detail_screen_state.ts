@@ -206,16 +206,19 @@ export class _ChatDetailScreenState extends State {
     else this.draft.write(this._textCtrl.text);
   }
 
-  /** Sends the typed text; a failed send puts it back when the input is still empty. */
+  /**
+   * Sends the typed text; a failed send puts it back when the input is still empty. The draft keeps
+   * the text until the server has it, so a page that goes mid-send brings it back.
+   */
   async _sendText(): Promise<void> {
     const text = this._textCtrl.text.trim();
     if (text === "") return;
     this.setState(() => {
       this._textCtrl.text = "";
     });
-    this.draft.drop();
     try {
       await this.client.sendMessage(this.room.roomId, text);
+      if (this._textCtrl.text === "") this.draft.drop();
     } catch (e) {
       if (!this.mounted) return;
       this.nav.showSnackBar(CHAT_TEXTS.sendFailedPrefix + displayText(e));

@@ -111,3 +111,39 @@ test("a note's last words, reloaded before the timed save", async ({ page }) => 
   await page.getByRole("button", { name: "Tillbaka" }).click();
   await expect(page.locator(".note-preview")).toHaveText(["början och de sista orden"]);
 });
+
+test("leaving while a save is under way asks first, and staying lets it land", async ({ page }) => {
+  const editor = page.locator('[data-route="notes.editor"]');
+  const body = editor.getByPlaceholder("Skriv markdown här… # Rubrik, **fett**, *kursiv*");
+  await openLauncher(page);
+  await openFeature(page, "NOTES");
+  await page.getByRole("button", { name: "Lägg till" }).click();
+  await body.fill("början");
+  await expect(editor.locator(".note-status")).toHaveText(/^Sparat /);
+  await body.fill("början och slutet");
+
+  // Well inside the editor's 700 ms wait: leaving starts the held-back save and asks.
+  const asked = new Promise<string>((resolve) =>
+    page.once("dialog", (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    }),
+  );
+  await page.evaluate(() => location.reload());
+  expect(await asked).toBe("beforeunload");
+
+  // Stayed: the editor is still there with its text, and the save lands.
+  await expect(body).toHaveValue("början och slutet");
+  await page.getByRole("button", { name: "Tillbaka" }).click();
+  await expect(page.locator(".note-preview")).toHaveText(["början och slutet"]);
+
+  // With nothing under way, leaving asks nothing.
+  const dialogs: string[] = [];
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.type());
+    void dialog.accept();
+  });
+  await reopen(page, "NOTES");
+  await expect(page.locator(".note-preview")).toHaveText(["början och slutet"]);
+  expect(dialogs).toEqual([]);
+});

@@ -8,7 +8,7 @@ import ts from "typescript";
 
 const LOGIC_DIRS = ["src/services", "src/models", "src/games"];
 /** The platform's files but its web side, which is the one place that speaks to the browser. */
-const PLATFORM_WEB_SIDE = ["web_platform.ts", "window_owner.ts"];
+const PLATFORM_WEB_SIDE = ["web_platform.ts", "window_owner.ts", "leave_guard.ts"];
 const VIEW_PACKAGES = /^(react|react-dom|@tanstack\/react-[\w-]+)(\/|$)/;
 const DOM_GLOBALS = new Set(["window", "document"]);
 

@@ -7,6 +7,7 @@ import { IntroScreen } from "./launcher/intro_screen";
 import { MainScreen } from "./launcher/main_screen";
 import { BACKUP_ROUTE, SEARCH_ROUTE } from "./launcher/main_screen_state";
 import { _SearchSheet } from "./launcher/search_sheet";
+import { askBeforeLeavingWhileSaving } from "./platform/leave_guard";
 import { setPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web_platform";
 import { createWindowOwner, type WindowOwner } from "./platform/window_owner";
@@ -43,6 +44,7 @@ function main(): void {
   const owner = createWindowOwner();
   setPlatform(createWebPlatform({ owner }));
   void finishRestoreCutShort();
+  askBeforeLeavingWhileSaving();
   const nav = new Navigator({ kind: "page", name: "IntroScreen" }, browserHistory());
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<TovanuApp nav={nav} owner={owner} />);

@@ -22,8 +22,8 @@ export function onFlushSaves(flush: () => void): () => void {
   return () => flushers.delete(flush);
 }
 
-/** Starts every held-back save, then settles once no save is left under way. Never fails. */
-export async function flushSaves(): Promise<void> {
+/** Starts every held-back save at once. Never fails. */
+export function startHeldSaves(): void {
   for (const flush of [...flushers]) {
     try {
       flush();
@@ -31,11 +31,16 @@ export async function flushSaves(): Promise<void> {
       // One screen's failure must not keep the others' saves from running.
     }
   }
+}
+
+/** Starts every held-back save, then settles once no save is left under way. Never fails. */
+export async function flushSaves(): Promise<void> {
+  startHeldSaves();
   // A save that settles may start the next one in its queue; wait until none is left.
   while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
 }
 
-/** How many saves are under way; for tests. */
+/** How many saves are under way. */
 export function savesInFlight(): number {
   return inFlight.size;
 }

@@ -1,0 +1,18 @@
+import { savesInFlight, startHeldSaves } from "./pending_saves";
+
+/**
+ * Leaving the page (a reload, a closed tab, another address) while a save is under way makes the
+ * browser ask first, so a save is not cut short with the user none the wiser. Saves held back by
+ * an editor's timer are started at that moment, so they count too. Returns the unsubscribe.
+ */
+export function askBeforeLeavingWhileSaving(win: Window = window): () => void {
+  const onBeforeUnload = (event: BeforeUnloadEvent) => {
+    startHeldSaves();
+    if (savesInFlight() === 0) return;
+    event.preventDefault();
+    // Older browsers ask only when this is set.
+    event.returnValue = true;
+  };
+  win.addEventListener("beforeunload", onBeforeUnload);
+  return () => win.removeEventListener("beforeunload", onBeforeUnload);
+}

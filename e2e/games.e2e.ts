@@ -3,19 +3,23 @@ import { CHESS_HOST, CHESS_PLAY_URL } from "../src/config";
 import { bundleForPage } from "./bundle";
 import { openFeature, openLauncher, writeDocument } from "./support";
 
-/** Stands in for the chess site: its page arrives after `delayMs`. */
-async function stubChessSite(page: Page, delayMs: number): Promise<string[]> {
+/** Stands in for the chess site: its pages arrive once `release` is called. */
+async function stubChessSite(page: Page): Promise<{ requested: string[]; release: () => void }> {
   const requested: string[] = [];
+  let release!: () => void;
+  const released = new Promise<void>((r) => {
+    release = r;
+  });
   // On the context, so that a page opened in a new window is answered too.
   await page.context().route(`https://${CHESS_HOST}/**`, async (route) => {
     requested.push(route.request().url());
-    await new Promise((r) => setTimeout(r, delayMs));
+    await released;
     await route.fulfill({
       contentType: "text/html",
       body: "<!doctype html><title>Chess</title><body style='background:#333'>Schack</body>",
     });
   });
-  return requested;
+  return { requested, release };
 }
 
 async function openGames(page: Page): Promise<void> {
@@ -212,14 +216,16 @@ test("the beaver grows a little between pictures, played by the compositor", asy
 test("the chess card opens the chess page in a frame with a spinner until it has loaded; back returns to the menu", async ({
   page,
 }) => {
-  const requested = await stubChessSite(page, 1200);
+  const { requested, release } = await stubChessSite(page);
   await openGames(page);
   await page.getByRole("button", { name: /Chess/ }).click();
   await expect(page.getByRole("heading", { name: "CHESS" })).toBeVisible();
   const frame = page.locator("iframe.chess-frame");
   await expect(frame).toHaveAttribute("src", CHESS_PLAY_URL);
+  // The page is held back until the spinner has been seen, however slow the machine.
   await expect(page.getByRole("progressbar")).toBeVisible();
-  await expect(page.getByRole("progressbar")).toBeHidden({ timeout: 5000 });
+  release();
+  await expect(page.getByRole("progressbar")).toBeHidden();
   await expect(page.frameLocator("iframe.chess-frame").getByText("Schack")).toBeVisible();
   expect(requested).toEqual([CHESS_PLAY_URL]);
 

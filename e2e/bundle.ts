@@ -8,6 +8,9 @@ export async function bundleForPage(entry: string, globalName: string): Promise<
   const out = await build({
     configFile: false,
     logLevel: "silent",
+    // React's development build, which the library mode leaves to the page to choose: it is the one
+    // with `act` and strict mode's double mounting.
+    define: { "process.env.NODE_ENV": JSON.stringify("development") },
     build: {
       write: false,
       lib: { entry, formats: ["iife"], name: globalName, fileName: () => "bundle.js" },

@@ -40,6 +40,10 @@ async function logIn(page: Page) {
   await openFeature(page, "MESSAGING");
   await expect(entry(page).getByRole("heading", { name: "Anslut till Matrix" })).toBeVisible();
   await expect(entry(page).getByLabel("Homeserver")).toHaveValue("https://matrix.org");
+  await expect(
+    entry(page).getByText("Logga in på ett befintligt Matrix-konto, eller skapa nytt om servern tillåter."),
+  ).toBeVisible();
+  await expect(entry(page).getByLabel("Lösenord")).toHaveAttribute("type", "password");
   await entry(page).getByLabel("Homeserver").fill(hs.url);
   await entry(page).getByLabel("Användarnamn").fill("  anna ");
   await entry(page).getByLabel("Lösenord").fill("fel");
@@ -193,6 +197,35 @@ test("send text, a picture, a camera photo and a file; a failed send puts the te
     [BOOK_CLUB(), "m.image", "IMG_2041.HEIC"],
     [BOOK_CLUB(), "m.file", "Inbjudan.PDF"],
   ]);
+
+  // The other person's bubbles lie against the left edge and ours against the right, in two tints,
+  // and a long text wraps at 78 % of the screen's width.
+  await input.fill("Långt meddelande ".repeat(30).trim());
+  await input.press("Enter");
+  await expect(bubbles(page)).toHaveCount(7);
+  const [theirs, ours, long] = await Promise.all(
+    [0, 1, 6].map((i) =>
+      bubbles(page)
+        .nth(i)
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return {
+            left: r.left,
+            right: window.innerWidth - r.right,
+            share: r.width / window.innerWidth,
+            tint: getComputedStyle(el).backgroundColor,
+          };
+        }),
+    ),
+  );
+  expect(theirs!.left).toBeLessThan(16);
+  expect(theirs!.right).toBeGreaterThan(40);
+  expect(ours!.right).toBeLessThan(16);
+  expect(ours!.left).toBeGreaterThan(40);
+  expect(long!.share).toBeLessThanOrEqual(0.78);
+  expect(long!.share).toBeGreaterThan(0.7);
+  expect(ours!.tint).not.toBe(theirs!.tint);
+  expect(long!.tint).toBe(ours!.tint);
 });
 
 test("back to the list and out; reopening starts with a full sync; logout shows the login screen again", async ({

@@ -79,13 +79,14 @@ describe("the messaging entry", () => {
     expect(redraws).toBe(2);
   });
 
-  it("shows the login screen after logout even when the stored session cannot be deleted", async () => {
-    const { s } = await open();
+  it("shows the login screen after logout even when the stored session cannot be deleted, and says so", async () => {
+    const { nav, s } = await open();
     s._onLoggedIn(session("https://hs.example"));
     env.secureStorage.delete = async () => {
       throw new Error("Skrivskyddat");
     };
     await s._onLogout();
     expect(s._session).toBeNull();
+    expect(nav.snackBars).toEqual(["Kunde inte ta bort inloggningen: Error: Skrivskyddat"]);
   });
 });

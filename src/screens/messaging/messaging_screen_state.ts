@@ -6,6 +6,7 @@ import { State } from "../../ui/state";
 import { displayText } from "./messaging_texts";
 
 export const UNREADABLE_LOGIN_PREFIX = "Kunde inte läsa inloggningen: ";
+export const UNDELETABLE_LOGIN_PREFIX = "Kunde inte ta bort inloggningen: ";
 
 export class _MessagingScreenState extends State {
   /** True until the stored session has been read. */
@@ -51,13 +52,17 @@ export class _MessagingScreenState extends State {
 
   /** Run by the chat list once it has logged out: forget the login and show the login screen. */
   readonly _onLogout = async (): Promise<void> => {
+    let failure: { reason: unknown } | null = null;
     try {
       await MatrixSessionStore.clear();
-    } catch {
-      // The server has ended the login already; the login screen comes back all the same.
+    } catch (e) {
+      // The server has ended the login already; the login screen comes back all the same, and
+      // the user learns that the next start may find the ended login again.
+      failure = { reason: e };
     }
     this.setState(() => {
       this._session = null;
     });
+    if (failure !== null) this.nav.showSnackBar(UNDELETABLE_LOGIN_PREFIX + displayText(failure.reason));
   };
 }

@@ -286,6 +286,15 @@ describe("attaching a file", () => {
     expect(nav.snackBars[0]).toMatch(/^Kunde inte läsa: \S.*PDF/);
     expect(s._codeCtrl.text).toBe("kod");
   });
+
+  it("reports a picked file the browser could not read", async () => {
+    const s = chat();
+    s.setCode("kod");
+    p.pickFile = () => Promise.reject(new Error("NotReadableError: filen flyttades"));
+    await s._pickAndAppendFile();
+    expect(nav.snackBars).toEqual(["Kunde inte läsa: Error: NotReadableError: filen flyttades"]);
+    expect(s._codeCtrl.text).toBe("kod");
+  });
 });
 
 // ---------------------------------------------------------------------------------------------

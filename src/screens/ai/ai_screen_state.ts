@@ -1,7 +1,7 @@
 // State of the AI assistant: the entry screen that picks between the key form and the chat view,
 // the key form, and the chat view that streams one answer at a time. No React here.
 import { Draft, draftRecord } from "../../platform/drafts";
-import { platform } from "../../platform/platform";
+import { type PickedFile, platform } from "../../platform/platform";
 import {
   buildProviderChain,
   type ChainOptions,
@@ -481,11 +481,13 @@ export class _AiChatScreenState extends State {
 
   async _pickAndAppendFile(): Promise<void> {
     if (this._busy) return;
-    const file = await platform().pickFile();
-    if (!file?.bytes) return;
-    const ext = _extensionOf(file.name);
+    let file: PickedFile | null;
     let text: string;
     try {
+      // A picked file the browser cannot read fails here, and is reported like an unreadable one.
+      file = await platform().pickFile();
+      if (!file?.bytes) return;
+      const ext = _extensionOf(file.name);
       if (ext === "pdf") {
         text = await this._extractPdfText(file.bytes);
       } else if (!_isTextExt(ext) && !_looksLikeText(file.bytes)) {

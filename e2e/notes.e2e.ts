@@ -75,6 +75,17 @@ test("a titled note is saved with the time, listed with its preview and found by
   await back(page);
   await page.getByRole("button", { name: "Lägg till" }).click();
   await titleField(page).fill("Resa");
+  // The title is in Roboto's light face, which the app carries itself.
+  await expect(titleField(page)).toHaveCSS("font-weight", "300");
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.fonts].some(
+          (f) => f.family.includes("Roboto") && f.weight === "300" && f.status === "loaded",
+        ),
+      ),
+    )
+    .toBe(true);
   // Enter in the title moves on to the body.
   await titleField(page).press("Enter");
   await expect(bodyField(page)).toBeFocused();

@@ -96,6 +96,95 @@ test("OPFS: overlapping writes end with the last, readers never see half a file,
   expect([result.folderExists, result.subExists]).toEqual([true, true]);
 });
 
+test("OPFS: files and folders read right after moves, deletions and changes made behind the platform's back", async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
+    const f = window.TovanuWebPlatform.createWebPlatform().files;
+    const docs = await f.documentsDir();
+    const notes = `${docs}/notes`;
+    await f.mkdirs(notes);
+    await f.writeText(`${notes}/a.md`, "a1");
+    await f.writeText(`${notes}/b.md`, "b1");
+    const readOrMissing = (path: string) => f.readText(path).catch(() => "missing");
+    // The folders as another window (or the browser clearing the data) reaches them.
+    const rawDocs = async () => (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    const rawNotes = async () => (await rawDocs()).getDirectoryHandle("notes");
+    const rawWrite = async (d: FileSystemDirectoryHandle, name: string, text: string) => {
+      const w = await (await d.getFileHandle(name, { create: true })).createWritable();
+      await w.write(text);
+      await w.close();
+    };
+
+    // A moved file's handle names its new place: the old name must read as gone, not as the new.
+    await f.readText(`${notes}/a.md`);
+    await f.rename(`${notes}/a.md`, `${notes}/c.md`);
+    const afterMove = [await readOrMissing(`${notes}/a.md`), await f.readText(`${notes}/c.md`)];
+    await f.writeText(`${notes}/a.md`, "a2");
+    const rewritten = [await f.readText(`${notes}/a.md`), await f.readText(`${notes}/c.md`)];
+
+    // What a listing read of a file, once the file changes, is not what a read answers.
+    await f.list(notes);
+    await rawWrite(await rawNotes(), "b.md", "b2");
+    const changedAfterListing = await f.readText(`${notes}/b.md`);
+    await f.list(notes);
+    await f.writeText(`${notes}/b.md`, "b3");
+    const writtenAfterListing = await f.readText(`${notes}/b.md`);
+
+    // The folder removed and made again under the page (the data cleared): reads, writes and
+    // listings find the new folder, and making the folder makes it again.
+    await (await rawDocs()).removeEntry("notes", { recursive: true });
+    await (await rawDocs()).getDirectoryHandle("notes", { create: true });
+    await rawWrite(await rawNotes(), "d.md", "d1");
+    const afterRemade = {
+      names: (await f.list(notes)).map((e) => e.name).sort(),
+      a: await readOrMissing(`${notes}/a.md`),
+      d: await f.readText(`${notes}/d.md`),
+      aExists: await f.exists(`${notes}/a.md`),
+    };
+    await f.writeText(`${notes}/e.md`, "e1");
+    await (await rawDocs()).removeEntry("notes", { recursive: true });
+    await f.mkdirs(notes);
+    await f.writeText(`${notes}/e.md`, "e2");
+    const remade = [await f.readText(`${notes}/e.md`), (await f.list(notes)).map((e) => e.name)];
+
+    // A folder the platform deletes (empty) is gone: writing into it fails until it is made again.
+    await f.mkdirs(`${docs}/sub`);
+    await f.writeText(`${docs}/sub/x.txt`, "x");
+    await f.delete(`${docs}/sub/x.txt`);
+    await f.delete(`${docs}/sub`);
+    const deletedFolder = {
+      exists: await f.exists(`${docs}/sub`),
+      write: await f.writeText(`${docs}/sub/y.txt`, "y").then(
+        () => "written",
+        () => "refused",
+      ),
+    };
+    await f.mkdirs(`${docs}/sub`);
+    await f.writeText(`${docs}/sub/y.txt`, "y");
+    return {
+      afterMove,
+      rewritten,
+      changedAfterListing,
+      writtenAfterListing,
+      afterRemade,
+      remade,
+      deletedFolder,
+      madeAgain: await f.readText(`${docs}/sub/y.txt`),
+    };
+  });
+  expect(result).toEqual({
+    afterMove: ["missing", "a1"],
+    rewritten: ["a2", "a1"],
+    changedAfterListing: "b2",
+    writtenAfterListing: "b3",
+    afterRemade: { names: ["d.md"], a: "missing", d: "d1", aExists: false },
+    remade: ["e2", ["e.md"]],
+    deletedFolder: { exists: false, write: "refused" },
+    madeAgain: "y",
+  });
+});
+
 test("secure storage keeps values encrypted across page loads", async ({ page }) => {
   await page.evaluate(async () => {
     const p = window.TovanuWebPlatform.createWebPlatform();

@@ -1,5 +1,6 @@
 import { openDB } from "idb";
 import { MemoryDraftStorage } from "./drafts";
+import { OpfsHandles } from "./opfs_handles";
 import type {
   DirEntry,
   DraftStorage,
@@ -35,15 +36,29 @@ class OpfsFileSystem implements FileSystem {
   /** When this run began; a swap file older than that belongs to a write that was cut short. */
   private readonly startedAt = Date.now();
   private sweep: Promise<void> | null = null;
+  private readonly handles: OpfsHandles<FileSystemDirectoryHandle, FileSystemFileHandle>;
 
   /**
-   * @param mayWrite settles when this window may write, fails while another window owns the data;
-   *   every write, rename and delete waits for it in its turn.
+   * @param owner whether this window owns the data: every write, rename and delete waits in its turn
+   *   until it may write, and fails while another window owns the data. Handles are kept only while
+   *   it owns the data, and forgotten whenever that changes.
    */
   constructor(
     private readonly onFirstWrite: () => void,
-    private readonly mayWrite: () => Promise<void>,
-  ) {}
+    private readonly owner: WindowOwner,
+  ) {
+    this.handles = new OpfsHandles(
+      () => {
+        if (!navigator.storage?.getDirectory) return Promise.reject(new Error(INSECURE_CONTEXT_TEXT));
+        return navigator.storage.getDirectory();
+      },
+      () => {
+        const state = owner.getState();
+        return state === "owner" || state === "lettingGo";
+      },
+    );
+    owner.subscribe(() => this.handles.forgetAll());
+  }
 
   private readonly made = new Map<string, Promise<unknown>>();
 
@@ -51,7 +66,7 @@ class OpfsFileSystem implements FileSystem {
   private ensured(path: string): Promise<string> {
     let p = this.made.get(path);
     if (!p) {
-      p = this.dir(path, true);
+      p = this.handles.folder(path, true);
       this.made.set(path, p);
       p.catch(() => this.made.delete(path));
     }
@@ -66,58 +81,59 @@ class OpfsFileSystem implements FileSystem {
     return this.ensured("/tmp");
   }
 
-  private async dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-    if (!navigator.storage?.getDirectory) throw new Error(INSECURE_CONTEXT_TEXT);
-    let d = await navigator.storage.getDirectory();
-    for (const part of path.split("/").filter(Boolean)) d = await d.getDirectoryHandle(part, { create });
-    return d;
-  }
-
   private split(path: string): { dir: string; name: string } {
     const i = path.lastIndexOf("/");
     return { dir: path.slice(0, i), name: path.slice(i + 1) };
   }
 
-  private async file(path: string): Promise<FileSystemFileHandle> {
+  /** Runs `op` with the handle of the folder that holds `path`, and the file's name in it. */
+  private inParent<T>(path: string, op: (dir: FileSystemDirectoryHandle, name: string) => Promise<T>) {
     const { dir, name } = this.split(path);
+    return this.handles.inFolder(dir, (d) => op(d, name));
+  }
+
+  /** The file's content and details as they are now. */
+  private async snapshot(path: string): Promise<File> {
     try {
-      return await (await this.dir(dir, false)).getFileHandle(name);
+      return await this.handles.withFile(path, false, (h) => h.getFile());
     } catch {
       throw notFound(path);
     }
   }
 
   async exists(path: string): Promise<boolean> {
-    const { dir, name } = this.split(path);
     try {
-      const d = await this.dir(dir, false);
-      if (name === "") return true;
-      // Asked for by name instead of walking the folder; a folder of that name answers TypeMismatch.
-      try {
-        await d.getFileHandle(name);
-        return true;
-      } catch (e) {
-        return (e as DOMException).name === "TypeMismatchError";
-      }
+      return await this.inParent(path, async (d, name) => {
+        if (name === "") return true;
+        // Asked for by name instead of walking the folder; a folder of that name answers TypeMismatch.
+        try {
+          await d.getFileHandle(name);
+          return true;
+        } catch (e) {
+          if ((e as DOMException).name === "TypeMismatchError") return true;
+          throw e;
+        }
+      });
     } catch {
       return false;
     }
   }
 
   async list(dirPath: string): Promise<DirEntry[]> {
-    const d = await this.dir(dirPath, false);
-    const handles: FileSystemHandle[] = [];
-    for await (const h of d.values()) if (!isSwapFileName(h.name)) handles.push(h);
+    const handles = await this.handles.inFolder(dirPath, async (d) => {
+      const found: FileSystemHandle[] = [];
+      for await (const h of d.values()) if (!isSwapFileName(h.name)) found.push(h);
+      return found;
+    });
     // Each file's details cost a round trip; asked for together they take a tenth of the time.
     const entries = await Promise.all(
       handles.map(async (h): Promise<DirEntry | null> => {
         if (h.kind !== "file") return { name: h.name, isFile: false, modified: 0 };
         try {
-          return {
-            name: h.name,
-            isFile: true,
-            modified: (await (h as FileSystemFileHandle).getFile()).lastModified,
-          };
+          const file = await (h as FileSystemFileHandle).getFile();
+          // A listing is mostly followed by reading the files (a backup, a restore).
+          this.handles.listed(dirPath, h.name, h as FileSystemFileHandle);
+          return { name: h.name, isFile: true, modified: file.lastModified };
         } catch {
           return null; // removed while listing
         }
@@ -127,7 +143,7 @@ class OpfsFileSystem implements FileSystem {
   }
 
   async mkdirs(dirPath: string): Promise<void> {
-    await this.dir(dirPath, true);
+    await this.handles.make(dirPath);
   }
 
   async readText(path: string): Promise<string> {
@@ -138,7 +154,7 @@ class OpfsFileSystem implements FileSystem {
     // A file snapshot goes stale when a write commits while it is being read; the read then fails
     // and is made again on the new version.
     for (let attempt = 0; ; attempt++) {
-      const f = await (await this.file(path)).getFile();
+      const f = await this.snapshot(path);
       try {
         return new Uint8Array(await f.arrayBuffer());
       } catch (e) {
@@ -158,72 +174,88 @@ class OpfsFileSystem implements FileSystem {
       this.onFirstWrite();
     }
     return this.queue.run(path, async () => {
-      await this.mayWrite();
-      const { dir, name } = this.split(path);
-      const h = await (await this.dir(dir, false)).getFileHandle(name, { create: true });
-      const w = await h.createWritable({ keepExistingData: false });
-      try {
-        await w.write(bytes as Uint8Array<ArrayBuffer>);
-        await w.close();
-      } catch (e) {
-        await w.abort().catch(() => {});
-        throw e;
-      }
+      await this.owner.mayWrite();
+      await this.handles.withFile(path, true, async (h) => {
+        const w = await h.createWritable({ keepExistingData: false });
+        try {
+          await w.write(bytes as Uint8Array<ArrayBuffer>);
+          await w.close();
+        } catch (e) {
+          await w.abort().catch(() => {});
+          throw e;
+        }
+      });
     });
   }
 
   rename(from: string, to: string): Promise<void> {
     return this.queue.runBoth(from, to, async () => {
-      await this.mayWrite();
-      const src = await this.file(from);
-      const { dir, name } = this.split(to);
-      const target = await this.dir(dir, false);
-      const movable = src as FileSystemFileHandle & {
-        move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void>;
-      };
-      if (movable.move) {
+      await this.owner.mayWrite();
+      try {
+        await this.move(from, to);
+      } finally {
+        // A moved handle names the new place, and whatever stood at `to` is gone.
+        this.handles.forgetFile(from);
+        this.handles.forgetFile(to);
+      }
+    });
+  }
+
+  private async move(from: string, to: string): Promise<void> {
+    const src = await this.handles
+      .withFile(from, false, async (h) => h)
+      .catch(() => {
+        throw notFound(from);
+      });
+    const { dir, name } = this.split(to);
+    const movable = src as FileSystemFileHandle & {
+      move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void>;
+    };
+    if (movable.move) {
+      const move = movable.move.bind(movable);
+      await this.handles.inFolder(dir, async (target) => {
         try {
-          await movable.move(target, name);
-          return;
+          await move(target, name);
         } catch (e) {
           // Some engines refuse to move onto an existing file: make room and move again.
           if (!(await this.exists(to))) throw e;
           await target.removeEntry(name);
-          await movable.move(target, name);
-          return;
+          await move(target, name);
         }
-      }
-      const bytes = new Uint8Array(await (await src.getFile()).arrayBuffer());
-      const h = await target.getFileHandle(name, { create: true });
-      const w = await h.createWritable({ keepExistingData: false });
-      await w.write(bytes);
-      await w.close();
-      const s = this.split(from);
-      await (await this.dir(s.dir, false)).removeEntry(s.name);
-    });
+      });
+      return;
+    }
+    const bytes = new Uint8Array(await (await src.getFile()).arrayBuffer());
+    const h = await this.handles.inFolder(dir, (target) => target.getFileHandle(name, { create: true }));
+    const w = await h.createWritable({ keepExistingData: false });
+    await w.write(bytes);
+    await w.close();
+    await this.inParent(from, (d, n) => d.removeEntry(n));
   }
 
   delete(path: string): Promise<void> {
     return this.queue.run(path, async () => {
-      await this.mayWrite();
-      const { dir, name } = this.split(path);
+      await this.owner.mayWrite();
+      this.handles.forgetFile(path);
       try {
-        await (await this.dir(dir, false)).removeEntry(name);
+        await this.inParent(path, (d, name) => d.removeEntry(name));
       } catch (e) {
         if ((e as DOMException).name !== "NotFoundError") throw e;
       }
+      // It may have been a folder (removed when empty): a handle kept for it would name nothing.
+      this.handles.forget(path);
     });
   }
 
   async modified(path: string): Promise<number> {
-    return (await (await this.file(path)).getFile()).lastModified;
+    return (await this.snapshot(path)).lastModified;
   }
 
   sweepLeftovers(): Promise<void> {
     this.sweep ??= (async () => {
       for (const path of ["/documents", "/tmp"]) {
         try {
-          await this.removeStaleSwaps(await this.dir(path, false));
+          await this.removeStaleSwaps(await this.handles.folder(path, false));
         } catch {
           // Not made yet: nothing left behind there.
         }
@@ -386,10 +418,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       // The browser decides; the app works either way.
     }
   };
-  const files = new OpfsFileSystem(
-    () => void requestPersistence(),
-    () => owner.mayWrite(),
-  );
+  const files = new OpfsFileSystem(() => void requestPersistence(), owner);
   // Start-up is when the leftovers of an earlier run can be told apart from this run's writes; a
   // window that does not own the data leaves the owner's files alone.
   owner.mayWrite().then(

@@ -455,14 +455,14 @@ export async function automaticBackups(files: FileSystem = platform().files): Pr
 }
 
 /**
- * Keeps everything the documents folder holds now, set-aside files too, as an automatic backup;
- * answers where, and the files it read.
+ * Keeps the given files (everything the documents folder holds, set-aside files too) as an
+ * automatic backup; answers where.
  */
-export async function keepAutomaticBackup(
+async function keepAutomaticBackup(
   files: FileSystem,
+  documents: readonly DocumentFile[],
   at: Date,
-): Promise<{ path: string; documents: DocumentFile[] }> {
-  const documents = await readDocuments({ includeUnreadable: true, files });
+): Promise<string> {
   const made = await packBackup(documents, at);
   const dir = await backupsFolder(files);
   let stamp = at.getTime();
@@ -470,7 +470,7 @@ export async function keepAutomaticBackup(
   while (taken.has(stamp)) stamp++;
   const path = joinPath(dir, `${AUTOMATIC_PREFIX}${stamp}.zip`);
   await files.writeBytes(path, made.bytes);
-  return { path, documents };
+  return path;
 }
 
 /**
@@ -483,12 +483,19 @@ export async function restoreBackup(
   options: { files?: FileSystem; at?: Date } = {},
 ): Promise<void> {
   const files = options.files ?? platform().files;
-  const kept = await keepAutomaticBackup(files, options.at ?? new Date());
+  const at = options.at ?? new Date();
+  let kept: string | null = null;
   try {
-    await replaceDocuments(backup.files, { files, current: kept.documents, rebuilt: REBUILT_FILES });
+    await replaceDocuments(backup.files, {
+      files,
+      rebuilt: REBUILT_FILES,
+      beforeChange: async (current) => {
+        kept = await keepAutomaticBackup(files, current, at);
+      },
+    });
   } catch (e) {
     // Half done, the new set is carried in at the next start, and this backup is what undo needs.
-    if (!(e instanceof RestoreUnfinished)) await files.delete(kept.path).catch(() => {});
+    if (kept !== null && !(e instanceof RestoreUnfinished)) await files.delete(kept).catch(() => {});
     throw e;
   }
   for (const old of (await automaticBackups(files)).slice(AUTOMATIC_BACKUPS_KEPT))

@@ -1,4 +1,4 @@
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { snapshotFolder } from "../../test/support/documents_snapshot";
@@ -134,6 +134,46 @@ describe("replacing the documents", () => {
       // And the next try goes through.
       await replaceDocuments(NEW);
       expect(await documents()).toEqual(asSnapshot(NEW));
+    },
+  );
+
+  it.each([
+    ["goes through", null],
+    ["is cut short after the first move in", movedIn],
+  ] as const)(
+    "a file the same in both sets is neither written nor moved when the replace %s, and the new set ends whole",
+    async (_case, counts) => {
+      await writeOldSet();
+      const same: DocumentFile = { path: "notes/same.md", bytes: text("lika i båda ✓") };
+      const samePath = joinPath(p.documentsDir, same.path);
+      await p.files.writeBytes(samePath, same.bytes);
+      const before = (await stat(samePath)).mtimeMs;
+      const touched: string[] = [];
+      const watched = new Proxy(p.files, {
+        get(target, prop, receiver) {
+          const value = Reflect.get(target, prop, receiver);
+          if (typeof value !== "function") return value;
+          return (...args: string[]) => {
+            if (["writeBytes", "rename", "delete"].includes(String(prop))) touched.push(...args.map(String));
+            return value.apply(target, args);
+          };
+        },
+      });
+      const next = [...NEW, same];
+      const replacing = replaceDocuments(next, {
+        files: counts ? cutShort(watched, counts, 1, "crash") : watched,
+      });
+      if (counts) {
+        await expect(replacing).rejects.toBeInstanceOf(RestoreUnfinished);
+        setPlatform(createNodePlatform({ documentsDir: p.documentsDir, tempDir: join(p.root, "tmp") }));
+        await finishRestoreCutShort();
+      } else {
+        await replacing;
+      }
+      expect(await documents()).toEqual(asSnapshot(next));
+      expect(touched.filter((path) => path.endsWith("/same.md"))).toEqual([]);
+      expect((await stat(samePath)).mtimeMs).toBe(before);
+      expect(await workFiles()).toEqual([]);
     },
   );
 });

@@ -7,7 +7,8 @@
 // After it, the new files are moved over the old ones and the old ones the new set lacks deleted; a
 // run cut short there is carried on to the end the next time (`finishInterruptedRestore`, at
 // start-up), because every new file not yet moved is still whole in the work folder. A failure
-// reported while the app is still running puts the old files back instead.
+// reported while the app is still running puts the old files back instead. A file whose new bytes
+// are the ones it holds already is left out of all this: it stays where it is, as it is.
 import { type FileSystem, joinPath, platform } from "../platform/platform";
 import { INTERNAL_PREFIX, RESTORE_PLAN_NAME, RESTORE_WORK_FOLDER } from "./interrupted_restore";
 
@@ -34,7 +35,10 @@ export class RestoreUnfinished extends Error {
   override name = "RestoreUnfinished";
 }
 
-/** The new set's paths, and the old set's paths that the new set does not have. */
+/**
+ * The new set's paths that are moved in from the work folder (those whose bytes differ from the old
+ * file's, or that are new), and the old set's paths that the new set does not have.
+ */
 interface Plan {
   incoming: string[];
   outgoing: string[];
@@ -164,10 +168,11 @@ export interface ReplaceOptions {
   /** The file system to work on; the platform's by default. */
   files?: FileSystem;
   /**
-   * Every file the documents folder holds now, when the caller has read them already (for the
-   * automatic backup); they are what a failure puts back. Read here otherwise.
+   * Given every file the documents folder holds now, once read, and done before anything in the
+   * folder changes (the automatic backup is taken here). It runs while the new files are written
+   * into the work folder; when it fails, the replace fails with the folder untouched.
    */
-  current?: readonly DocumentFile[];
+  beforeChange?: (current: readonly DocumentFile[]) => Promise<void>;
   /**
    * Working files made from the documents (paths like the files'), deleted with the old set so
    * that they are made again from the new one instead of describing the old.
@@ -175,13 +180,26 @@ export interface ReplaceOptions {
   rebuilt?: readonly string[];
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Waits for every one of `work` to settle, then fails with the first failure, if any. */
+async function allDone(work: readonly (Promise<unknown> | undefined)[]): Promise<void> {
+  const failed = (await Promise.allSettled(work)).find((r) => r.status === "rejected");
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+}
+
 /**
  * Makes the documents folder hold exactly `next` (the app's working folders aside). Throws when it
  * could not; the folder then holds the old set as it was, or, when even putting that back failed
  * (`RestoreUnfinished`), the plan stays and the next start carries the new set in.
  *
- * A file costs the browser's file system one write and one move: each new file is written into the
- * work folder and then moved over the old one of its name; old files the new set lacks are deleted.
+ * A file whose bytes change costs the browser's file system one write and one move: it is written
+ * into the work folder and then moved over the old one of its name. A file that holds the same
+ * bytes in both sets stays where it is, and old files the new set lacks are deleted.
  */
 export async function replaceDocuments(
   next: readonly DocumentFile[],
@@ -192,13 +210,22 @@ export async function replaceDocuments(
   // An earlier restore cut short is finished (or thrown away) first, so the folder this one starts
   // from is whole.
   await finishInterruptedRestore(files);
-  const current = options.current ?? (await readCurrent(files, work.docs));
-  const incoming = next.map((f) => f.path);
-  const arriving = new Set(incoming);
+  const current = await readCurrent(files, work.docs);
+  const old = new Map(current.map((f) => [f.path, f.bytes]));
+  const changed = next.filter((f) => {
+    const was = old.get(f.path);
+    return was === undefined || !sameBytes(was, f.bytes);
+  });
+  const incoming = changed.map((f) => f.path);
+  const arriving = new Set(next.map((f) => f.path));
 
-  await makeFolders(files, work.incoming, incoming);
-  await files.mkdirs(work.incoming);
-  await eachLimited(next, (f) => files.writeBytes(joinPath(work.incoming, f.path), f.bytes));
+  const staging = (async () => {
+    await makeFolders(files, work.incoming, incoming);
+    await files.mkdirs(work.incoming);
+    await eachLimited(changed, (f) => files.writeBytes(joinPath(work.incoming, f.path), f.bytes));
+  })();
+  // Both end before the plan: whichever fails, the other has finished and the documents are as they were.
+  await allDone([staging, options.beforeChange?.(current)]);
 
   const plan: Plan = {
     incoming,

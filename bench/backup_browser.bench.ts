@@ -1,7 +1,9 @@
 // Backup and restore of 2,000 notes, 10,000 tasks and 10,000 events in the browser's private file
 // system, in headless Chromium: the time to make the backup file, to read and check it, and to
 // restore it (the automatic backup of the current files included), the file's size against the raw
-// bytes, and what of it the start-up download carries.
+// bytes, and what of it the start-up download carries. A restore leaves a file that already holds
+// its bytes where it is, so it is timed three ways: over the same files (the backup just made),
+// over files that all differ, and onto an empty documents folder (a new phone).
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -46,6 +48,10 @@ interface Round {
   backup: number;
   check: number;
   restore: number;
+  /** Checking and restoring a backup every file of which differs from the one there. */
+  overChanged: number;
+  /** Checking and restoring the backup onto a documents folder without the user's files. */
+  ontoEmpty: number;
   zipBytes: number;
   rawBytes: number;
   summary: string;
@@ -127,11 +133,31 @@ await withServedApp(async (browser, url) => {
         t0 = performance.now();
         await B.restoreBackup(opened);
         const restore = performance.now() - t0;
+
+        // One more line in every file, the JSON files staying JSON.
+        const edited = await B.packBackup(
+          opened.files.map((f) => ({ path: f.path, bytes: new Uint8Array([...f.bytes, 10]) })),
+          new Date(),
+        );
+        t0 = performance.now();
+        await B.restoreBackup(await B.readBackup(edited.bytes));
+        const overChanged = performance.now() - t0;
+
+        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+        const names: string[] = [];
+        for await (const name of docs.keys()) if (!name.startsWith(".")) names.push(name);
+        for (const name of names) await docs.removeEntry(name, { recursive: true });
+        t0 = performance.now();
+        await B.restoreBackup(await B.readBackup(made.bytes));
+        const ontoEmpty = performance.now() - t0;
+
         const s = opened.summary;
         return {
           backup,
           check,
           restore,
+          overChanged,
+          ontoEmpty,
           zipBytes: made.bytes.length,
           rawBytes: made.rawBytes,
           summary: `${s.notes} notes, ${s.tasks} tasks, ${s.events} events, level ${s.level}`,
@@ -141,7 +167,8 @@ await withServedApp(async (browser, url) => {
   }
   const last = rounds[rounds.length - 1];
   console.log(`  data: ${last.summary}, ${(last.rawBytes / 1024 / 1024).toFixed(2)} MB raw`);
-  const pick = (k: "backup" | "check" | "restore") => median(rounds.map((x) => x[k]));
+  const pick = (k: "backup" | "check" | "restore" | "overChanged" | "ontoEmpty") =>
+    median(rounds.map((x) => x[k]));
   report(`make the backup file: read, checksum, zip (median of ${ROUNDS})`, fmtMs(pick("backup")), "≤ 2 s");
   report(
     `restore: read and check the file, keep the current files, replace them (median of ${ROUNDS})`,
@@ -149,6 +176,8 @@ await withServedApp(async (browser, url) => {
     "≤ 2 s",
   );
   report("  of which reading and checking the file", fmtMs(pick("check")));
+  report("  the same, every file differing from the one there", fmtMs(pick("overChanged")), "≤ 2 s");
+  report("  the same, onto an empty documents folder (a new phone)", fmtMs(pick("ontoEmpty")), "≤ 2 s");
   report(
     "backup file size",
     `${(last.zipBytes / 1024 / 1024).toFixed(2)} MB = ${(last.zipBytes / last.rawBytes).toFixed(3)} × the raw bytes`,

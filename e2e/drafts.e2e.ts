@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { groqStream } from "../test/support/ai_stub_server";
 import { openFeature, openLauncher, readDocument } from "./support";
 
@@ -94,7 +94,8 @@ test("the AI instruction and code, until they are sent", async ({ page }) => {
   await expect(code).toHaveValue("");
 });
 
-test("a note's last words, reloaded before the timed save", async ({ page }) => {
+/** A new note saved as "början", then `text` typed: its save waits for the editor's 700 ms. */
+async function noteWithUnsavedWords(page: Page, text: string): Promise<Locator> {
   const editor = page.locator('[data-route="notes.editor"]');
   const body = editor.getByPlaceholder("Skriv markdown här… # Rubrik, **fett**, *kursiv*");
   await openLauncher(page);
@@ -102,7 +103,12 @@ test("a note's last words, reloaded before the timed save", async ({ page }) => 
   await page.getByRole("button", { name: "Lägg till" }).click();
   await body.fill("början");
   await expect(editor.locator(".note-status")).toHaveText(/^Sparat /);
-  await body.fill("början och de sista orden");
+  await body.fill(text);
+  return body;
+}
+
+test("a note's last words, reloaded before the timed save", async ({ page }) => {
+  const body = await noteWithUnsavedWords(page, "början och de sista orden");
 
   // Well inside the editor's 700 ms wait.
   await reopen(page, "NOTES");
@@ -113,14 +119,7 @@ test("a note's last words, reloaded before the timed save", async ({ page }) => 
 });
 
 test("leaving while a save is under way asks first, and staying lets it land", async ({ page }) => {
-  const editor = page.locator('[data-route="notes.editor"]');
-  const body = editor.getByPlaceholder("Skriv markdown här… # Rubrik, **fett**, *kursiv*");
-  await openLauncher(page);
-  await openFeature(page, "NOTES");
-  await page.getByRole("button", { name: "Lägg till" }).click();
-  await body.fill("början");
-  await expect(editor.locator(".note-status")).toHaveText(/^Sparat /);
-  await body.fill("början och slutet");
+  const body = await noteWithUnsavedWords(page, "början och slutet");
 
   // Well inside the editor's 700 ms wait: leaving starts the held-back save and asks.
   const asked = new Promise<string>((resolve) =>

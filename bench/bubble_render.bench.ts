@@ -2,7 +2,9 @@
 // Chromium, on a phone-sized board at the phone's pixel density, measured side by side in
 // interleaved blocks of frames:
 // - the app's way: bubbles from sprites; the resting bubbles on a canvas of their own, repainted
-//   when a shot changes the board; every moving part redrawn on the canvas above on every frame;
+//   when a shot changes the board; the guide on one of its own above them (drawn here on this
+//   thread; the game screen has a worker draw it); the moving parts on the canvas above that,
+//   redrawn on the frames where one of them moved;
 // - sprites, with all of the picture redrawn into one canvas on every frame;
 // - the direct way: one canvas, gradients and blur painted for every bubble on every frame.
 import { bundleForPage } from "../e2e/bundle";
@@ -17,7 +19,7 @@ const BLOCKS = 11;
 const PER_BLOCK = 60;
 
 const labels: Record<Method, string> = {
-  sprites: "the app: sprites, board on its own canvas",
+  sprites: "the app: sprites, board and guide on their own",
   spritesOneCanvas: "sprites, all bubbles every frame",
   direct: "direct: gradient + blur per bubble",
 };

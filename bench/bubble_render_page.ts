@@ -1,6 +1,7 @@
 // Runs in the page (bundled by e2e/bundle.ts): plays bubble shooter frames through the game screen's
 // own state and painter, drawn from sprites or with every bubble painted afresh, and compares the
-// two pictures.
+// two pictures. The app's way has the guide on a canvas of its own between the two (drawn here on
+// this thread; the game screen has a worker draw it).
 
 import { GameProgress } from "../src/games/bubble_shooter/game_progress";
 import { GameStatus } from "../src/games/bubble_shooter/game_state";
@@ -12,6 +13,7 @@ import {
   directBubbles,
   SpriteBubbleDrawer,
 } from "../src/screens/games/bubble_shooter/bubble_sprites";
+import { GuideSurfacePainter } from "../src/screens/games/bubble_shooter/guide_drawing";
 import { RENDER_HEIGHT, RENDER_WIDTH } from "../src/screens/games/bubble_shooter/render_space";
 import type { Navigation } from "../src/ui/route";
 
@@ -44,21 +46,35 @@ function boardCanvas(w: number, h: number, dpr: number) {
 
 /**
  * A game screen's state and a painter on a canvas of the phone's board size: for the app's way, the
- * resting bubbles on a canvas of their own under the moving parts, as the game screen has them.
+ * resting bubbles on a canvas of their own under the guide's and the moving parts', as the game
+ * screen has them.
  */
 function setUp(level: number, cssWidth: number, dpr: number, method: Method) {
   const w = cssWidth;
   const h = (w * RENDER_HEIGHT) / RENDER_WIDTH;
   const top = boardCanvas(w, h, dpr);
   const under = method === "sprites" ? boardCanvas(w, h, dpr) : null;
-  if (under) top.canvas.before(under.canvas);
+  const between = method === "sprites" ? boardCanvas(w, h, dpr) : null;
+  if (under && between) top.canvas.before(under.canvas, between.canvas);
+  const guide = between && new GuideSurfacePainter(between.canvas);
+  guide?.handle({
+    size: { width: between!.canvas.width, height: between!.canvas.height },
+    transform: {
+      a: between!.canvas.width / RENDER_WIDTH,
+      d: between!.canvas.height / RENDER_HEIGHT,
+      e: 0,
+      f: 0,
+    },
+  });
   const s = new _GameScreenState(nowhere, { level, progress: new GameProgress() });
   s.mount();
   const painter = new _GamePainter(s._state, null, painterOptions(method));
   const paint = () => {
     painter.aim = s._aim;
-    if (under) painter.paintLayers(under.ctx, top.ctx, w, h);
-    else painter.paint(top.ctx, w, h);
+    if (under && guide) {
+      if (painter.paintLayers(under.ctx, top.ctx, w, h)) s.markDirty();
+      guide.handle({ guide: painter.guide() });
+    } else painter.paint(top.ctx, w, h);
   };
   s.addFrameListener((changed) => {
     if (changed) paint();
@@ -67,12 +83,14 @@ function setUp(level: number, cssWidth: number, dpr: number, method: Method) {
   const flush = () => {
     top.ctx.getImageData(0, 0, 1, 1);
     under?.ctx.getImageData(0, 0, 1, 1);
+    between?.ctx.getImageData(0, 0, 1, 1);
   };
   /** The picture as the page shows it. */
   const picture = (): ImageData => {
     const out = boardCanvas(w, h, dpr);
     out.ctx.setTransform(1, 0, 0, 1, 0, 0);
     if (under) out.ctx.drawImage(under.canvas, 0, 0);
+    if (between) out.ctx.drawImage(between.canvas, 0, 0);
     out.ctx.drawImage(top.canvas, 0, 0);
     const data = out.ctx.getImageData(0, 0, out.canvas.width, out.canvas.height);
     out.canvas.remove();
@@ -81,6 +99,7 @@ function setUp(level: number, cssWidth: number, dpr: number, method: Method) {
   const remove = () => {
     top.canvas.remove();
     under?.canvas.remove();
+    between?.canvas.remove();
   };
   return { s, painter, paint, flush, picture, remove, w, h };
 }

@@ -162,7 +162,18 @@ test("a lost game shows the end overlay; 'Försök igen' starts the level afresh
   await expect(page.getByRole("heading", { name: "BUBBLE SHOOTER" })).toBeVisible();
 });
 
+/**
+ * A browser where the page cannot make the beaver's film: the game shows the beaver itself, as it
+ * does everywhere until the film is ready and while the film is out of step.
+ */
+async function withoutBeaverFilm(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+  });
+}
+
 test("the beaver's six pictures load and take turns", async ({ page }) => {
+  await withoutBeaverFilm(page);
   await openGames(page);
   await page.getByRole("button", { name: /Bubble Shooter/ }).click();
   await page.locator(".level-button").first().click();
@@ -187,6 +198,7 @@ test("the beaver's six pictures load and take turns", async ({ page }) => {
 });
 
 test("the beaver grows a little between pictures, played by the compositor", async ({ page }) => {
+  await withoutBeaverFilm(page);
   await openGames(page);
   await page.getByRole("button", { name: /Bubble Shooter/ }).click();
   await page.locator(".level-button").first().click();
@@ -211,6 +223,186 @@ test("the beaver grows a little between pictures, played by the compositor", asy
   expect(Math.max(...scales) - Math.min(...scales)).toBeGreaterThan(0.002);
   // One animation does it; the element's own style is never touched frame by frame.
   expect(samples.every((s) => s.animations === 1 && !s.style.includes("transform"))).toBe(true);
+});
+
+async function openLevelOne(page: Page): Promise<void> {
+  await openGames(page);
+  await page.getByRole("button", { name: /Bubble Shooter/ }).click();
+  await page.locator(".level-button").first().click();
+  await expect(page.getByTestId("bubble-board")).toBeVisible();
+}
+
+test.describe("the beaver's film", () => {
+  // Its frames are read back from the picture's address, which the app's own policy keeps to itself.
+  test.use({ bypassCSP: true });
+
+  test("takes over: the six pictures in turn, growing, played without the page", async ({ page }) => {
+    await openLevelOne(page);
+    const film = page.locator(".bubble-beaver-film");
+    await expect(film).toBeVisible({ timeout: 15_000 });
+    // While the film shows, the game's own showing is hidden and runs no animation.
+    const samples = await page.evaluate(async () => {
+      const out: { film: boolean; box: boolean; animations: number }[] = [];
+      for (let i = 0; i < 10; i++) {
+        const filmEl = document.querySelector(".bubble-beaver-film") as HTMLElement;
+        const box = document.querySelector(".bubble-beaver") as HTMLElement;
+        out.push({
+          film: getComputedStyle(filmEl).visibility === "visible",
+          box: getComputedStyle(box).visibility === "visible",
+          animations: box.getAnimations({ subtree: true }).filter((a) => a.playState === "running").length,
+        });
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return out;
+    });
+    const whileFilm = samples.filter((s) => s.film);
+    expect(whileFilm.length).toBeGreaterThanOrEqual(5);
+    expect(whileFilm.every((s) => !s.box && s.animations === 0)).toBe(true);
+
+    // The film itself: 72 frames of 1/60 s on a loop, picture p at its 12 steps, shrinking back a
+    // little after each change and growing again up to the next.
+    const film$ = await film.evaluate(async (el) => {
+      const bytes = await (await fetch((el as HTMLImageElement).src)).arrayBuffer();
+      const decoder = new ImageDecoder({ data: bytes, type: "image/png" });
+      await decoder.tracks.ready;
+      await decoder.completed;
+      const track = decoder.tracks.selectedTrack!;
+      const frame = async (i: number) => {
+        const { image } = await decoder.decode({ frameIndex: i });
+        const c = new OffscreenCanvas(image.displayWidth, image.displayHeight);
+        const g = c.getContext("2d")!;
+        g.drawImage(image, 0, 0);
+        const duration = image.duration ?? 0;
+        image.close();
+        const data = g.getImageData(0, 0, c.width, c.height);
+        // How much it covers: the beaver's area, growing with the square of its scale.
+        let area = 0;
+        for (let k = 3; k < data.data.length; k += 4) area += data.data[k]!;
+        return { duration, area, pixels: data.data };
+      };
+      const pictures = await Promise.all(
+        [1, 2, 3, 4, 5, 6].map(async (n) => {
+          const bitmap = await createImageBitmap(
+            await (await fetch(`/assets/beaver/beaver_${n}.png`)).blob(),
+          );
+          const g = new OffscreenCanvas(252, 252).getContext("2d")!;
+          return { bitmap, g };
+        }),
+      );
+      const out = {
+        frames: track.frameCount,
+        loops: track.repetitionCount,
+        pictureMs: [] as number[],
+        grows: [] as boolean[],
+        closest: [] as number[],
+      };
+      for (let p = 0; p < 6; p++) {
+        let ms = 0;
+        for (let t = 0; t < 12; t++) ms += (await frame(p * 12 + t)).duration / 1000;
+        out.pictureMs.push(Math.round(ms));
+        const first = await frame(p * 12);
+        const least = await frame(p * 12 + 5);
+        const last = await frame(p * 12 + 11);
+        out.grows.push(first.area > least.area && last.area > least.area * 1.005);
+        // Which of the six pictures the frame looks like most.
+        let best = -1;
+        let bestDiff = Infinity;
+        pictures.forEach(({ bitmap, g }, i) => {
+          g.clearRect(0, 0, 252, 252);
+          g.drawImage(bitmap, 6, 6, 240, 240);
+          const d = g.getImageData(0, 0, 252, 252).data;
+          let diff = 0;
+          for (let k = 3; k < d.length; k += 4) diff += Math.abs(d[k]! - first.pixels[k]!);
+          if (diff < bestDiff) {
+            bestDiff = diff;
+            best = i;
+          }
+        });
+        out.closest.push(best);
+      }
+      return out;
+    });
+    expect(film$).toEqual({
+      frames: 72,
+      loops: Number.POSITIVE_INFINITY,
+      pictureMs: [200, 200, 200, 200, 200, 200],
+      grows: [true, true, true, true, true, true],
+      closest: [0, 1, 2, 3, 4, 5],
+    });
+  });
+});
+
+test("after the page was hidden the game shows the beaver until the film is back in step", async ({
+  page,
+}) => {
+  await openLevelOne(page);
+  const film = page.locator(".bubble-beaver-film");
+  const box = page.locator(".bubble-beaver");
+  await expect(film).toBeVisible({ timeout: 15_000 });
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (h ? "hidden" : "visible"),
+      });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+  await setHidden(true);
+  await page.waitForTimeout(400);
+  await setHidden(false);
+  // The game's steps stood still while the film's clock ran on: the game shows the beaver again ...
+  await expect(box).toBeVisible();
+  await expect(film).toBeHidden();
+  // ... until its first picture comes round, where the film starts afresh.
+  await expect(film).toBeVisible({ timeout: 5_000 });
+  await expect(box).toBeHidden();
+});
+
+test("the aiming guide is drawn while a drag aims and is gone once the shot goes", async ({ page }) => {
+  await openLevelOne(page);
+  const board = page.getByTestId("bubble-board");
+  await expect(page.locator('[data-route="games.bubbleGame"]')).not.toHaveClass(/\bopening\b/);
+  const box = (await board.boundingBox())!;
+  /** The guide canvas's drawn pixels: how many, and the box around them in CSS pixels. */
+  const drawn = () =>
+    page.locator(".bubble-guide").evaluate(async (el) => {
+      const canvas = el as HTMLCanvasElement;
+      const image = new Image();
+      image.src = canvas.toDataURL();
+      await image.decode();
+      const c = new OffscreenCanvas(image.width, image.height);
+      const g = c.getContext("2d")!;
+      g.drawImage(image, 0, 0);
+      const { data, width, height } = g.getImageData(0, 0, c.width, c.height);
+      let count = 0;
+      let top = height;
+      let bottom = -1;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          if (data[(y * width + x) * 4 + 3]! > 0) {
+            count++;
+            top = Math.min(top, y);
+            bottom = y;
+          }
+        }
+      }
+      const k = canvas.clientHeight / height;
+      return { count, top: top * k, bottom: bottom * k, height: canvas.clientHeight };
+    });
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.7);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) {
+    await page.mouse.move(box.x + box.width * (0.5 - i * 0.03), box.y + box.height * (0.7 - i * 0.05));
+  }
+  await expect.poll(async () => (await drawn()).count).toBeGreaterThan(200);
+  const guide = await drawn();
+  // From the shooter, near the bottom, up to where the shot would stop near the top.
+  expect(guide.bottom).toBeGreaterThan(guide.height * 0.85);
+  expect(guide.top).toBeLessThan(guide.height * 0.4);
+  await page.mouse.up();
+  await expect(scoreLine(page)).toHaveText(/59 skott$/);
+  await expect.poll(async () => (await drawn()).count).toBe(0);
 });
 
 test("the chess card opens the chess page in a frame with a spinner until it has loaded; back returns to the menu", async ({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { levelOf, manualClock } from "../../../../test/support/bubble_boards";
 import { GameState, GameStatus, SHOOTER_X, SHOOTER_Y } from "../../../games/bubble_shooter/game_state";
-import { HexGrid } from "../../../games/bubble_shooter/hex_grid";
+import { cellX, cellY, HexGrid } from "../../../games/bubble_shooter/hex_grid";
 import { _GamePainter } from "./board_painter";
 import { type BubbleDrawer, BubbleSpriteCache, type Ctx2D, type Surface } from "./bubble_sprites";
 import { _persp, _toLogical, _toRender, LAUNCHER_Y } from "./render_space";
@@ -202,6 +202,65 @@ describe("_GamePainter.paintLayers", () => {
     board.calls.length = 0;
     painter.paintLayers(board.ctx, moving.ctx, 432, 580);
     expect(clears(board.calls)).toEqual([[0, 0, 864, 1160]]);
+  });
+
+  it("leaves both canvases alone on a frame where only the aim moved, and shows no guide on them", () => {
+    const state = new GameState(levelOf(["000000000000"]));
+    const drawer = recordingDrawer();
+    const painter = new _GamePainter(state, null, { bubbles: drawer, layers: null });
+    const board = layerContext();
+    const moving = layerContext();
+    painter.paintLayers(board.ctx, moving.ctx, 432, 580);
+    board.calls.length = 0;
+    moving.calls.length = 0;
+    for (const dx of [0, 30, 60]) {
+      painter.aim = { x: 150 + dx, y: SHOOTER_Y - 200 };
+      expect(painter.paintLayers(board.ctx, moving.ctx, 432, 580)).toBe(false);
+      expect(painter.guide()).not.toBeNull();
+    }
+    expect(board.calls).toHaveLength(0);
+    expect(moving.calls).toHaveLength(0);
+    // The next colour changing is drawn again.
+    state.nextColor = (state.nextColor + 1) % 3;
+    painter.paintLayers(board.ctx, moving.ctx, 432, 580);
+    expect(moving.calls.length).toBeGreaterThan(0);
+  });
+
+  it("puts a landing bubble on both canvases for its first frame, and keeps a leaving one on the board a frame", () => {
+    const state = new GameState(levelOf(["01"]));
+    const drawer = recordingDrawer();
+    const painter = new _GamePainter(state, null, { bubbles: drawer, layers: null });
+    const board = layerContext();
+    const moving = layerContext();
+    const frame = () => {
+      board.calls.length = 0;
+      moving.calls.length = 0;
+      drawer.drawn.length = 0;
+      const again = painter.paintLayers(board.ctx, moving.ctx, 432, 580);
+      return { again, board: clears(board.calls).length > 0, colors: drawer.drawn.map((b) => b.color) };
+    };
+    expect(frame().again).toBe(false);
+
+    // A bubble of colour 2 comes to rest beside the others, and colour 1 pops at the same moment.
+    state.grid[0][2] = 2;
+    state.grid[0][1] = -1;
+    state.popping.push({ color: 1, x: cellX(0, 1), y: cellY(0), startedAt: state.clock() });
+    const landing = frame();
+    expect(landing.again).toBe(true);
+    expect(landing.board).toBe(true);
+    // On the board: 0, the popping 1 still, and the new 2; above: the new 2 again, then the pop.
+    expect(landing.colors.slice(0, 3)).toEqual([0, 1, 2]);
+    expect(landing.colors.slice(3, 5)).toEqual([2, 1]);
+
+    const next = frame();
+    expect(next.again).toBe(false);
+    expect(next.board).toBe(true);
+    expect(next.colors.slice(0, 2)).toEqual([0, 2]);
+    expect(next.colors[2]).toBe(1);
+
+    // Once settled, the board canvas is not painted again.
+    state.popping.length = 0;
+    expect(frame().board).toBe(false);
   });
 });
 

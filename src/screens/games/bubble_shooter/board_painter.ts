@@ -1,7 +1,9 @@
 // Drawing of the bubble shooter's board area in render space (render_space.ts). What makes it cheap:
 // bubbles come from sprites (bubble_sprites.ts); the resting bubbles are composed into one board
 // layer that is only redrawn when the board changes; moving parts are cleared and redrawn by their
-// own rectangles; the launcher is a sprite of its own.
+// own rectangles, and only on frames where one of them moved; the launcher is a sprite of its own.
+// The game screen shows the aiming guide on a canvas of its own between the two (`guide`,
+// guide_layer.ts), so a frame where only the aim moves touches neither.
 
 import { type GameState, GameStatus, POP_DURATION_MS } from "../../../games/bubble_shooter/game_state";
 import {
@@ -24,25 +26,8 @@ import {
   type Surface,
   type SurfaceFactory,
 } from "./bubble_sprites";
+import { _drawGuide, type GuideShape } from "./guide_drawing";
 import { _toRender, LAUNCHER_Y, NEXT_PREVIEW_X, RENDER_HEIGHT, RENDER_WIDTH } from "./render_space";
-
-// The dashed guide
-
-/** Dashes 4 long with gaps of 5, along each contour of the path from its start. */
-export function _drawDashedPath(ctx: Ctx2D, contours: ReadonlyArray<ReadonlyArray<Point>>): void {
-  // A canvas dash pattern restarts at every subpath, which is the rule the guide wants.
-  ctx.setLineDash([4, 5]);
-  ctx.lineDashOffset = 0;
-  ctx.beginPath();
-  for (const contour of contours) {
-    contour.forEach((pt, i) => {
-      if (i === 0) ctx.moveTo(pt.x, pt.y);
-      else ctx.lineTo(pt.x, pt.y);
-    });
-  }
-  ctx.stroke();
-  ctx.setLineDash([]);
-}
 
 // ---------------------------------------------------------------------------------------------
 // The game
@@ -68,12 +53,15 @@ interface PixelRect {
 /** Beyond this many rectangles drawn, the next frame clears their union instead of each. */
 const MAX_CLEAR_RECTS = 24;
 
+const CELLS = ROWS * COLS;
+
 /**
  * The game over the background: board, guide, pops, falls, the shooter's bubble, launcher and preview.
  *
  * `paintLayers` is how the game screen draws: the resting bubbles go to a canvas of their own,
  * repainted only when a shot changes the board, and the moving parts to the canvas above it, where
- * only what the last frame drew is cleared. `paint` draws the whole picture into one canvas.
+ * only what the last frame drew is cleared, and only when something there moved; the guide between
+ * them is the screen's (`guide`). `paint` draws the whole picture into one canvas.
  */
 export class _GamePainter {
   state: GameState;
@@ -83,11 +71,14 @@ export class _GamePainter {
   private readonly layers: SurfaceFactory | null;
   private launcher: { surface: Surface; key: string } | null = null;
   /** The board the board canvas shows, and the transform it was drawn with. */
-  private boardCells = new Int8Array(192);
+  private boardCells = new Int8Array(CELLS);
+  /** Cells that left the board and are still shown on the board canvas, for one more frame. */
+  private leaving = new Uint8Array(CELLS);
   private boardKey = "";
-  /** What the moving layer's last frame covered, and at which size. */
+  /** What the moving layer's last frame covered, at which size, and what it showed. */
   private drawn: PixelRect[] = [];
   private movingKey = "";
+  private movingLook = "";
 
   constructor(state: GameState, aim: Point | null = null, options: GamePainterOptions = {}) {
     this.state = state;
@@ -106,33 +97,49 @@ export class _GamePainter {
     ctx.save();
     ctx.setTransform(m.a, 0, 0, m.d, m.e, m.f);
     ctx.clearRect(0, 0, RENDER_WIDTH, RENDER_HEIGHT);
-    this.paintBoard(ctx, m);
-    this.paintMoving(ctx, m, null);
+    const grid = this.state.grid;
+    this.paintBoard(ctx, m, (row, col) => grid[row]![col]!);
+    const guide = this.guide();
+    if (guide) _drawGuide(ctx, guide);
+    this.paintMoving(ctx, m, null, []);
     ctx.restore();
   }
 
   /**
-   * Paints a frame into two canvases of the same size and transform: `boardCtx` under `ctx`. The
-   * board canvas is left alone while the board is unchanged.
+   * Paints a frame into two canvases of the same size and transform: `boardCtx` under `ctx`, with
+   * the guide (`guide`) between them. The board canvas is left alone while the board is unchanged,
+   * and the upper one while nothing on it moved.
+   *
+   * The two canvases may reach the screen a frame apart, so a bubble passing from one to the other
+   * is on both for a frame: one that lands is drawn above as well as on the board in the frame it
+   * lands, and one that leaves the board (popping, falling) stays on the board canvas for a frame
+   * after it is drawn above. Answers true while such a bubble is on both: the next frame must be
+   * painted too, even if nothing else changes.
    */
-  paintLayers(boardCtx: Ctx2D, ctx: Ctx2D, width: number, height: number): void {
+  paintLayers(boardCtx: Ctx2D, ctx: Ctx2D, width: number, height: number): boolean {
     const m = renderTransform(ctx, width, height);
     const key = `${ctx.canvas.width}x${ctx.canvas.height}:${m.a},${m.d},${m.e},${m.f}`;
 
     // 1. The resting bubbles.
-    if (this.boardChanged(key)) {
+    const landed = this.updateBoard(key);
+    if (landed) {
       boardCtx.save();
       boardCtx.setTransform(1, 0, 0, 1, 0, 0);
       boardCtx.clearRect(0, 0, boardCtx.canvas.width, boardCtx.canvas.height);
       boardCtx.setTransform(m.a, 0, 0, m.d, m.e, m.f);
-      this.paintBoard(boardCtx, m);
+      const cells = this.boardCells;
+      this.paintBoard(boardCtx, m, (row, col) => cells[row * COLS + col]!);
       boardCtx.restore();
     }
 
-    // 2 to 7. Only what the last frame drew needs clearing.
+    // 3 to 7, when something there changed. Only what the last frame drew needs clearing.
+    const resized = key !== this.movingKey;
+    const look = this.movingLookNow(landed ?? []);
+    const onBoth = (landed !== null && landed.length > 0) || this.leaving.includes(1);
+    if (!resized && look !== "" && look === this.movingLook) return onBoth;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    if (key !== this.movingKey) {
+    if (resized) {
       ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
       this.movingKey = key;
     } else {
@@ -140,9 +147,11 @@ export class _GamePainter {
     }
     ctx.setTransform(m.a, 0, 0, m.d, m.e, m.f);
     const drawn: PixelRect[] = [];
-    this.paintMoving(ctx, m, drawn);
+    this.paintMoving(ctx, m, drawn, landed ?? []);
     this.drawn = drawn.length > MAX_CLEAR_RECTS ? [union(drawn)] : drawn;
+    this.movingLook = look;
     ctx.restore();
+    return onBoth;
   }
 
   /** Drops what is cached, e.g. once the launcher's font has arrived. */
@@ -152,40 +161,50 @@ export class _GamePainter {
     this.movingKey = "";
   }
 
-  /** Steps 2 to 7: everything but the resting bubbles. `drawn` collects the areas covered. */
-  private paintMoving(ctx: Ctx2D, m: DeviceTransform, drawn: PixelRect[] | null): void {
+  /** Step 2: the aiming guide, while the player aims above the shooter; null otherwise. */
+  guide(): GuideShape | null {
+    const s = this.state;
+    const aim = this.aim;
+    if (s.status !== GameStatus.aiming || !aim || aim.y >= s.bubbleY - 10) return null;
+    const path = s.predictTrajectory(aim.x, aim.y);
+    if (path.length < 2) return null;
+    const points = path.map((pt) => _toRender(pt.x, pt.y));
+    const end = points[points.length - 1]!;
+    return { points, ring: { x: end.x, y: end.y, r: 18 * end.p } };
+  }
+
+  /**
+   * What the moving layer shows, as a string that changes whenever its picture does; "" while
+   * something on it changes with every frame (pops, falls, a bubble passing to the board).
+   */
+  private movingLookNow(landed: readonly number[]): string {
+    const s = this.state;
+    if (s.popping.length > 0 || s.falling.length > 0 || landed.length > 0) return "";
+    const shooter = s.isOver ? "-" : `${s.bubbleX},${s.bubbleY},${s.currentColor}`;
+    return `${shooter}|${s.nextColor}`;
+  }
+
+  /**
+   * Steps 3 to 7: everything above the guide. `drawn` collects the areas covered; `landed` are
+   * board cells (row × COLS + column) just come to rest, drawn here too for this frame.
+   */
+  private paintMoving(
+    ctx: Ctx2D,
+    m: DeviceTransform,
+    drawn: PixelRect[] | null,
+    landed: readonly number[],
+  ): void {
     const s = this.state;
     const bubble = (x: number, y: number, color: number, d: number, opacity: number) => {
       this.bubbles.drawBubble(ctx, x, y, color, d, opacity, m);
       if (drawn && opacity > 0) drawn.push(around(m, x, y, bubbleReach(d)));
     };
 
-    // 2. The aiming guide.
-    const aim = this.aim;
-    if (s.status === GameStatus.aiming && aim && aim.y < s.bubbleY - 10) {
-      const path = s.predictTrajectory(aim.x, aim.y);
-      if (path.length >= 2) {
-        const points = path.map((pt) => _toRender(pt.x, pt.y));
-        ctx.strokeStyle = "rgba(255,255,255,0.78)";
-        ctx.lineWidth = 2;
-        _drawDashedPath(ctx, [points]);
-        const end = points[points.length - 1]!;
-        ctx.strokeStyle = "rgba(255,255,255,0.5)";
-        ctx.lineWidth = 1.5;
-        ctx.beginPath();
-        ctx.arc(end.x, end.y, 18 * end.p, 0, Math.PI * 2);
-        ctx.stroke();
-        if (drawn) {
-          for (let i = 1; i < points.length; i++) {
-            const a = points[i - 1]!;
-            const b = points[i]!;
-            drawn.push(
-              spanning(m, Math.min(a.x, b.x), Math.min(a.y, b.y), Math.max(a.x, b.x), Math.max(a.y, b.y), 2),
-            );
-          }
-          drawn.push(around(m, end.x, end.y, 18 * end.p + 2));
-        }
-      }
+    for (const i of landed) {
+      const row = Math.floor(i / COLS);
+      const col = i % COLS;
+      const at = _toRender(cellX(row, col), cellY(row));
+      bubble(at.x, at.y, this.boardCells[i]!, DIAMETER * at.p, 1);
     }
 
     // 3. Pops swell by 60 % while they fade out.
@@ -221,12 +240,11 @@ export class _GamePainter {
     bubble(NEXT_PREVIEW_X, LAUNCHER_Y, s.nextColor, 0.55 * DIAMETER, 0.8);
   }
 
-  private paintBoard(ctx: Ctx2D, m: DeviceTransform): void {
-    const grid = this.state.grid;
+  /** The resting bubbles, the colour of each cell told by `colorAt`. */
+  private paintBoard(ctx: Ctx2D, m: DeviceTransform, colorAt: (row: number, col: number) => number): void {
     for (let row = 0; row < ROWS; row++) {
-      const line = grid[row]!;
       for (let col = 0; col < COLS; col++) {
-        const color = line[col]!;
+        const color = colorAt(row, col);
         if (color < 0) continue;
         const at = _toRender(cellX(row, col), cellY(row));
         this.bubbles.drawBubble(ctx, at.x, at.y, color, DIAMETER * at.p, 1, m);
@@ -234,23 +252,44 @@ export class _GamePainter {
     }
   }
 
-  /** Whether the board canvas must be repainted; remembers the board it is about to show. */
-  private boardChanged(key: string): boolean {
+  /**
+   * Brings the cells the board canvas shows up to the board: new bubbles at once, leaving ones a
+   * frame later. Answers the cells that came to rest (possibly none) when the board canvas must be
+   * repainted, null when it is unchanged.
+   */
+  private updateBoard(key: string): number[] | null {
     const grid = this.state.grid;
     const cells = this.boardCells;
-    let changed = key !== this.boardKey;
+    const leaving = this.leaving;
+    const resized = key !== this.boardKey;
+    this.boardKey = key;
+    let changed = resized;
+    const landed: number[] = [];
     for (let row = 0, i = 0; row < ROWS; row++) {
       const line = grid[row]!;
       for (let col = 0; col < COLS; col++, i++) {
         const color = line[col]!;
-        if (cells[i] !== color) {
-          changed = true;
-          cells[i] = color;
+        const shown = cells[i]!;
+        if (color === shown) {
+          leaving[i] = 0;
+          continue;
         }
+        if (color >= 0) {
+          cells[i] = color;
+          leaving[i] = 0;
+          if (!resized) landed.push(i);
+        } else if (resized || leaving[i]) {
+          cells[i] = color;
+          leaving[i] = 0;
+        } else {
+          // Shown once more, under its pop or fall; gone with the next frame.
+          leaving[i] = 1;
+          continue;
+        }
+        changed = true;
       }
     }
-    this.boardKey = key;
-    return changed;
+    return changed ? landed : null;
   }
 
   private paintLauncherSprite(ctx: Ctx2D, m: DeviceTransform): void {

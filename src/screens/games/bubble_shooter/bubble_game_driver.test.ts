@@ -56,6 +56,21 @@ describe("FixedStepper", () => {
     expect(frameAfter(5)).toBe(1);
   });
 
+  it("keeps the game's time with the display's frame times, and behind them by a pause", () => {
+    const stepper = new FixedStepper();
+    expect(stepper.frameTimeMs).toBeNull();
+    const frames = frameTimes(60, 1, 1.5);
+    for (const t of frames) stepper.advance(t);
+    const start = { frame: frames[0]!, time: STEP_MS };
+    expect(stepper.frameTimeMs).toBe(frames.at(-1));
+    // Between the first frame and the last, game time is display time.
+    expect(stepper.frameTimeMs! - start.frame - (stepper.time - start.time)).toBeCloseTo(0, 9);
+    stepper.advance(frames.at(-1)! + 5000);
+    expect(stepper.frameTimeMs! - start.frame - (stepper.time - start.time)).toBeCloseTo(5000 - STEP_MS, 9);
+    stepper.pause();
+    expect(stepper.frameTimeMs).toBeNull();
+  });
+
   it("catches up with a late frame shorter than a pause, but runs no step for a frame that comes twice", () => {
     const stepper = new FixedStepper();
     stepper.advance(0);

@@ -45,6 +45,11 @@ export class FixedStepper {
     return steps;
   }
 
+  /** The display timestamp of the last frame, null before the first and after a pause. */
+  get frameTimeMs(): number | null {
+    return this.last;
+  }
+
   /** Forgets the last frame, so the next one counts as the first after a pause. */
   pause(): void {
     this.last = null;

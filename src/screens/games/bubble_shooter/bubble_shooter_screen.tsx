@@ -10,18 +10,18 @@ import { useScreenState } from "../../../ui/use_screen_state";
 import { Page, Spinner } from "../../../ui/widgets";
 import { BUBBLE_GAME_ROUTE, BUBBLE_SHOOTER_ROUTE } from "../games_routes";
 import { _BackgroundPainter } from "./background_painter";
-import { BEAVER_STEPS, beaverPulse, beaverTarget } from "./beaver_pulse";
+import { Beaver } from "./beaver";
 import { _GamePainter } from "./board_painter";
-import { STEP_MS } from "./bubble_game_driver";
 import {
   _GameScreenState,
   BUBBLE_TEXTS,
   BubbleShooterScreenState,
-  beaverPicture,
   type GameScreenArgs,
   type LevelButtonModel,
   levelLabel,
 } from "./bubble_shooter_screen_state";
+import type { Ctx2D } from "./bubble_sprites";
+import { GuideLayer } from "./guide_layer";
 import { RENDER_HEIGHT, RENDER_WIDTH } from "./render_space";
 import "./bubble_shooter_screen.css";
 
@@ -158,16 +158,33 @@ function BoardArea({ s }: { s: _GameScreenState }) {
   );
 }
 
+const drawnOffscreen = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
+
+/**
+ * Where a canvas element's picture is drawn: an `OffscreenCanvas` it has handed its drawing to, where
+ * the browser can, else the element itself. A canvas drawn on its own reaches the screen only when
+ * it changes; one drawn on the element is copied whole on every frame the page changes at all.
+ */
+function drawingSurface(canvas: HTMLCanvasElement): HTMLCanvasElement | OffscreenCanvas {
+  const known = drawnOffscreen.get(canvas);
+  if (known) return known;
+  if (typeof canvas.transferControlToOffscreen !== "function") return canvas;
+  const offscreen = canvas.transferControlToOffscreen();
+  drawnOffscreen.set(canvas, offscreen);
+  return offscreen;
+}
+
 /** Sizes a canvas for its CSS box at the device's pixel density; the context draws in CSS pixels. */
-function fitCanvas(canvas: HTMLCanvasElement, size: BoardSize): CanvasRenderingContext2D | null {
+function fitCanvas(canvas: HTMLCanvasElement, size: BoardSize): Ctx2D | null {
   const dpr = window.devicePixelRatio || 1;
   const pw = Math.max(1, Math.round(size.w * dpr));
   const ph = Math.max(1, Math.round(size.h * dpr));
-  if (canvas.width !== pw) canvas.width = pw;
-  if (canvas.height !== ph) canvas.height = ph;
+  const surface = drawingSurface(canvas);
+  if (surface.width !== pw) surface.width = pw;
+  if (surface.height !== ph) surface.height = ph;
   canvas.style.width = `${size.w}px`;
   canvas.style.height = `${size.h}px`;
-  const ctx = canvas.getContext("2d");
+  const ctx = surface.getContext("2d") as Ctx2D | null;
   ctx?.setTransform(pw / size.w, 0, 0, ph / size.h, 0, 0);
   return ctx;
 }
@@ -182,68 +199,19 @@ function BackgroundLayer({ size }: { size: BoardSize }) {
   return <canvas ref={canvas} className="bubble-background" />;
 }
 
-const BEAVER_FRAMES = [0, 1, 2, 3, 4, 5];
-
-/** The beaver: six pictures shown in turn, growing a little between changes. Touches pass through. */
-function Beaver({ s }: { s: _GameScreenState }) {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    // The growing between pictures is played by the compositor, one run per picture started in
-    // step with the game's steps, so the frames between pictures change nothing on the page. A
-    // paused game (its page covered or hidden) lets the run finish and holds it there.
-    const still = matchMedia("(prefers-reduced-motion: reduce)").matches;
-    const frames = still
-      ? [{ transform: `scale(${beaverTarget(0)})` }, { transform: `scale(${beaverTarget(BEAVER_STEPS)})` }]
-      : beaverPulse().map((k) => ({ transform: `scale(${k})` }));
-    const pulse = el.animate(frames, {
-      duration: BEAVER_STEPS * STEP_MS,
-      fill: "forwards",
-      easing: still ? `steps(${BEAVER_STEPS})` : "linear",
-    });
-    let frame = -1;
-    const update = () => {
-      if (frame === s._beaverFrame) return;
-      frame = s._beaverFrame;
-      el.querySelectorAll("img").forEach((img, i) => {
-        img.style.visibility = i === frame ? "visible" : "hidden";
-      });
-      pulse.currentTime = s._tick * STEP_MS;
-      pulse.play();
-    };
-    update();
-    const stop = s.addFrameListener(update);
-    return () => {
-      stop();
-      pulse.cancel();
-    };
-  }, [s]);
-  return (
-    <div ref={box} className="bubble-beaver" aria-hidden="true">
-      {BEAVER_FRAMES.map((i) => (
-        <img
-          key={i}
-          src={`${import.meta.env.BASE_URL}${beaverPicture(i)}`}
-          alt=""
-          draggable={false}
-          decoding="async"
-        />
-      ))}
-    </div>
-  );
-}
-
 /** Beyond this many CSS pixels a touch is a drag, not a tap. */
 const TAP_SLOP = 10;
 
 /**
  * The game's two canvases: the resting bubbles, repainted when the board changes, and above them
- * the moving parts, painted on the frames that change something. The upper one takes the touches.
+ * the moving parts, painted on the frames that change something; between them the aiming guide's
+ * own canvas (guide_layer.ts). The upper one takes the touches.
  */
 function GameCanvas({ s, size }: { s: _GameScreenState; size: BoardSize }) {
   const boardCanvas = useRef<HTMLCanvasElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const guideCanvas = useRef<HTMLCanvasElement>(null);
+  const guide = useRef<GuideLayer | null>(null);
   const [painter] = useState(() => new _GamePainter(s._state));
   const touch = useRef<{ id: number; x0: number; y0: number; dragging: boolean; rect: DOMRect } | null>(null);
   // When the board became there to touch: once its page has finished opening. A press from before
@@ -254,15 +222,32 @@ function GameCanvas({ s, size }: { s: _GameScreenState; size: BoardSize }) {
     shownAt.current = open ? performance.now() : Number.POSITIVE_INFINITY;
   }, [open]);
 
+  // The guide's canvas is handed over once, for the life of the board.
+  useEffect(() => {
+    if (!guideCanvas.current) return;
+    const layer = new GuideLayer(guideCanvas.current);
+    guide.current = layer;
+    return () => {
+      layer.dispose();
+      guide.current = null;
+    };
+  }, []);
+
   useEffect(() => {
     const boardCtx = boardCanvas.current && fitCanvas(boardCanvas.current, size);
     const ctx = canvas.current && fitCanvas(canvas.current, size);
-    if (!ctx || !boardCtx) return;
+    const guideLayer = guide.current;
+    if (!ctx || !boardCtx || !guideLayer || !guideCanvas.current) return;
+    guideCanvas.current.style.width = `${size.w}px`;
+    guideCanvas.current.style.height = `${size.h}px`;
+    guideLayer.resize(size.w, size.h, window.devicePixelRatio || 1);
     // Resized canvases start blank.
     painter.invalidate();
     const paint = () => {
       painter.aim = s._aim;
-      painter.paintLayers(boardCtx, ctx, size.w, size.h);
+      // A bubble passing between the canvases is on both for a frame; the next one takes it off.
+      if (painter.paintLayers(boardCtx, ctx, size.w, size.h)) s.markDirty();
+      guideLayer.show(painter.guide());
     };
     paint();
     const stop = s.addFrameListener((changed) => {
@@ -318,6 +303,7 @@ function GameCanvas({ s, size }: { s: _GameScreenState; size: BoardSize }) {
   return (
     <>
       <canvas ref={boardCanvas} className="bubble-board-canvas" />
+      <canvas ref={guideCanvas} className="bubble-guide" />
       <canvas
         ref={canvas}
         className="bubble-game-canvas"

@@ -6,7 +6,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createNodePlatform } from "../src/platform/node_platform";
 import { setPlatform } from "../src/platform/platform";
-import { _readSseLines, GroqClient } from "../src/services/ai_client";
+import { GroqClient, readSseLines } from "../src/services/ai_client";
 import { groqContentEvent, splitEvery, sse } from "../test/support/ai_stub_server";
 import { fmtMs, median, report, timePerCallAsync } from "./lib";
 
@@ -43,7 +43,7 @@ async function countLines(
 async function readerFigures(label: string, body: string) {
   const chunks = splitEvery(body, 1024);
   const mb = new TextEncoder().encode(body).length / 1e6;
-  const ours = await timePerCallAsync(async () => void (await countLines(_readSseLines, chunks)), 9);
+  const ours = await timePerCallAsync(async () => void (await countLines(readSseLines, chunks)), 9);
   const naive = await timePerCallAsync(async () => void (await countLines(naiveLines, chunks)), 3);
   report(`${label}, line reader`, `${fmtMs(ours)} (${(mb / (ours / 1000)).toFixed(0)} MB/s)`);
   report(`${label}, naive reader`, `${fmtMs(naive)} (${(naive / ours).toFixed(1)}× slower)`);

@@ -5,8 +5,8 @@
 
 import { GameProgress } from "../src/games/bubble_shooter/game_progress";
 import { GameStatus } from "../src/games/bubble_shooter/game_state";
-import { _GamePainter, type GamePainterOptions } from "../src/screens/games/bubble_shooter/board_painter";
-import { _GameScreenState } from "../src/screens/games/bubble_shooter/bubble_shooter_screen_state";
+import { GamePainter, type GamePainterOptions } from "../src/screens/games/bubble_shooter/board_painter";
+import { GameScreenState } from "../src/screens/games/bubble_shooter/bubble_shooter_screen_state";
 import {
   BubbleSpriteCache,
   browserSurfaces,
@@ -66,11 +66,11 @@ function setUp(level: number, cssWidth: number, dpr: number, method: Method) {
       f: 0,
     },
   });
-  const s = new _GameScreenState(nowhere, { level, progress: new GameProgress() });
+  const s = new GameScreenState(nowhere, { level, progress: new GameProgress() });
   s.mount();
-  const painter = new _GamePainter(s._state, null, painterOptions(method));
+  const painter = new GamePainter(s.state, null, painterOptions(method));
   const paint = () => {
-    painter.aim = s._aim;
+    painter.aim = s.aim;
     if (under && guide) {
       if (painter.paintLayers(under.ctx, top.ctx, w, h)) s.markDirty();
       guide.handle({ guide: painter.guide() });
@@ -145,7 +145,7 @@ export async function benchFrames(opts: {
       for (let i = 0; i < opts.perBlock; i++) {
         await nextFrame();
         const { s, w, h } = run;
-        if (s._state.isOver) {
+        if (s.state.isOver) {
           // A fresh game of the same level, so the board stays full.
           run.remove();
           Object.assign(run, setUp(opts.level, opts.cssWidth, opts.dpr, run.method));
@@ -155,7 +155,7 @@ export async function benchFrames(opts: {
         if (
           opts.shootEvery &&
           run.frame % opts.shootEvery === 0 &&
-          run.s._state.status === GameStatus.aiming
+          run.s.state.status === GameStatus.aiming
         ) {
           run.s.onTap(aim.x, aim.y, w);
           run.shots++;
@@ -186,7 +186,7 @@ export function compareWithDirect(
   const sprite = setUp(level, cssWidth, dpr, "sprites");
   const direct = setUp(level, cssWidth, dpr, "direct");
   for (const run of [sprite, direct]) {
-    const st = run.s._state;
+    const st = run.s.state;
     run.s.stepper.time = 10_000;
     st.popping.push({ color: 1, x: 162, y: 80, startedAt: 10_000 - 140 });
     st.falling.push({ color: 4, x: 300, y: 300, vx: 0, vy: 0, fallen: false });

@@ -37,9 +37,9 @@ function events(): CalendarEvent[] {
 const p = await useTempPlatform();
 try {
   const writer = new CalendarScreenState(nav);
-  writer._allEvents = events();
-  await writer._save();
-  const bytes = (await p.files.readBytes(await writer._file())).length;
+  writer.allEvents = events();
+  await writer.save();
+  const bytes = (await p.files.readBytes(await writer.file())).length;
   console.log(`  ${COUNT} events over five years, file of ${(bytes / 1024).toFixed(0)} KB`);
 
   let loaded = 0;
@@ -47,16 +47,16 @@ try {
     const s = new CalendarScreenState(nav);
     s.mount();
     await s.loaded;
-    loaded = s._allEvents.length;
+    loaded = s.allEvents.length;
     s.unmount();
   });
   if (loaded !== COUNT) throw new Error(`loaded ${loaded} events`);
   report("load (read, decode, build records)", fmtMs(load), "< 100 ms");
 
-  const save = await timePerCallAsync(() => writer._save());
+  const save = await timePerCallAsync(() => writer.save());
   report("save (encode, write, replace)", fmtMs(save), "< 100 ms");
 
-  const all = writer._allEvents;
+  const all = writer.allEvents;
   const month = new LocalDate(2025, 3, 1);
   const today = new LocalDate(2025, 3, 14);
   const cells = monthCells(month, groupByDay(all), today);

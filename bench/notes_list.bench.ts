@@ -41,12 +41,12 @@ async function openOnce(): Promise<{ list: NotesScreenState; opening: Opening }>
   const list = new NotesScreenState(nav);
   const t0 = performance.now();
   list.mount();
-  await until(() => !list._loading);
+  await until(() => !list.loading);
   const shown = performance.now() - t0;
   await Promise.all(list.rows.slice(0, ON_SCREEN).map((r) => list.requestPreview(r.file)));
   const filled = performance.now() - t0;
   // A load started now supersedes the first and ends once the folder has been checked.
-  await list._loadNotes();
+  await list.loadNotes();
   const checked = performance.now() - t0;
   return { list, opening: { shown, checked, filled } };
 }

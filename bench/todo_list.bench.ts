@@ -61,9 +61,9 @@ const p = await useTempPlatform();
 try {
   for (const count of SIZES) {
     const writer = new TodoScreenState(nav);
-    writer._todos = tasks(count);
-    await writer._save();
-    const bytes = (await p.files.readBytes(await writer._file())).length;
+    writer.todos = tasks(count);
+    await writer.save();
+    const bytes = (await p.files.readBytes(await writer.file())).length;
     console.log(`  ${count} tasks, file of ${(bytes / 1024).toFixed(0)} KB`);
 
     let loaded = 0;
@@ -72,12 +72,12 @@ try {
       s.mount();
       await s.loaded;
       s.visibleTodos();
-      loaded = s._todos.length;
+      loaded = s.todos.length;
       s.unmount();
     }, 7);
     if (loaded !== count) throw new Error(`loaded ${loaded} tasks`);
     report("load (read, decode, build records, first visible list)", fmtMs(load));
-    const save = await timePerCallAsync(() => writer._save(), 7);
+    const save = await timePerCallAsync(() => writer.save(), 7);
     report("save (encode, write, replace)", fmtMs(save));
 
     const first: number[] = [];
@@ -111,7 +111,7 @@ try {
       }
       for (const q of sequence) {
         t0 = performance.now();
-        plainVisible(s._todos, q, s._showDone);
+        plainVisible(s.todos, q, s.showDone);
         plain.push(performance.now() - t0);
       }
       // Ticking the first visible task off and on: the change, then what the next draw reads.
@@ -119,7 +119,7 @@ try {
       for (let i = 0; i < 6; i++) {
         const item = s.visibleTodos()[0];
         t0 = performance.now();
-        s._toggleDone(item);
+        s.toggleDone(item);
         for (const shown of s.visibleTodos().slice(0, ON_SCREEN)) s.row(shown);
         tick.push(performance.now() - t0);
       }

@@ -7,7 +7,7 @@ import { registerFeatureRoutes } from "./feature_routes";
 import { IntroScreen } from "./launcher/intro_screen";
 import { MainScreen } from "./launcher/main_screen";
 import { BACKUP_ROUTE, SEARCH_ROUTE } from "./launcher/main_screen_state";
-import { _SearchSheet } from "./launcher/search_sheet";
+import { SearchSheet } from "./launcher/search_sheet";
 import { askBeforeLeavingWhileSaving } from "./platform/leave_guard";
 import { setPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web_platform";
@@ -24,7 +24,7 @@ import { WindowOwnerFrame } from "./ui/window_owner_overlay";
 registerDialogRoute();
 registerRoute("IntroScreen", (_a, { nav }) => <IntroScreen nav={nav} />);
 registerRoute("MainScreen", (_a, { nav }) => withInsecureContextNotice(<MainScreen nav={nav} />));
-registerRoute(SEARCH_ROUTE, (_a, { close }) => <_SearchSheet close={close} />);
+registerRoute(SEARCH_ROUTE, (_a, { close }) => <SearchSheet close={close} />);
 // The backup sheet and its zip library are fetched the first time the sheet opens.
 registerLazyRoute(BACKUP_ROUTE, () => import("./launcher/backup_sheet").then((m) => m.backupSheetRoute));
 registerFeatureRoutes();

@@ -16,27 +16,27 @@ const WORKING: Record<BackupWork, string> = {
 export function BackupSheet(props: { nav: Navigator; close: () => void }) {
   // A fresh start after a restore: every screen and store then reads the new files.
   const s = useScreenState(() => new BackupSheetState(props.nav, () => location.reload()));
-  const busy = s._busy !== null;
+  const busy = s.busy !== null;
   const last =
-    s._lastSaved === undefined
+    s.lastSaved === undefined
       ? "\u00a0"
-      : s._lastSaved === null
+      : s.lastSaved === null
         ? BACKUP_TEXTS.none
-        : BACKUP_TEXTS.lastPrefix + formatBackupTime(s._lastSaved);
+        : BACKUP_TEXTS.lastPrefix + formatBackupTime(s.lastSaved);
   return (
     <BottomSheet onDismiss={props.close} label={BACKUP_TEXTS.title}>
       <div className="backup-sheet">
         <h2 className="backup-title">{BACKUP_TEXTS.title}</h2>
         <p className="backup-last">{last}</p>
-        <button type="button" className="filled-button" disabled={busy} onClick={() => void s._saveBackup()}>
+        <button type="button" className="filled-button" disabled={busy} onClick={() => void s.saveBackup()}>
           {BACKUP_TEXTS.save}
         </button>
         <label className="backup-option">
           <input
             type="checkbox"
-            checked={s._includeUnreadable}
+            checked={s.includeUnreadable}
             disabled={busy}
-            onChange={(e) => s._setIncludeUnreadable(e.currentTarget.checked)}
+            onChange={(e) => s.setIncludeUnreadable(e.currentTarget.checked)}
           />
           {BACKUP_TEXTS.includeUnreadable}
         </label>
@@ -44,22 +44,22 @@ export function BackupSheet(props: { nav: Navigator; close: () => void }) {
           type="button"
           className="outlined-button"
           disabled={busy}
-          onClick={() => void s._restoreFromFile()}
+          onClick={() => void s.restoreFromFile()}
         >
           {BACKUP_TEXTS.restore}
         </button>
-        {s._canUndo && (
+        {s.canUndo && (
           <button
             type="button"
             className="text-button"
             disabled={busy}
-            onClick={() => void s._undoLastRestore()}
+            onClick={() => void s.undoLastRestore()}
           >
             {BACKUP_TEXTS.undo}
           </button>
         )}
-        <p className={`backup-status${s._message ? " failed" : ""}`} role="status">
-          {s._busy ? WORKING[s._busy] : (s._message ?? "")}
+        <p className={`backup-status${s.message ? " failed" : ""}`} role="status">
+          {s.busy ? WORKING[s.busy] : (s.message ?? "")}
         </p>
       </div>
     </BottomSheet>

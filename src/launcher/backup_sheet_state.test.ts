@@ -155,10 +155,10 @@ describe("restoring from a file", () => {
     const before = await snapshotFolder(p.documentsDir);
     const { s, nav, restarts } = sheet();
     p.script.pickedFiles.push({ name: "tovanu-2026-12-14-0905.zip", bytes });
-    await s._restoreFromFile();
-    expect(s._message).toMatch(message);
-    expect(s._message).toMatch(/ Inget har ändrats\.$/);
-    expect(s._busy).toBeNull();
+    await s.restoreFromFile();
+    expect(s.message).toMatch(message);
+    expect(s.message).toMatch(/ Inget har ändrats\.$/);
+    expect(s.busy).toBeNull();
     expect(nav.pushed).toEqual([]);
     expect(restarts.count).toBe(0);
     expect(await snapshotFolder(p.documentsDir)).toEqual(before);
@@ -173,7 +173,7 @@ describe("restoring from a file", () => {
     const { s, nav, restarts } = sheet();
 
     p.script.pickedFiles.push({ name: "tovanu.zip", bytes }, { name: "tovanu.zip", bytes });
-    const cancelled = s._restoreFromFile();
+    const cancelled = s.restoreFromFile();
     await vi.waitFor(() => expect(nav.stack.length).toBe(1));
     expect(nav.top.kind).toBe("dialog");
     const args = nav.top.args as DialogArgs<boolean>;
@@ -185,19 +185,19 @@ describe("restoring from a file", () => {
     expect(await snapshotFolder(p.documentsDir)).toEqual(current);
     expect(restarts.count).toBe(0);
 
-    const restoring = s._restoreFromFile();
+    const restoring = s.restoreFromFile();
     await vi.waitFor(() => expect(nav.stack.length).toBe(1));
     await nav.answer(true);
     await restoring;
     expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(incoming);
     expect(restarts.count).toBe(1);
-    expect(s._message).toBeNull();
+    expect(s.message).toBeNull();
 
     // The app starts afresh; the sheet opened again offers to undo.
     const again = sheet();
-    await again.s._load();
-    expect(again.s._canUndo).toBe(true);
-    const undoing = again.s._undoLastRestore();
+    await again.s.load();
+    expect(again.s.canUndo).toBe(true);
+    const undoing = again.s.undoLastRestore();
     await vi.waitFor(() => expect(again.nav.stack.length).toBe(1));
     expect((again.nav.top.args as DialogArgs<boolean>).content).toBe(
       "1 anteckning, 2 uppgifter, 0 händelser, spelnivå 3",
@@ -220,11 +220,11 @@ describe("restoring from a file", () => {
         : writeBytes(path, data);
     const { s, nav, restarts } = sheet();
     p.script.pickedFiles.push({ name: "tovanu.zip", bytes });
-    const restoring = s._restoreFromFile();
+    const restoring = s.restoreFromFile();
     await vi.waitFor(() => expect(nav.stack.length).toBe(1));
     await nav.answer(true);
     await restoring;
-    expect(s._message).toBe("Återställningen misslyckades: Disken är full. Inget har ändrats.");
+    expect(s.message).toBe("Återställningen misslyckades: Disken är full. Inget har ändrats.");
     expect(restarts.count).toBe(0);
     expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(current);
     // Nothing to undo: the restore did not happen.
@@ -236,9 +236,9 @@ describe("saving a backup", () => {
   it("hands the zip to the share sheet and remembers when", async () => {
     await writeSet("nu", 2);
     const { s } = sheet();
-    await s._load();
-    expect(s._lastSaved).toBeNull();
-    await s._saveBackup();
+    await s.load();
+    expect(s.lastSaved).toBeNull();
+    await s.saveBackup();
     expect(p.script.shared).toHaveLength(1);
     const [shared] = p.script.shared;
     expect(shared.subject).toBe(BACKUP_TEXTS.shareSubject);
@@ -246,26 +246,26 @@ describe("saving a backup", () => {
       ["tovanu-2026-12-14-0905.zip", "application/zip"],
     ]);
     expect(Object.keys(unzipSync(shared.files[0].bytes))).toContain("documents/notes/nu 1.md");
-    expect(s._lastSaved).toBe(AT.getTime());
-    expect(s._message).toBeNull();
+    expect(s.lastSaved).toBe(AT.getTime());
+    expect(s.message).toBeNull();
 
     const later = sheet();
-    await later.s._load();
-    expect(later.s._lastSaved).toBe(AT.getTime());
+    await later.s.load();
+    expect(later.s.lastSaved).toBe(AT.getTime());
   });
 
   it("a share sheet closed without sharing records nothing; a failing one says why", async () => {
     await writeSet("nu", 1);
     const { s } = sheet();
     p.share = () => Promise.reject(new DOMException("Share canceled", "AbortError"));
-    await s._saveBackup();
-    expect(s._message).toBeNull();
+    await s.saveBackup();
+    expect(s.message).toBeNull();
     p.share = () => Promise.reject(new Error("Delning stöds inte"));
-    await s._saveBackup();
-    expect(s._message).toBe("Säkerhetskopian kunde inte sparas: Delning stöds inte.");
+    await s.saveBackup();
+    expect(s.message).toBe("Säkerhetskopian kunde inte sparas: Delning stöds inte.");
     const later = sheet();
-    await later.s._load();
-    expect(later.s._lastSaved).toBeNull();
+    await later.s.load();
+    expect(later.s.lastSaved).toBeNull();
     expect(await p.files.exists(joinPath(p.documentsDir, ".tovanu-backups/last_saved.json"))).toBe(false);
   });
 });

@@ -57,13 +57,13 @@ const isCancel = (e: unknown) => (e as { name?: unknown } | null)?.name === "Abo
  */
 export class BackupSheetState extends State {
   /** When the user last saved a backup; null for never, undefined until read. */
-  _lastSaved: number | null | undefined = undefined;
-  _includeUnreadable = false;
+  lastSaved: number | null | undefined = undefined;
+  includeUnreadable = false;
   /** An automatic backup taken before a restore is there to go back to. */
-  _canUndo = false;
-  _busy: BackupWork | null = null;
+  canUndo = false;
+  busy: BackupWork | null = null;
   /** The outcome line: what went wrong, in full. */
-  _message: string | null = null;
+  message: string | null = null;
 
   constructor(
     private readonly nav: Navigation,
@@ -74,10 +74,10 @@ export class BackupSheetState extends State {
   }
 
   override initState(): void {
-    void this._load();
+    void this.load();
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     let last: number | null = null;
     let canUndo = false;
     try {
@@ -91,46 +91,46 @@ export class BackupSheetState extends State {
       // Read again next time the sheet opens; both lines then say less than they could.
     }
     this.setState(() => {
-      this._lastSaved = last;
-      this._canUndo = canUndo;
+      this.lastSaved = last;
+      this.canUndo = canUndo;
     });
   }
 
-  _setIncludeUnreadable(include: boolean): void {
+  setIncludeUnreadable(include: boolean): void {
     this.setState(() => {
-      this._includeUnreadable = include;
+      this.includeUnreadable = include;
     });
   }
 
   private begin(work: BackupWork): boolean {
-    if (this._busy) return false;
+    if (this.busy) return false;
     this.setState(() => {
-      this._busy = work;
-      this._message = null;
+      this.busy = work;
+      this.message = null;
     });
     return true;
   }
 
   private end(message: string | null = null): void {
     this.setState(() => {
-      this._busy = null;
-      this._message = message;
+      this.busy = null;
+      this.message = message;
     });
   }
 
   /** Packs the documents folder and hands the file to the share sheet (or the downloads). */
-  async _saveBackup(): Promise<void> {
+  async saveBackup(): Promise<void> {
     if (!this.begin("saving")) return;
     try {
       const at = this.now();
-      const made = await createBackup({ includeUnreadable: this._includeUnreadable, at });
+      const made = await createBackup({ includeUnreadable: this.includeUnreadable, at });
       await platform().share(
         [{ name: made.name, bytes: made.bytes, mimeType: BACKUP_MIME_TYPE }],
         BACKUP_TEXTS.shareSubject,
       );
       await recordBackupSaved(at.getTime());
       this.setState(() => {
-        this._lastSaved = at.getTime();
+        this.lastSaved = at.getTime();
       });
       this.end();
     } catch (e) {
@@ -139,8 +139,8 @@ export class BackupSheetState extends State {
   }
 
   /** Picks a backup file, checks all of it, shows what it holds and replaces the documents if asked to. */
-  async _restoreFromFile(): Promise<void> {
-    if (this._busy) return;
+  async restoreFromFile(): Promise<void> {
+    if (this.busy) return;
     let picked: Awaited<ReturnType<ReturnType<typeof platform>["pickFile"]>>;
     try {
       picked = await platform().pickFile();
@@ -161,7 +161,7 @@ export class BackupSheetState extends State {
   }
 
   /** Brings back what the documents held before the last restore. */
-  async _undoLastRestore(): Promise<void> {
+  async undoLastRestore(): Promise<void> {
     if (!this.begin("reading")) return;
     let latest: Awaited<ReturnType<typeof openLatestAutomaticBackup>>;
     try {
@@ -172,7 +172,7 @@ export class BackupSheetState extends State {
     }
     if (!latest) {
       this.setState(() => {
-        this._canUndo = false;
+        this.canUndo = false;
       });
       this.end();
       return;

@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { _features, _searchEntries, entryScreenOf, entryScreens, matchSearch } from "./catalogue";
+import { entryScreenOf, entryScreens, features, matchSearch, searchEntries } from "./catalogue";
 
 describe("catalogue", () => {
   it("search entries agree with the feature list", () => {
-    expect(_searchEntries).toHaveLength(_features.length);
-    _searchEntries.forEach((e, i) => {
-      expect(e.featureId).toBe(_features[i]);
+    expect(searchEntries).toHaveLength(features.length);
+    searchEntries.forEach((e, i) => {
+      expect(e.featureId).toBe(features[i]);
       expect(e.index).toBe(i);
       for (const k of e.keywords) expect(k).toBe(k.toLowerCase());
     });
   });
 
   it("each feature opens its own entry screen", () => {
-    expect(_features.map(entryScreenOf)).toEqual([
+    expect(features.map(entryScreenOf)).toEqual([
       "AiScreen",
       "MessagingScreen",
       "GamesMenuScreen",
@@ -20,7 +20,7 @@ describe("catalogue", () => {
       "CalendarScreen",
       "TodoScreen",
     ]);
-    expect(entryScreens.map(([id]) => id)).toEqual([..._features]);
+    expect(entryScreens.map(([id]) => id)).toEqual([...features]);
     expect(entryScreenOf("ai")).toBeNull();
   });
 });

@@ -1,17 +1,17 @@
 // The six features the launcher offers, in catalogue order, and the search over them.
 import type { PlainRoute } from "../ui/route";
 
-export const _features = ["AI", "MESSAGING", "GAMES", "NOTES", "CALENDAR", "TODO"] as const;
-export type FeatureId = (typeof _features)[number];
+export const features = ["AI", "MESSAGING", "GAMES", "NOTES", "CALENDAR", "TODO"] as const;
+export type FeatureId = (typeof features)[number];
 
-export interface _SearchEntry {
+export interface SearchEntry {
   featureId: FeatureId;
   subtitle: string;
   keywords: readonly string[];
   index: number;
 }
 
-export const _searchEntries: readonly _SearchEntry[] = [
+export const searchEntries: readonly SearchEntry[] = [
   {
     featureId: "AI",
     subtitle: "Kodassistent (Groq + Gemini)",
@@ -78,11 +78,11 @@ export function entryScreenOf(featureId: string): EntryScreenName | null {
  * The entries that match a query, in catalogue order. The trimmed, lower-cased query is one
  * substring: no words, no ranking.
  */
-export function matchSearch(query: string): _SearchEntry[] {
+export function matchSearch(query: string): SearchEntry[] {
   // toLowerCase without a locale is the locale-independent default case mapping.
   const q = query.trim().toLowerCase();
-  if (q === "") return [..._searchEntries];
-  return _searchEntries.filter(
+  if (q === "") return [...searchEntries];
+  return searchEntries.filter(
     (e) =>
       e.featureId.toLowerCase().includes(q) ||
       e.subtitle.toLowerCase().includes(q) ||

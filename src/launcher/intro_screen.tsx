@@ -3,12 +3,12 @@ import { easeInOut } from "../ui/animation";
 import { appTicker } from "../ui/app_ticker";
 import type { Navigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";
-import { _IntroScreenState, introLayout } from "./intro_screen_state";
+import { IntroScreenState, introLayout } from "./intro_screen_state";
 
 export const INTRO_IMAGE_URL = `${import.meta.env.BASE_URL}assets/intro_mobile.png`;
 
 export function IntroScreen({ nav }: { nav: Navigator }) {
-  const s = useScreenState(() => new _IntroScreenState(nav, appTicker));
+  const s = useScreenState(() => new IntroScreenState(nav, appTicker));
   const box = useRef<HTMLDivElement>(null);
   const fill = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
@@ -23,10 +23,10 @@ export function IntroScreen({ nav }: { nav: Navigator }) {
   useEffect(() => {
     // The fill follows the controller frame by frame without redrawing the screen.
     const apply = () => {
-      if (fill.current) fill.current.style.width = `${l.barWidth * easeInOut(s._ctrl.value)}px`;
+      if (fill.current) fill.current.style.width = `${l.barWidth * easeInOut(s.ctrl.value)}px`;
     };
     apply();
-    return s._ctrl.addListener(apply);
+    return s.ctrl.addListener(apply);
   }, [s, l.barWidth]);
   const bar = { left: l.barLeft, top: l.barTop, height: l.barHeight, borderRadius: l.radius };
   return (

@@ -44,25 +44,25 @@ declare module "../ui/route" {
   }
 }
 
-export class _IntroScreenState extends State {
-  readonly _ctrl: AnimationController;
+export class IntroScreenState extends State {
+  readonly ctrl: AnimationController;
 
   constructor(
     private readonly nav: Navigation,
     ticker: FrameTicker,
   ) {
     super();
-    this._ctrl = new AnimationController(ticker, INTRO_MS, 0);
+    this.ctrl = new AnimationController(ticker, INTRO_MS, 0);
   }
 
   override initState(): void {
-    void this._ctrl.forward(0).then((arrived) => {
+    void this.ctrl.forward(0).then((arrived) => {
       if (arrived && this.mounted)
         this.nav.replace({ kind: "page", name: "MainScreen", transitionMs: HANDOVER_MS });
     });
   }
 
   override dispose(): void {
-    this._ctrl.dispose();
+    this.ctrl.dispose();
   }
 }

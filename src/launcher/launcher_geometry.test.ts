@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeNavigation } from "../../test/support/fake_navigation";
 import { easeInOut } from "../ui/animation";
 import { FrameTicker, ScriptedFrames } from "../ui/frames";
-import { _IntroScreenState, introLayout } from "./intro_screen_state";
+import { IntroScreenState, introLayout } from "./intro_screen_state";
 import {
   chevronPoints,
   globeDiameter,
@@ -92,7 +92,7 @@ describe("intro", () => {
     for (const closeEarly of [false, true]) {
       const frames = new ScriptedFrames();
       const nav = new FakeNavigation();
-      const s = new _IntroScreenState(nav, new FrameTicker(frames));
+      const s = new IntroScreenState(nav, new FrameTicker(frames));
       s.mount();
       frames.tick(16);
       frames.advance(2900);

@@ -26,12 +26,7 @@ export function prepareCanvas(
   return ctx;
 }
 
-export function _ArrowPainter(
-  ctx: CanvasRenderingContext2D,
-  w: number,
-  h: number,
-  pointsLeft: boolean,
-): void {
+export function ArrowPainter(ctx: CanvasRenderingContext2D, w: number, h: number, pointsLeft: boolean): void {
   const [p0, p1, p2] = chevronPoints(w, h, pointsLeft);
   ctx.clearRect(0, 0, w, h);
   ctx.strokeStyle = FIGURE_GREY;
@@ -45,13 +40,13 @@ export function _ArrowPainter(
   ctx.stroke();
 }
 
-export function _Painter4Squares(ctx: CanvasRenderingContext2D): void {
+export function Painter4Squares(ctx: CanvasRenderingContext2D): void {
   ctx.clearRect(0, 0, 20, 20);
   ctx.fillStyle = FIGURE_GREY;
   for (const p of GRID_SQUARES) ctx.fillRect(p.x, p.y, 8, 8);
 }
 
-export function _GlobeIconPainter(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+export function GlobeIconPainter(ctx: CanvasRenderingContext2D, w: number, h: number): void {
   const g = globeIconGeometry(w, h);
   ctx.clearRect(0, 0, w, h);
   ctx.strokeStyle = FIGURE_GREY;

@@ -3,20 +3,20 @@ import type { AnimationController } from "../ui/animation";
 import type { Navigator } from "../ui/navigator";
 import { usePageFrames, usePageShown } from "../ui/page_frames";
 import { useScreenState } from "../ui/use_screen_state";
-import { _features } from "./catalogue";
+import { features } from "./catalogue";
 import { globeDiameter, mapCopyLefts, swipeStep } from "./launcher_geometry";
 import {
-  _ArrowPainter,
-  _GlobeIconPainter,
-  _Painter4Squares,
+  ArrowPainter,
   GLOW_MARGIN,
+  GlobeIconPainter,
+  Painter4Squares,
   paintGlobeGlow,
   paintGlobeShade,
   paintMapStrip,
   prepareCanvas,
   scaledMap,
 } from "./launcher_painters";
-import { _MainScreenState } from "./main_screen_state";
+import { MainScreenState } from "./main_screen_state";
 import "./launcher.css";
 import { SearchIcon } from "../ui/icons";
 
@@ -24,9 +24,9 @@ const VIEW_FADE_MS = 220;
 
 export function MainScreen({ nav }: { nav: Navigator }) {
   const frames = usePageFrames();
-  const s = useScreenState(() => new _MainScreenState(nav, frames));
+  const s = useScreenState(() => new MainScreenState(nav, frames));
   const width = useWindowWidth();
-  const view = s._showPage ? "page" : "globe";
+  const view = s.showPage ? "page" : "globe";
   const [views, setViews] = useState<{ shown: string; leaving: string | null }>({
     shown: view,
     leaving: null,
@@ -40,17 +40,17 @@ export function MainScreen({ nav }: { nav: Navigator }) {
 
   const render = (v: string) =>
     v === "globe" ? (
-      <_GlobeView
-        index={s._index}
-        fade={s._bubbleFadeCtrl}
-        earth={s._earthCtrl}
+      <GlobeView
+        index={s.index}
+        fade={s.bubbleFadeCtrl}
+        earth={s.earthCtrl}
         diameter={globeDiameter(width)}
-        onLeft={() => void s._step(-1)}
-        onRight={() => void s._step(1)}
-        onOpen={() => s._openFeature(s._index)}
+        onLeft={() => void s.step(-1)}
+        onRight={() => void s.step(1)}
+        onOpen={() => s.openFeature(s.index)}
       />
     ) : (
-      <_PageGrid index={s._index} onSelect={(i) => s._selectFromPage(i)} onBackup={() => s._openBackup()} />
+      <PageGrid index={s.index} onSelect={(i) => s.selectFromPage(i)} onBackup={() => s.openBackup()} />
     );
 
   return (
@@ -66,14 +66,14 @@ export function MainScreen({ nav }: { nav: Navigator }) {
         </div>
       </div>
       <div className="launcher-corner left">
-        <_IconCircleButton label="Sök" onTap={() => void s._openSearch()}>
+        <IconCircleButton label="Sök" onTap={() => void s.openSearch()}>
           <SearchIcon />
-        </_IconCircleButton>
+        </IconCircleButton>
       </div>
       <div className="launcher-corner right">
-        <_IconCircleButton label="Byt vy" onTap={() => s._toggleView()}>
-          {s._showPage ? <_GlobeIcon /> : <_GridIcon />}
-        </_IconCircleButton>
+        <IconCircleButton label="Byt vy" onTap={() => s.toggleView()}>
+          {s.showPage ? <GlobeIcon /> : <GridIcon />}
+        </IconCircleButton>
       </div>
     </div>
   );
@@ -89,7 +89,7 @@ function useWindowWidth(): number {
   return w;
 }
 
-function _GlobeView(props: {
+function GlobeView(props: {
   index: number;
   fade: AnimationController;
   earth: AnimationController;
@@ -111,17 +111,17 @@ function _GlobeView(props: {
     <div className="globe-view">
       <div className="globe-column">
         <div ref={bubble} className="globe-bubble">
-          <_FeatureBubble label={_features[props.index]} selected={false} onTap={props.onOpen} />
+          <FeatureBubble label={features[props.index]} selected={false} onTap={props.onOpen} />
         </div>
-        <_PageDots index={props.index} count={6} />
+        <PageDots index={props.index} count={6} />
         <div className="pin-line" />
         <div className="pin-dot" />
         <div className="globe-row">
-          <_ArrowButton left label="Föregående" onTap={props.onLeft} />
-          <_GlobeSwipe onLeft={props.onLeft} onRight={props.onRight}>
-            <_Globe diameter={props.diameter} earth={props.earth} />
-          </_GlobeSwipe>
-          <_ArrowButton left={false} label="Nästa" onTap={props.onRight} />
+          <ArrowButton left label="Föregående" onTap={props.onLeft} />
+          <GlobeSwipe onLeft={props.onLeft} onRight={props.onRight}>
+            <Globe diameter={props.diameter} earth={props.earth} />
+          </GlobeSwipe>
+          <ArrowButton left={false} label="Nästa" onTap={props.onRight} />
         </div>
       </div>
     </div>
@@ -129,7 +129,7 @@ function _GlobeView(props: {
 }
 
 /** A sideways swipe on the globe steps like the arrows; an up or down move still scrolls the view. */
-function _GlobeSwipe(props: { onLeft: () => void; onRight: () => void; children: React.ReactNode }) {
+function GlobeSwipe(props: { onLeft: () => void; onRight: () => void; children: React.ReactNode }) {
   const start = useRef<{ id: number; x: number; y: number } | null>(null);
   return (
     <div
@@ -155,12 +155,12 @@ function _GlobeSwipe(props: { onLeft: () => void; onRight: () => void; children:
 }
 
 /** The six bubbles, and under them the way to the backup sheet. */
-function _PageGrid(props: { index: number; onSelect: (i: number) => void; onBackup: () => void }) {
+function PageGrid(props: { index: number; onSelect: (i: number) => void; onBackup: () => void }) {
   return (
     <div className="page-grid-view">
       <div className="page-grid">
-        {_features.map((f, i) => (
-          <_FeatureBubble key={f} label={f} selected={i === props.index} onTap={() => props.onSelect(i)} />
+        {features.map((f, i) => (
+          <FeatureBubble key={f} label={f} selected={i === props.index} onTap={() => props.onSelect(i)} />
         ))}
       </div>
       <button type="button" className="text-button backup-open" onClick={props.onBackup}>
@@ -170,7 +170,7 @@ function _PageGrid(props: { index: number; onSelect: (i: number) => void; onBack
   );
 }
 
-function _PageDots(props: { index: number; count: number }) {
+function PageDots(props: { index: number; count: number }) {
   return (
     <div className="page-dots" role="img" aria-label={`${props.index + 1} av ${props.count}`}>
       {Array.from({ length: props.count }, (_, i) => (
@@ -180,7 +180,7 @@ function _PageDots(props: { index: number; count: number }) {
   );
 }
 
-function _FeatureBubble(props: { label: string; selected: boolean; onTap: () => void }) {
+function FeatureBubble(props: { label: string; selected: boolean; onTap: () => void }) {
   return (
     <button
       type="button"
@@ -193,11 +193,11 @@ function _FeatureBubble(props: { label: string; selected: boolean; onTap: () => 
   );
 }
 
-function _ArrowButton(props: { left: boolean; label: string; onTap: () => void }) {
+function ArrowButton(props: { left: boolean; label: string; onTap: () => void }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const ctx = canvas.current && prepareCanvas(canvas.current, 48, 48);
-    if (ctx) _ArrowPainter(ctx, 48, 48, props.left);
+    if (ctx) ArrowPainter(ctx, 48, 48, props.left);
   }, [props.left]);
   return (
     <button type="button" className="arrow-button" aria-label={props.label} onClick={props.onTap}>
@@ -206,7 +206,7 @@ function _ArrowButton(props: { left: boolean; label: string; onTap: () => void }
   );
 }
 
-function _IconCircleButton(props: { label: string; onTap: () => void; children: React.ReactNode }) {
+function IconCircleButton(props: { label: string; onTap: () => void; children: React.ReactNode }) {
   return (
     <button type="button" className="icon-circle" aria-label={props.label} onClick={props.onTap}>
       {props.children}
@@ -214,20 +214,20 @@ function _IconCircleButton(props: { label: string; onTap: () => void; children: 
   );
 }
 
-function _GridIcon() {
+function GridIcon() {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const ctx = canvas.current && prepareCanvas(canvas.current, 20, 20);
-    if (ctx) _Painter4Squares(ctx);
+    if (ctx) Painter4Squares(ctx);
   }, []);
   return <canvas ref={canvas} data-icon="grid" />;
 }
 
-function _GlobeIcon() {
+function GlobeIcon() {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const ctx = canvas.current && prepareCanvas(canvas.current, 20, 20);
-    if (ctx) _GlobeIconPainter(ctx, 20, 20);
+    if (ctx) GlobeIconPainter(ctx, 20, 20);
   }, []);
   return <canvas ref={canvas} data-icon="globe" />;
 }
@@ -263,7 +263,7 @@ function useReducedMotion(): boolean {
  * motion it stands still where the turn is at that moment; shown again it goes on from where the
  * controller says the turn is now.
  */
-function _Globe(props: { diameter: number; earth: AnimationController }) {
+function Globe(props: { diameter: number; earth: AnimationController }) {
   const d = props.diameter;
   const earth = props.earth;
   const glow = useRef<HTMLCanvasElement>(null);

@@ -2,7 +2,7 @@ import { AnimationController } from "../ui/animation";
 import type { Ticker } from "../ui/frames";
 import type { Navigation, PlainRoute } from "../ui/route";
 import { State } from "../ui/state";
-import { _features, entryScreenOf } from "./catalogue";
+import { entryScreenOf, features } from "./catalogue";
 
 export const EARTH_PERIOD_MS = 90_000;
 export const BUBBLE_FADE_MS = 180;
@@ -19,78 +19,78 @@ declare module "../ui/route" {
 }
 
 /** The launcher: which feature is selected, which view is shown, and the two animations. */
-export class _MainScreenState extends State {
-  _index = 0;
-  _showPage = false;
-  _earthCtrl!: AnimationController;
-  _bubbleFadeCtrl!: AnimationController;
+export class MainScreenState extends State {
+  index = 0;
+  showPage = false;
+  earthCtrl!: AnimationController;
+  bubbleFadeCtrl!: AnimationController;
 
   constructor(
     private readonly nav: Navigation,
     ticker: Ticker,
   ) {
     super();
-    this._earthCtrl = new AnimationController(ticker, EARTH_PERIOD_MS, 0);
-    this._bubbleFadeCtrl = new AnimationController(ticker, BUBBLE_FADE_MS, 1);
+    this.earthCtrl = new AnimationController(ticker, EARTH_PERIOD_MS, 0);
+    this.bubbleFadeCtrl = new AnimationController(ticker, BUBBLE_FADE_MS, 1);
   }
 
   override initState(): void {
-    this._earthCtrl.repeat();
+    this.earthCtrl.repeat();
   }
 
   override dispose(): void {
-    this._earthCtrl.dispose();
-    this._bubbleFadeCtrl.dispose();
+    this.earthCtrl.dispose();
+    this.bubbleFadeCtrl.dispose();
   }
 
   /**
    * Steps the selection with a fade of the bubble. Steps are not queued: a new fade stops the one
    * running, and the step that waited for it gives up.
    */
-  async _step(delta: number): Promise<void> {
-    const next = (this._index + delta + 6) % 6;
-    if (next === this._index) return;
-    if (!(await this._bubbleFadeCtrl.reverse())) return;
+  async step(delta: number): Promise<void> {
+    const next = (this.index + delta + 6) % 6;
+    if (next === this.index) return;
+    if (!(await this.bubbleFadeCtrl.reverse())) return;
     if (!this.mounted) return;
     this.setState(() => {
-      this._index = next;
+      this.index = next;
     });
-    await this._bubbleFadeCtrl.forward();
+    await this.bubbleFadeCtrl.forward();
   }
 
-  _selectFromPage(index: number): void {
+  selectFromPage(index: number): void {
     this.setState(() => {
-      this._index = index;
-      this._showPage = false;
+      this.index = index;
+      this.showPage = false;
     });
   }
 
-  _toggleView(): void {
+  toggleView(): void {
     this.setState(() => {
-      this._showPage = !this._showPage;
+      this.showPage = !this.showPage;
     });
   }
 
-  _openFeature(index: number): void {
-    const screen = entryScreenOf(_features[index]);
+  openFeature(index: number): void {
+    const screen = entryScreenOf(features[index]);
     if (!screen) return;
     void this.nav.push({ kind: "page", name: screen });
   }
 
   /** The backup sheet, from the page grid. */
-  _openBackup(): void {
+  openBackup(): void {
     void this.nav.push({ kind: "sheet", name: BACKUP_ROUTE });
   }
 
-  async _openSearch(): Promise<void> {
+  async openSearch(): Promise<void> {
     const r = await this.nav.push({ kind: "sheet", name: SEARCH_ROUTE });
     if (!this.mounted) return;
     if (typeof r === "number" && Number.isInteger(r) && r >= 0 && r < 6) {
       this.setState(() => {
-        this._index = r;
-        this._showPage = false;
+        this.index = r;
+        this.showPage = false;
       });
-      this._openFeature(r);
+      this.openFeature(r);
     }
   }
 }

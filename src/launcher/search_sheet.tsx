@@ -4,7 +4,7 @@ import { BottomSheet } from "../ui/widgets";
 import { matchSearch } from "./catalogue";
 
 /** Finds a feature by a few letters; closes with the picked feature's index. */
-export function _SearchSheet(props: { close: (index?: number) => void }) {
+export function SearchSheet(props: { close: (index?: number) => void }) {
   const [_query, setQuery] = useState("");
   const results = matchSearch(_query);
   return (

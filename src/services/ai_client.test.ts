@@ -17,15 +17,15 @@ import {
 } from "../../test/support/ai_stub_server";
 import { tempPlatformEachTest } from "../../test/support/each_test";
 import {
-  _readSseLines,
-  _truncate,
   buildProviderChain,
   GeminiClient,
   GroqClient,
   HttpException,
   type IAiClient,
   MultiProviderClient,
+  readSseLines,
   type TextStream,
+  truncate,
 } from "./ai_client";
 
 const systemPrompt =
@@ -51,7 +51,7 @@ async function* chunksOf(chunks: Uint8Array[]): AsyncGenerator<Uint8Array> {
 
 async function readLines(chunks: Uint8Array[]): Promise<string[]> {
   const out: string[] = [];
-  for await (const line of _readSseLines(chunksOf(chunks))) out.push(line);
+  for await (const line of readSseLines(chunksOf(chunks))) out.push(line);
   return out;
 }
 
@@ -66,7 +66,7 @@ async function drain(stream: AsyncIterable<string>): Promise<{ pieces: string[];
   return { pieces, error: undefined };
 }
 
-describe("_readSseLines", () => {
+describe("readSseLines", () => {
   const body =
     'event: message\r\ndata: {"t":"åäö €"}\r\n\r\n: keep-alive\n\ndata: 😀 emoji\n   \n' +
     "data:[DONE]\nid: 7\r\ndata: last  ";
@@ -122,7 +122,7 @@ describe("_readSseLines", () => {
   ])("fails on %s instead of replacing it", async (_, chunks) => {
     const seen: string[] = [];
     const read = async () => {
-      for await (const line of _readSseLines(chunksOf(chunks))) seen.push(line);
+      for await (const line of readSseLines(chunksOf(chunks))) seen.push(line);
     };
     await expect(read()).rejects.toThrow(TypeError);
     // Lines before the fault were still delivered.
@@ -142,7 +142,7 @@ describe("_readSseLines", () => {
         closed = true;
       }
     }
-    const lines = _readSseLines(body());
+    const lines = readSseLines(body());
     expect(pulls).toBe(0);
     expect((await lines.next()).value).toBe("data: 1");
     expect(pulls).toBe(1);
@@ -152,7 +152,7 @@ describe("_readSseLines", () => {
   });
 });
 
-describe("_extractDelta", () => {
+describe("extractDelta", () => {
   it.each<[string, string, string | null]>([
     ["a content delta", groqContentEvent("Hej"), "Hej"],
     ["the first event with only the role", groqRoleEvent(), ""],
@@ -172,11 +172,11 @@ describe("_extractDelta", () => {
     ["a top level string", '"x"', null],
     ["broken JSON", '{"choices":[{"delta":{"content":"x"', null],
   ])("%s", (_, payload, expected) => {
-    expect(GroqClient._extractDelta(payload)).toBe(expected);
+    expect(GroqClient.extractDelta(payload)).toBe(expected);
   });
 });
 
-describe("_extractText", () => {
+describe("extractText", () => {
   it.each<[string, string, string | null]>([
     ["one text part", geminiEvent([{ text: "Hej" }]), "Hej"],
     [
@@ -202,19 +202,19 @@ describe("_extractText", () => {
     ["a first candidate that is not an object", '{"candidates":[null]}', null],
     ["broken JSON", '{"candidates":', null],
   ])("%s", (_, payload, expected) => {
-    expect(GeminiClient._extractText(payload)).toBe(expected);
+    expect(GeminiClient.extractText(payload)).toBe(expected);
   });
 });
 
-describe("_truncate", () => {
+describe("truncate", () => {
   it("keeps 400 units whole and cuts longer texts to 400 plus an ellipsis", () => {
     const exact = "x".repeat(400);
-    expect(_truncate(exact)).toBe(exact);
-    expect(_truncate(`${exact}y`)).toBe(`${exact}...`);
+    expect(truncate(exact)).toBe(exact);
+    expect(truncate(`${exact}y`)).toBe(`${exact}...`);
     // Lengths are UTF-16 units: 200 emoji are 400 units.
     const emoji = "😀".repeat(200);
-    expect(_truncate(emoji)).toBe(emoji);
-    expect(_truncate(`${emoji}a`)).toBe(`${emoji}...`);
+    expect(truncate(emoji)).toBe(emoji);
+    expect(truncate(`${emoji}a`)).toBe(`${emoji}...`);
   });
 });
 
@@ -399,7 +399,7 @@ describe("provider clients against a stub server", () => {
       () => groq(),
       201,
       sse([groqContentEvent("a")]),
-      `Groq svarade 201: ${_truncate(sse([groqContentEvent("a")]))}`,
+      `Groq svarade 201: ${truncate(sse([groqContentEvent("a")]))}`,
     ],
   ])("fails on a non-200 status before any piece (%s)", async (_, client, status, body, message) => {
     // The Location only matters to the redirects: a followed one would reach the stub a second time.
@@ -604,7 +604,7 @@ describe("MultiProviderClient", () => {
     ],
   ])("cuts a prompt of %i characters for a limit of %i", (length, max, expected) => {
     const chain = new MultiProviderClient([]);
-    expect(chain._truncateForProvider("x".repeat(length), new FakeClient("A", max, []))).toBe(expected);
+    expect(chain.truncateForProvider("x".repeat(length), new FakeClient("A", max, []))).toBe(expected);
   });
 
   it("fails with the exact text when the list is empty", async () => {

@@ -44,7 +44,7 @@ export function displayText(error: unknown): string {
   return String(error);
 }
 
-const _systemPrompt =
+const systemPrompt =
   "Du är en erfaren mjukvaruutvecklare som hjälper användaren med kodgranskning, buggfinning, " +
   "refaktorering och programmering. Svara på svenska om inte användaren ber om annat." +
   "\n\n" +
@@ -52,10 +52,10 @@ const _systemPrompt =
   "(```csharp, ```python osv). När du hittar problem: säg vad det är, var det är (radnummer om " +
   "möjligt), varför det är ett problem, och föreslå en konkret fix. Säg också om du tycker att något är OK.";
 
-const _jsonContentType = "application/json; charset=utf-8";
+const jsonContentType = "application/json; charset=utf-8";
 
 /** Shortens a text for a failure message: at most 400 UTF-16 units, then "...". */
-export function _truncate(text: string): string {
+export function truncate(text: string): string {
   return text.length <= 400 ? text : `${text.slice(0, 400)}...`;
 }
 
@@ -64,7 +64,7 @@ export function _truncate(text: string): string {
  * fails the sequence), drops trailing whitespace of every line ended by a line feed, and hands
  * over the unterminated rest at the end unchanged. Reads the body only while the consumer reads.
  */
-export async function* _readSseLines(
+export async function* readSseLines(
   body: AsyncIterable<Uint8Array>,
 ): AsyncGenerator<string, void, undefined> {
   const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -93,7 +93,7 @@ export async function* _readSseLines(
 }
 
 /** A fetch body as byte chunks, pulled one read at a time; stopping early cancels the body. */
-async function* _bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array, void, undefined> {
+async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array, void, undefined> {
   const reader = body.getReader();
   let finished = false;
   try {
@@ -112,7 +112,7 @@ async function* _bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Ui
   }
 }
 
-interface _EventRequest {
+interface EventRequest {
   url: string;
   headers: Record<string, string>;
   body: string;
@@ -125,7 +125,7 @@ interface _EventRequest {
   extract(payload: string): string | null;
 }
 
-async function* _streamEvents(req: _EventRequest, options: StreamOptions | undefined): TextStream {
+async function* streamEvents(req: EventRequest, options: StreamOptions | undefined): TextStream {
   // Its own controller per call: stopping early, failing or the caller's abort each release the request.
   const controller = new AbortController();
   const outer = options?.signal;
@@ -148,10 +148,10 @@ async function* _streamEvents(req: _EventRequest, options: StreamOptions | undef
       // A provider's error body may echo the request, key and all. Blotted out before the cut, so
       // the cut cannot leave part of a key behind.
       const text = redactSecret(await res.text(), req.secret);
-      throw new HttpException(`${req.failurePrefix}${res.status}: ${_truncate(text)}`);
+      throw new HttpException(`${req.failurePrefix}${res.status}: ${truncate(text)}`);
     }
     if (!res.body) return;
-    for await (const line of _readSseLines(_bodyChunks(res.body))) {
+    for await (const line of readSseLines(bodyChunks(res.body))) {
       if (!line.startsWith("data:")) continue;
       const payload = line.slice(5).trim();
       if (!payload) continue;
@@ -163,7 +163,7 @@ async function* _streamEvents(req: _EventRequest, options: StreamOptions | undef
       if (piece) yield piece;
     }
   } catch (e) {
-    throw _failureWithoutKey(e, req.secret);
+    throw failureWithoutKey(e, req.secret);
   } finally {
     outer?.removeEventListener("abort", onAbort);
     controller.abort();
@@ -174,7 +174,7 @@ async function* _streamEvents(req: _EventRequest, options: StreamOptions | undef
  * The same failure with the key blotted out of its text: an HTTP client may quote a header value it
  * refuses or the address it was given, and a failure's text ends up on screen.
  */
-function _failureWithoutKey(error: unknown, key: string): unknown {
+function failureWithoutKey(error: unknown, key: string): unknown {
   if (redactSecret(String(error), key) === String(error)) return error;
   const text = redactSecret(error instanceof Error ? error.message : String(error), key);
   if (error instanceof HttpException) return new HttpException(text);
@@ -183,7 +183,7 @@ function _failureWithoutKey(error: unknown, key: string): unknown {
   return safe;
 }
 
-function _parse(payload: string): unknown {
+function parse(payload: string): unknown {
   try {
     return JSON.parse(payload);
   } catch {
@@ -196,7 +196,7 @@ export interface ClientOptions {
   baseUrl?: string;
 }
 
-const _groqInputLimits = new Map<string, number>([
+const groqInputLimits = new Map<string, number>([
   ["gemma2-9b-it", 28000],
   ["llama-3.3-70b-versatile", 22000],
   ["llama-3.1-8b-instant", 10000],
@@ -214,41 +214,41 @@ export class GroqClient implements IAiClient {
     options: ClientOptions = {},
   ) {
     this.name = `Groq/${model}`;
-    this.maxInputChars = _groqInputLimits.get(model) ?? 12000;
+    this.maxInputChars = groqInputLimits.get(model) ?? 12000;
     this.baseUrl = stripTrailingSlash(options.baseUrl ?? GROQ_BASE_URL);
   }
 
-  get _maxOutputTokens(): number {
+  get maxOutputTokens(): number {
     return this.model === "llama-3.1-8b-instant" ? 1500 : 2048;
   }
 
   stream(prompt: string, options?: StreamOptions): TextStream {
-    return _streamEvents(
+    return streamEvents(
       {
         url: `${this.baseUrl}/openai/v1/chat/completions`,
-        headers: { "Content-Type": _jsonContentType, Authorization: `Bearer ${this.apiKey}` },
+        headers: { "Content-Type": jsonContentType, Authorization: `Bearer ${this.apiKey}` },
         body: JSON.stringify({
           model: this.model,
           messages: [
-            { role: "system", content: _systemPrompt },
+            { role: "system", content: systemPrompt },
             { role: "user", content: prompt },
           ],
           stream: true,
           temperature: 0.3,
-          max_tokens: this._maxOutputTokens,
+          max_tokens: this.maxOutputTokens,
         }),
         failurePrefix: "Groq svarade ",
         secret: this.apiKey,
         endsOnDone: true,
-        extract: GroqClient._extractDelta,
+        extract: GroqClient.extractDelta,
       },
       options,
     );
   }
 
   /** The text at choices[0].delta.content, or null; never fails. */
-  static _extractDelta(payload: string): string | null {
-    const event = _parse(payload);
+  static extractDelta(payload: string): string | null {
+    const event = parse(payload);
     if (!isJsonObject(event)) return null;
     const choices = event.choices;
     if (choices == null) return null;
@@ -278,27 +278,27 @@ export class GeminiClient implements IAiClient {
   }
 
   stream(prompt: string, options?: StreamOptions): TextStream {
-    return _streamEvents(
+    return streamEvents(
       {
         url: `${this.baseUrl}/v1beta/models/${this.model}:streamGenerateContent?alt=sse&key=${encodeQueryValue(this.apiKey)}`,
-        headers: { "Content-Type": _jsonContentType },
+        headers: { "Content-Type": jsonContentType },
         body: JSON.stringify({
-          systemInstruction: { parts: [{ text: _systemPrompt }] },
+          systemInstruction: { parts: [{ text: systemPrompt }] },
           contents: [{ role: "user", parts: [{ text: prompt }] }],
           generationConfig: { temperature: 0.3, maxOutputTokens: 4096 },
         }),
         failurePrefix: "Gemini svarade ",
         secret: this.apiKey,
         endsOnDone: false,
-        extract: GeminiClient._extractText,
+        extract: GeminiClient.extractText,
       },
       options,
     );
   }
 
   /** The joined texts of candidates[0].content.parts, or null when the shape is not that; never fails. */
-  static _extractText(payload: string): string | null {
-    const event = _parse(payload);
+  static extractText(payload: string): string | null {
+    const event = parse(payload);
     if (!isJsonObject(event)) return null;
     const candidates = event.candidates;
     if (candidates == null) return null;
@@ -320,10 +320,10 @@ export class GeminiClient implements IAiClient {
   }
 }
 
-const _noAnswerInTime = `inget svar inom ${AI_FIRST_PIECE_DEADLINE_MS / 1000} s`;
+const noAnswerInTime = `inget svar inom ${AI_FIRST_PIECE_DEADLINE_MS / 1000} s`;
 
 /** How starting one provider went: either `error`, or the first piece and the pieces after it. */
-export type _StartAttempt =
+export type StartAttempt =
   { first: string; rest: TextStream; error: null } | { first: null; rest: null; error: string };
 
 /** Tries the providers in order and streams the answer of the first one that starts. */
@@ -340,7 +340,7 @@ export class MultiProviderClient implements IAiClient {
     const signal = options?.signal;
     const failures: string[] = [];
     for (const provider of this.providers) {
-      const attempt = await this._tryStart(provider, this._truncateForProvider(prompt, provider), options);
+      const attempt = await this.tryStart(provider, this.truncateForProvider(prompt, provider), options);
       if (attempt.error !== null) {
         // The caller gave up; that is no reason to bother the next provider.
         signal?.throwIfAborted();
@@ -370,7 +370,7 @@ export class MultiProviderClient implements IAiClient {
   }
 
   /** Cuts a prompt to the provider's limit and says how much was left out. */
-  _truncateForProvider(prompt: string, provider: IAiClient): string {
+  truncateForProvider(prompt: string, provider: IAiClient): string {
     const max = provider.maxInputChars;
     if (prompt.length <= max) return prompt;
     return `${prompt.slice(0, max)}\n\n[... ${prompt.length - max} tecken bortklippta för att passa providerns kvotgräns ...]`;
@@ -381,7 +381,7 @@ export class MultiProviderClient implements IAiClient {
    * text by the deadline (silent, only keep-alive comments, or an error body that never ends) is
    * stopped and counts as failed, so it cannot hold up the providers after it.
    */
-  async _tryStart(client: IAiClient, prompt: string, options?: StreamOptions): Promise<_StartAttempt> {
+  async tryStart(client: IAiClient, prompt: string, options?: StreamOptions): Promise<StartAttempt> {
     const late = new AbortController();
     const outer = options?.signal;
     const signal = outer ? AbortSignal.any([outer, late.signal]) : late.signal;
@@ -397,7 +397,7 @@ export class MultiProviderClient implements IAiClient {
         late.abort();
         // Let the request go before the next provider starts: never two in flight at once.
         await firstPiece.catch(() => {});
-        return { first: null, rest: null, error: _noAnswerInTime };
+        return { first: null, rest: null, error: noAnswerInTime };
       }
       if (first.done) return { first: null, rest: null, error: "Tom respons" };
       return { first: first.value, rest: stream, error: null };

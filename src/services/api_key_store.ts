@@ -9,23 +9,23 @@ export type ProviderId = "groq" | "gemini";
 export const PROVIDER_IDS: readonly ProviderId[] = ["groq", "gemini"];
 
 export const ApiKeyStore = {
-  _key(provider: ProviderId): string {
+  storageKey(provider: ProviderId): string {
     return `apikey.${provider}`;
   },
 
   /** The stored key, unchanged, or null when there is none. */
   get(provider: ProviderId): Promise<string | null> {
-    return platform().secureStorage.read(ApiKeyStore._key(provider));
+    return platform().secureStorage.read(ApiKeyStore.storageKey(provider));
   },
 
   /** Stores the key without surrounding whitespace, replacing any earlier one. */
   save(provider: ProviderId, key: string): Promise<void> {
-    return platform().secureStorage.write(ApiKeyStore._key(provider), key.trim());
+    return platform().secureStorage.write(ApiKeyStore.storageKey(provider), key.trim());
   },
 
   /** Removes the key; a missing key is not an error. */
   clear(provider: ProviderId): Promise<void> {
-    return platform().secureStorage.delete(ApiKeyStore._key(provider));
+    return platform().secureStorage.delete(ApiKeyStore.storageKey(provider));
   },
 
   /** Every non-empty key by provider id, "groq" first. */

@@ -106,11 +106,11 @@ describe("MatrixClient basics", () => {
     ["syt_abc", { "Content-Type": "application/json", Authorization: "Bearer syt_abc" }],
   ])("auth headers for token %j", (token, headers) => {
     const c = new MatrixClient("https://hs", { accessToken: token });
-    const first = c._authHeaders;
+    const first = c.authHeaders;
     expect(first).toEqual(headers);
     expect(Object.keys(first)).toEqual(Object.keys(headers));
     first.Authorization = "changed";
-    expect(c._authHeaders).toEqual(headers);
+    expect(c.authHeaders).toEqual(headers);
   });
 
   const guarded: [string, (c: MatrixClient) => Promise<unknown>][] = [

@@ -395,7 +395,7 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
 
 /** One whole answer, body in memory. */
 export class MatrixResponse {
-  private _text: string | null = null;
+  private decodedText: string | null = null;
 
   constructor(
     readonly status: number,
@@ -406,8 +406,8 @@ export class MatrixResponse {
   ) {}
 
   get text(): string {
-    this._text ??= decodeBody(this.bytes, this.contentType);
-    return this._text;
+    this.decodedText ??= decodeBody(this.bytes, this.contentType);
+    return this.decodedText;
   }
 
   /** The body as a JSON object; not JSON, or JSON of another kind, fails. */
@@ -461,24 +461,24 @@ export class MatrixClient {
   /** Stands for the client's connection: aborted by `close`, which ends every request it carries. */
   private readonly connection = new AbortController();
   /** The requests under way, for `close` to end (one listener each on a shared signal would pile up). */
-  private readonly _inFlight = new Set<AbortController>();
+  private readonly inFlight = new Set<AbortController>();
 
   constructor(homeserver: string, opts: { accessToken?: string | null } = {}) {
     this.homeserver = stripTrailingSlash(homeserver);
     this.accessToken = opts.accessToken ?? null;
   }
 
-  get _authHeaders(): Record<string, string> {
+  get authHeaders(): Record<string, string> {
     const h: Record<string, string> = { "Content-Type": "application/json" };
     if (this.accessToken !== null) h.Authorization = `Bearer ${this.accessToken}`;
     return h;
   }
 
-  _requireAuth(): void {
+  private requireAuth(): void {
     if (!this.accessToken) throw new MatrixException("Inte inloggad");
   }
 
-  _err(operation: string, response: MatrixResponse): MatrixException {
+  private err(operation: string, response: MatrixResponse): MatrixException {
     // Before the cut, so that no piece of the token is left at its end.
     const text = redactSecret(redactSecret(response.text, this.accessToken), response.secret);
     let message = text;
@@ -497,7 +497,7 @@ export class MatrixClient {
    * answer has not fully arrived by then, unless it is still flowing: a slow link that keeps
    * delivering gets until `SYNC_GRACE_MS` after the headers or the last bytes.
    */
-  private async _request(
+  private async request(
     method: string,
     path: string,
     headers: Record<string, string>,
@@ -506,7 +506,7 @@ export class MatrixClient {
   ): Promise<MatrixResponse> {
     const request = new AbortController();
     if (this.connection.signal.aborted) request.abort(this.connection.signal.reason);
-    else this._inFlight.add(request);
+    else this.inFlight.add(request);
     let timedOut: MatrixException | null = null;
     let deadlinePassed = false;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -550,15 +550,15 @@ export class MatrixClient {
     } finally {
       clearTimeout(deadline);
       clearTimeout(idleTimer);
-      this._inFlight.delete(request);
+      this.inFlight.delete(request);
     }
   }
 
-  private _postJson(path: string, headers: Record<string, string>, json: unknown): Promise<MatrixResponse> {
-    return this._request("POST", path, headers, utf8.encode(JSON.stringify(json)), MATRIX_CALL_DEADLINE_MS);
+  private postJson(path: string, headers: Record<string, string>, json: unknown): Promise<MatrixResponse> {
+    return this.request("POST", path, headers, utf8.encode(JSON.stringify(json)), MATRIX_CALL_DEADLINE_MS);
   }
 
-  private _sessionFrom(response: MatrixResponse): MatrixSession {
+  private sessionFrom(response: MatrixResponse): MatrixSession {
     const json = response.jsonObject();
     const userId = optString(json.user_id, "user_id") ?? "";
     const accessToken = optString(json.access_token, "access_token") ?? "";
@@ -568,7 +568,7 @@ export class MatrixClient {
   }
 
   async login(user: string, password: string): Promise<MatrixSession> {
-    const res = await this._postJson(
+    const res = await this.postJson(
       "/_matrix/client/v3/login",
       { "Content-Type": "application/json" },
       {
@@ -578,17 +578,17 @@ export class MatrixClient {
         initial_device_display_name: "Tovanu",
       },
     );
-    if (res.status !== 200) throw this._err("login", res);
-    return this._sessionFrom(res);
+    if (res.status !== 200) throw this.err("login", res);
+    return this.sessionFrom(res);
   }
 
   async register(user: string, password: string): Promise<MatrixSession> {
-    const res = await this._postJson(
+    const res = await this.postJson(
       "/_matrix/client/v3/register",
       { "Content-Type": "application/json" },
       { username: user, password, auth: { type: "m.login.dummy" } },
     );
-    if (res.status === 200) return this._sessionFrom(res);
+    if (res.status === 200) return this.sessionFrom(res);
     const json: unknown = parseJson(res.text, this.accessToken);
     if (isJsonObject(json)) {
       if (json.errcode === "M_USER_IN_USE") {
@@ -601,13 +601,13 @@ export class MatrixClient {
         );
       }
     }
-    throw this._err("register", res);
+    throw this.err("register", res);
   }
 
   /** The user's display name, or null when it cannot be read for any reason. */
   async getDisplayName(userId: string): Promise<string | null> {
     try {
-      const res = await this._request(
+      const res = await this.request(
         "GET",
         `/_matrix/client/v3/profile/${encodePathSegment(userId)}/displayname`,
         {},
@@ -625,10 +625,10 @@ export class MatrixClient {
   async logout(): Promise<void> {
     if (this.accessToken === null) return;
     try {
-      await this._request(
+      await this.request(
         "POST",
         "/_matrix/client/v3/logout",
-        this._authHeaders,
+        this.authHeaders,
         utf8.encode("{}"),
         MATRIX_CALL_DEADLINE_MS,
       );
@@ -641,17 +641,17 @@ export class MatrixClient {
   /** Ends this client: requests in flight fail, and so does every later request. */
   close(): void {
     this.connection.abort();
-    for (const request of this._inFlight) request.abort(this.connection.signal.reason);
-    this._inFlight.clear();
+    for (const request of this.inFlight) request.abort(this.connection.signal.reason);
+    this.inFlight.clear();
   }
 
   async sync(since: string | null, timeout: number): Promise<SyncResult> {
-    this._requireAuth();
+    this.requireAuth();
     let path = `/_matrix/client/v3/sync?timeout=${timeout}`;
     if (since) path += `&since=${encodeQueryValue(since)}`;
     // A connection that died while the phone slept would otherwise hold the loop forever.
-    const res = await this._request("GET", path, this._authHeaders, undefined, timeout + SYNC_GRACE_MS);
-    if (res.status !== 200) throw this._err("sync", res);
+    const res = await this.request("GET", path, this.authHeaders, undefined, timeout + SYNC_GRACE_MS);
+    if (res.status !== 200) throw this.err("sync", res);
     const { result, invites } = parseSyncAnswer(res.jsonObject());
     for (const roomId of invites) {
       try {
@@ -664,49 +664,49 @@ export class MatrixClient {
   }
 
   async joinRoom(roomId: string): Promise<void> {
-    this._requireAuth();
-    const res = await this._request(
+    this.requireAuth();
+    const res = await this.request(
       "POST",
       `/_matrix/client/v3/rooms/${encodePathSegment(roomId)}/join`,
-      this._authHeaders,
+      this.authHeaders,
       utf8.encode("{}"),
       MATRIX_CALL_DEADLINE_MS,
     );
-    if (res.status !== 200) throw this._err("joinRoom", res);
+    if (res.status !== 200) throw this.err("joinRoom", res);
   }
 
   /** Starts a direct chat with `userId`; the new room's ID. */
   async createDirectMessage(userId: string): Promise<string> {
-    this._requireAuth();
-    const res = await this._postJson("/_matrix/client/v3/createRoom", this._authHeaders, {
+    this.requireAuth();
+    const res = await this.postJson("/_matrix/client/v3/createRoom", this.authHeaders, {
       preset: "trusted_private_chat",
       invite: [userId],
       is_direct: true,
     });
-    if (res.status !== 200) throw this._err("createRoom", res);
+    if (res.status !== 200) throw this.err("createRoom", res);
     const roomId = optString(res.jsonObject().room_id, "room_id");
     if (roomId === null) throw new MatrixException("Ingen room_id");
     return roomId;
   }
 
-  private async _send(operation: string, roomId: string, content: unknown): Promise<void> {
-    this._requireAuth();
-    const res = await this._request(
+  private async send(operation: string, roomId: string, content: unknown): Promise<void> {
+    this.requireAuth();
+    const res = await this.request(
       "PUT",
       `/_matrix/client/v3/rooms/${encodePathSegment(roomId)}/send/m.room.message/${encodePathSegment(newTxnId())}`,
-      this._authHeaders,
+      this.authHeaders,
       utf8.encode(JSON.stringify(content)),
       MATRIX_CALL_DEADLINE_MS,
     );
-    if (res.status !== 200) throw this._err(operation, res);
+    if (res.status !== 200) throw this.err(operation, res);
   }
 
   sendMessage(roomId: string, text: string): Promise<void> {
-    return this._send("sendMessage", roomId, { msgtype: "m.text", body: text });
+    return this.send("sendMessage", roomId, { msgtype: "m.text", body: text });
   }
 
   sendImage(roomId: string, mxcUri: string, fileName: string, mimeType: string, size: number): Promise<void> {
-    return this._send("sendImage", roomId, {
+    return this.send("sendImage", roomId, {
       msgtype: "m.image",
       body: fileName,
       url: mxcUri,
@@ -715,7 +715,7 @@ export class MatrixClient {
   }
 
   sendFile(roomId: string, mxcUri: string, fileName: string, mimeType: string, size: number): Promise<void> {
-    return this._send("sendFile", roomId, {
+    return this.send("sendFile", roomId, {
       msgtype: "m.file",
       body: fileName,
       url: mxcUri,
@@ -725,14 +725,14 @@ export class MatrixClient {
 
   /** Puts the bytes into the server's media repository; the "mxc://" URI it gives them. */
   async uploadMedia(bytes: Uint8Array, fileName: string, mimeType: string): Promise<string> {
-    this._requireAuth();
-    const res = await this._request(
+    this.requireAuth();
+    const res = await this.request(
       "POST",
       `/_matrix/media/v3/upload?filename=${encodeQueryValue(fileName)}`,
       { "Content-Type": mimeType, Authorization: `Bearer ${this.accessToken}` },
       bytes,
     );
-    if (res.status !== 200) throw this._err("uploadMedia", res);
+    if (res.status !== 200) throw this.err("uploadMedia", res);
     const uri = optString(res.jsonObject().content_uri, "content_uri");
     if (uri === null) throw new MatrixException("Ingen content_uri");
     return uri;
@@ -749,7 +749,7 @@ export class MatrixClient {
       this.accessToken === null ? {} : { Authorization: `Bearer ${this.accessToken}` };
     for (const prefix of ["/_matrix/client/v1/media/download/", "/_matrix/media/v3/download/"]) {
       try {
-        const res = await this._request("GET", prefix + where, headers);
+        const res = await this.request("GET", prefix + where, headers);
         if (res.status === 200) return res.bytes;
       } catch {
         // Refused or unreachable: the next endpoint may still serve it.

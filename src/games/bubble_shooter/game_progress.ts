@@ -51,14 +51,14 @@ export class GameProgress {
     return { completed: [...this.completed], highest: this.highest };
   }
 
-  static _file(): Promise<string> {
+  static file(): Promise<string> {
     return documentPath(PROGRESS_FILE_NAME);
   }
 
   static async load(): Promise<GameProgress> {
     let path: string;
     try {
-      path = await GameProgress._file();
+      path = await GameProgress.file();
       if (!(await platform().files.exists(path))) return new GameProgress();
     } catch {
       return new GameProgress();
@@ -82,7 +82,7 @@ export class GameProgress {
 
   private async write(text: string): Promise<void> {
     try {
-      const path = await GameProgress._file();
+      const path = await GameProgress.file();
       if (this.unreadable) {
         // If this fails, nothing is written: the old file is worth more than this save.
         await setAsideUnreadable(path);

@@ -69,12 +69,12 @@ describe("GameState construction", () => {
     const expected = Array.from({ length: 30 }, () => order[reference.nextInt(3)]);
     const fresh = new GameState(levelOf(["..2..0", "1.0.2"], { colorCount: 4 }));
     expect([fresh.currentColor, fresh.nextColor]).toEqual(expected.slice(0, 2));
-    expect(Array.from({ length: 28 }, () => fresh._pickAvailableColor())).toEqual(expected.slice(2));
+    expect(Array.from({ length: 28 }, () => fresh.pickAvailableColor())).toEqual(expected.slice(2));
   });
 
   it("picks from all the level's colours once the board is empty", () => {
     const { state } = game([], { colorCount: 6 });
-    const picks = new Set(Array.from({ length: 200 }, () => state._pickAvailableColor()));
+    const picks = new Set(Array.from({ length: 200 }, () => state.pickAvailableColor()));
     expect([...picks].sort()).toEqual([0, 1, 2, 3, 4, 5]);
   });
 });
@@ -292,7 +292,7 @@ describe("where a bubble goes when its cell is taken", () => {
     state.shootAt(216, 0);
     state.bubbleX = at.x;
     state.bubbleY = at.y;
-    state._snapToGrid();
+    state.snapToGrid();
     expect(state.grid[row][col]).toBe(0);
     expect(occupiedCount(state)).toBe(before + 1);
     expect(state.shotsLeft).toBe(59);
@@ -307,7 +307,7 @@ describe("where a bubble goes when its cell is taken", () => {
     state.shootAt(216, 0);
     state.bubbleX = at.x;
     state.bubbleY = at.y;
-    state._snapToGrid();
+    state.snapToGrid();
     expect(state.grid).toEqual(before);
     expect(state.shotsLeft).toBe(59);
     expect(state.status).toBe(GameStatus.aiming);
@@ -516,7 +516,7 @@ describe("random games", () => {
           });
         });
         const empty = cells === 0;
-        const danger = state._hasBubbleBelow(14);
+        const danger = state.hasBubbleBelow(14);
         const expected = empty
           ? GameStatus.won
           : danger || state.shotsLeft === 0

@@ -129,8 +129,8 @@ export class GameState {
     this.grid = level.grid.map((row) => [...row]);
     this.shotsLeft = level.shots;
     this.random = new SeededRandom(level.level * 1117 + 9001);
-    this.currentColor = this._pickAvailableColor();
-    this.nextColor = this._pickAvailableColor();
+    this.currentColor = this.pickAvailableColor();
+    this.nextColor = this.pickAvailableColor();
     this.resetShooter();
   }
 
@@ -198,7 +198,7 @@ export class GameState {
       this.velX = -this.velX;
     }
     if (this.bubbleY - 18 <= 0 || touchesBubble(this.grid, this.bubbleX, this.bubbleY)) {
-      this._snapToGrid();
+      this.snapToGrid();
       return true;
     }
     return false;
@@ -263,7 +263,7 @@ export class GameState {
   // ---- Rules ----
 
   /** A colour still on the board, or any of the level's colours once the board is empty. */
-  _pickAvailableColor(): number {
+  pickAvailableColor(): number {
     const seen: boolean[] = [];
     const colors: number[] = [];
     for (let row = 0; row < ROWS; row++) {
@@ -280,16 +280,16 @@ export class GameState {
   }
 
   /** Sticks the flying bubble into the board, pops its cluster and drops what no longer hangs. */
-  _snapToGrid(): void {
+  snapToGrid(): void {
     const target = this.snapTarget();
     if (!target) {
       // Nowhere to put it: the bubble is lost, and the shot still counts.
-      this._endShot();
+      this.endShot();
       return;
     }
     const color = this.currentColor;
     this.grid[target.row][target.col] = color;
-    const cluster = this._findCluster(target.row, target.col, color);
+    const cluster = this.findCluster(target.row, target.col, color);
     if (cluster.length >= MIN_CLUSTER) {
       const now = this.clock();
       for (const cell of cluster) {
@@ -299,7 +299,7 @@ export class GameState {
       }
       const n = cluster.length;
       this.score += n < 5 ? 10 * n : 20 * n;
-      const loose = this._findDisconnectedFromTop();
+      const loose = this.findDisconnectedFromTop();
       loose.forEach((cell, k) => {
         const { x, y } = HexGrid.cellCenter(cell.row, cell.col);
         this.falling.push({
@@ -314,7 +314,7 @@ export class GameState {
       });
       this.score += 50 * loose.length;
     }
-    this._endShot();
+    this.endShot();
   }
 
   /** The nearest cell if free, else the first free cell in that row or the two below, two columns either side. */
@@ -330,7 +330,7 @@ export class GameState {
   }
 
   /** The cells of one colour connected to (row, col), in breadth-first order, the start included. */
-  _findCluster(row: number, col: number, color: number): Cell[] {
+  private findCluster(row: number, col: number, color: number): Cell[] {
     const visited = new Uint8Array(ROWS * COLS);
     const queue: Cell[] = [{ row, col }];
     if (HexGrid.isValid(row, col)) visited[row * COLS + col] = 1;
@@ -351,7 +351,7 @@ export class GameState {
   }
 
   /** The bubbles no longer connected to the ceiling, rows from the top, left to right. */
-  _findDisconnectedFromTop(): Cell[] {
+  private findDisconnectedFromTop(): Cell[] {
     const visited = new Uint8Array(ROWS * COLS);
     const queue: Cell[] = [];
     for (let col = 0; col < COLS; col++) {
@@ -379,15 +379,15 @@ export class GameState {
     return loose;
   }
 
-  _endShot(): void {
+  private endShot(): void {
     this.shotsLeft -= 1;
-    if (this._isCleared()) {
+    if (this.isCleared()) {
       this.status = GameStatus.won;
-    } else if (this._hasBubbleBelow(DANGER_ROW)) {
+    } else if (this.hasBubbleBelow(DANGER_ROW)) {
       this.status = GameStatus.lost;
     } else if (this.shotsLeft > 0) {
       this.currentColor = this.nextColor;
-      this.nextColor = this._pickAvailableColor();
+      this.nextColor = this.pickAvailableColor();
       this.resetShooter();
       this.status = GameStatus.aiming;
     } else {
@@ -404,12 +404,12 @@ export class GameState {
     return Number.NEGATIVE_INFINITY;
   }
 
-  _isCleared(): boolean {
-    return !this._hasBubbleBelow(0);
+  private isCleared(): boolean {
+    return !this.hasBubbleBelow(0);
   }
 
   /** Whether any cell of the given row or a later one holds a bubble. */
-  _hasBubbleBelow(row: number): boolean {
+  hasBubbleBelow(row: number): boolean {
     for (let r = Math.max(row, 0); r < ROWS; r++) {
       for (let col = 0; col < COLS; col++) if (this.grid[r][col] >= 0) return true;
     }

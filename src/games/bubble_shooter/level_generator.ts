@@ -53,7 +53,7 @@ function width(row: number): number {
   return row % 2 === 0 ? 12 : 11;
 }
 
-function _fillRandom(grid: Board, rows: number, colors: number, random: RandomSource, density: number): void {
+function fillRandom(grid: Board, rows: number, colors: number, random: RandomSource, density: number): void {
   for (let i = 0; i < rows; i++) {
     for (let j = 0; j < width(i); j++) {
       if (random.nextDouble() < density) grid[i][j] = random.nextInt(colors);
@@ -61,14 +61,14 @@ function _fillRandom(grid: Board, rows: number, colors: number, random: RandomSo
   }
 }
 
-function _fillStripes(grid: Board, rows: number, colors: number, random: RandomSource): void {
+function fillStripes(grid: Board, rows: number, colors: number, random: RandomSource): void {
   for (let i = 0; i < rows; i++) {
     const color = random.nextInt(colors);
     for (let j = 0; j < width(i); j++) grid[i][j] = color;
   }
 }
 
-function _fillTriangle(grid: Board, rows: number, colors: number): void {
+function fillTriangle(grid: Board, rows: number, colors: number): void {
   for (let i = 0; i < Math.min(rows + 1, 16); i++) {
     for (let j = 0; j < width(i); j++) {
       if (Math.abs(j - 6) <= i) grid[i][j] = i % colors;
@@ -76,7 +76,7 @@ function _fillTriangle(grid: Board, rows: number, colors: number): void {
   }
 }
 
-function _fillHeart(grid: Board, rows: number, colors: number, random: RandomSource): void {
+function fillHeart(grid: Board, rows: number, colors: number, random: RandomSource): void {
   for (let i = 0; i < Math.min(rows + 2, 16); i++) {
     for (let j = 0; j < width(i); j++) {
       const c = Math.abs(j - 6);
@@ -90,7 +90,7 @@ function _fillHeart(grid: Board, rows: number, colors: number, random: RandomSou
   }
 }
 
-function _fillDiamond(grid: Board, rows: number, colors: number): void {
+function fillDiamond(grid: Board, rows: number, colors: number): void {
   const m = Math.floor(rows / 2);
   for (let i = 0; i < Math.min(rows + 2, 16); i++) {
     const h = Math.min(Math.max(m - Math.abs(i - m), 0), 12);
@@ -115,11 +115,11 @@ export const LevelGenerator = {
   generateWith(level: number, random: RandomSource): LevelData {
     const { colorCount, rows, density, shots } = levelDifficulty(level);
     const grid = emptyBoard();
-    if (level % 50 === 0) _fillDiamond(grid, rows, colorCount);
-    else if (level % 25 === 0) _fillHeart(grid, rows, colorCount, random);
-    else if (level % 10 === 0) _fillTriangle(grid, rows, colorCount);
-    else if (level % 7 !== 0) _fillRandom(grid, rows, colorCount, random, density);
-    else _fillStripes(grid, rows, colorCount, random);
+    if (level % 50 === 0) fillDiamond(grid, rows, colorCount);
+    else if (level % 25 === 0) fillHeart(grid, rows, colorCount, random);
+    else if (level % 10 === 0) fillTriangle(grid, rows, colorCount);
+    else if (level % 7 !== 0) fillRandom(grid, rows, colorCount, random, density);
+    else fillStripes(grid, rows, colorCount, random);
 
     // Every level needs something hanging from the ceiling.
     if (grid[0].every((cell) => cell < 0)) {

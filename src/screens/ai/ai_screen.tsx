@@ -8,11 +8,11 @@ import { type FeatureModule, registerRoute } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page, Spinner } from "../../ui/widgets";
 import {
-  _AiChatScreenState,
-  _AiScreenState,
-  _AiSetupInlineState,
   AI_SETUP_ROUTE,
   AI_TEXTS,
+  AiChatScreenState,
+  AiScreenState,
+  AiSetupInlineState,
   type OutputText,
   PROVIDER_CAPTIONS,
   type ProviderCaption,
@@ -23,43 +23,43 @@ import "./ai_screen.css";
 // Entry screen and key page
 
 export function AiScreen({ nav }: { nav: Navigator }) {
-  const s = useScreenState(() => new _AiScreenState(nav));
+  const s = useScreenState(() => new AiScreenState(nav));
   return (
     <Page
       nav={nav}
       title={<span className="ai-title">{AI_TEXTS.appBarTitle}</span>}
       bodyClassName="ai-body"
       actions={
-        s._hasKeys && (
+        s.hasKeys && (
           <button
             type="button"
             className="icon-button"
             aria-label={AI_TEXTS.settings}
             title={AI_TEXTS.settings}
-            onClick={() => void s._openSetup()}
+            onClick={() => void s.openSetup()}
           >
             <GearIcon />
           </button>
         )
       }
     >
-      {s._loading ? (
+      {s.loading ? (
         <div className="ai-center">
           <Spinner />
         </div>
-      ) : s._hasKeys ? (
-        <_AiChatScreen nav={nav} />
+      ) : s.hasKeys ? (
+        <AiChatScreen nav={nav} />
       ) : (
-        <_AiSetupInline nav={nav} onSaved={() => s._checkKeys()} />
+        <AiSetupInline nav={nav} onSaved={() => s.checkKeys()} />
       )}
     </Page>
   );
 }
 
-function _AiSetupScreen({ nav, close }: { nav: Navigator; close: () => void }) {
+function AiSetupScreen({ nav, close }: { nav: Navigator; close: () => void }) {
   return (
     <Page nav={nav} title={AI_TEXTS.setupTitle} bodyClassName="ai-body">
-      <_AiSetupInline nav={nav} onSaved={close} />
+      <AiSetupInline nav={nav} onSaved={close} />
     </Page>
   );
 }
@@ -67,32 +67,32 @@ function _AiSetupScreen({ nav, close }: { nav: Navigator; close: () => void }) {
 // ---------------------------------------------------------------------------------------------
 // Key form
 
-function _AiSetupInline({ nav, onSaved }: { nav: Navigator; onSaved: () => unknown }) {
-  const s = useScreenState(() => new _AiSetupInlineState(onSaved, nav));
+function AiSetupInline({ nav, onSaved }: { nav: Navigator; onSaved: () => unknown }) {
+  const s = useScreenState(() => new AiSetupInlineState(onSaved, nav));
   return (
     <div className="ai-setup">
       <h2 className="ai-setup-heading">{AI_TEXTS.heading}</h2>
       <p className="ai-setup-note">{AI_TEXTS.note}</p>
       {PROVIDER_CAPTIONS.map((c) => (
         <Fragment key={c.id}>
-          {_label(s, c)}
-          {_passwordField(s, c)}
+          {label(s, c)}
+          {passwordField(s, c)}
         </Fragment>
       ))}
-      {s._status !== null && (
+      {s.status !== null && (
         <p className="ai-status" role="status">
-          {s._status}
+          {s.status}
         </p>
       )}
-      <button type="button" className="filled-button ai-save" onClick={() => void s._save()}>
+      <button type="button" className="filled-button ai-save" onClick={() => void s.save()}>
         {AI_TEXTS.save}
       </button>
-      {s._error !== null && (
+      {s.error !== null && (
         <p className="ai-error" role="alert">
-          {s._error}
+          {s.error}
         </p>
       )}
-      <button type="button" className="text-button danger ai-clear" onClick={() => void s._confirmClear()}>
+      <button type="button" className="text-button danger ai-clear" onClick={() => void s.confirmClear()}>
         {AI_TEXTS.clear}
       </button>
       <p className="ai-footnote">{AI_TEXTS.footnote}</p>
@@ -103,7 +103,7 @@ function _AiSetupInline({ nav, onSaved }: { nav: Navigator; onSaved: () => unkno
 const fieldId = (c: ProviderCaption) => `ai-key-${c.id}`;
 
 /** Caption row: the provider's name, its note, and its key page at the far end. */
-function _label(s: _AiSetupInlineState, c: ProviderCaption) {
+function label(s: AiSetupInlineState, c: ProviderCaption) {
   return (
     <div className="ai-caption">
       <label htmlFor={fieldId(c)}>
@@ -116,7 +116,7 @@ function _label(s: _AiSetupInlineState, c: ProviderCaption) {
         rel="noopener noreferrer"
         onClick={(e) => {
           e.preventDefault();
-          void s._openKeyPage(c);
+          void s.openKeyPage(c);
         }}
       >
         {c.link}
@@ -125,7 +125,7 @@ function _label(s: _AiSetupInlineState, c: ProviderCaption) {
   );
 }
 
-function _passwordField(s: _AiSetupInlineState, c: ProviderCaption) {
+function passwordField(s: AiSetupInlineState, c: ProviderCaption) {
   return (
     <input
       id={fieldId(c)}
@@ -135,7 +135,7 @@ function _passwordField(s: _AiSetupInlineState, c: ProviderCaption) {
       autoCapitalize="off"
       autoCorrect="off"
       spellCheck={false}
-      value={s._ctrl(c.id).text}
+      value={s.ctrl(c.id).text}
       onChange={(e) => s.setKeyText(c.id, e.target.value)}
     />
   );
@@ -144,8 +144,8 @@ function _passwordField(s: _AiSetupInlineState, c: ProviderCaption) {
 // ---------------------------------------------------------------------------------------------
 // Chat view
 
-function _AiChatScreen({ nav }: { nav: Navigator }) {
-  const s = useScreenState(() => new _AiChatScreenState(nav));
+function AiChatScreen({ nav }: { nav: Navigator }) {
+  const s = useScreenState(() => new AiChatScreenState(nav));
   const outputRef = useRef<HTMLElement>(null);
   const painterRef = useRef<OutputPainter | null>(null);
   useEffect(() => {
@@ -160,8 +160,8 @@ function _AiChatScreen({ nav }: { nav: Navigator }) {
   }, [s]);
   // Once the answer has ended nothing more is coming this frame: show the last pieces at once.
   useEffect(() => {
-    if (!s._busy) painterRef.current?.flush();
-  }, [s._busy]);
+    if (!s.busy) painterRef.current?.flush();
+  }, [s.busy]);
   return (
     <div className="ai-chat">
       {/* Filled and scrolled by OutputPainter, never by React. */}
@@ -174,7 +174,7 @@ function _AiChatScreen({ nav }: { nav: Navigator }) {
         autoCapitalize="off"
         autoCorrect="off"
         rows={1}
-        value={s._codeCtrl.text}
+        value={s.codeCtrl.text}
         onChange={(e) => s.setCode(e.target.value)}
       />
       <div className="ai-input-row" data-bottom-input>
@@ -183,8 +183,8 @@ function _AiChatScreen({ nav }: { nav: Navigator }) {
           className="icon-button"
           aria-label={AI_TEXTS.attach}
           title={AI_TEXTS.attach}
-          disabled={s._busy}
-          onClick={() => void s._pickAndAppendFile()}
+          disabled={s.busy}
+          onClick={() => void s.pickAndAppendFile()}
         >
           <ClipIcon />
         </button>
@@ -192,19 +192,19 @@ function _AiChatScreen({ nav }: { nav: Navigator }) {
           className="ai-prompt"
           placeholder={AI_TEXTS.promptHint}
           aria-label={AI_TEXTS.promptHint}
-          value={s._promptCtrl.text}
+          value={s.promptCtrl.text}
           onChange={(e) => s.setPrompt(e.target.value)}
         />
         <button
           type="button"
           className="filled-button ai-send"
-          disabled={s._busy}
-          aria-busy={s._busy}
+          disabled={s.busy}
+          aria-busy={s.busy}
           // The button shows "..." while an answer streams in; its name stays the action's.
           aria-label={AI_TEXTS.send}
-          onClick={() => void s._send()}
+          onClick={() => void s.send()}
         >
-          {s._busy ? AI_TEXTS.sending : AI_TEXTS.send}
+          {s.busy ? AI_TEXTS.sending : AI_TEXTS.send}
         </button>
       </div>
     </div>
@@ -358,7 +358,7 @@ export const feature: FeatureModule = {
   entry: (_args, { nav }) => <AiScreen nav={nav} />,
   registerRoutes: () => {
     registerRoute(AI_SETUP_ROUTE, (_args, { nav, close }) => (
-      <_AiSetupScreen nav={nav} close={() => close()} />
+      <AiSetupScreen nav={nav} close={() => close()} />
     ));
   },
 };

@@ -6,11 +6,11 @@ import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { nextTask } from "../../../test/support/ticks";
 import type { State } from "../../ui/state";
 import {
-  _AiChatScreenState,
-  _AiScreenState,
-  _AiSetupInlineState,
   AI_SETUP_ROUTE,
   AI_TEXTS,
+  AiChatScreenState,
+  AiScreenState,
+  AiSetupInlineState,
   OutputText,
   PROVIDER_CAPTIONS,
 } from "./ai_screen_state";
@@ -43,10 +43,10 @@ const stored = (id: string) => p.secureStorage.values.get(`apikey.${id}`);
 const key20 = "gsk_0123456789abcdef";
 
 /** A chat view as in a fresh tab: no draft of an earlier view comes back (see "drafts" below). */
-function chat(): _AiChatScreenState {
+function chat(): AiChatScreenState {
   p.drafts.values.clear();
   return open(
-    new _AiChatScreenState(nav, { chain: { groqBaseUrl: stub.baseUrl, geminiBaseUrl: stub.baseUrl } }),
+    new AiChatScreenState(nav, { chain: { groqBaseUrl: stub.baseUrl, geminiBaseUrl: stub.baseUrl } }),
   );
 }
 
@@ -74,13 +74,13 @@ describe("sending", () => {
     const s = chat();
     if (prompt !== null) s.setPrompt(prompt);
     s.setCode(code);
-    await s._send();
+    await s.send();
     expect(sentPrompts()).toEqual([expected]);
-    expect(s._output).toBe("Svar här.");
-    expect(s._busy).toBe(false);
+    expect(s.outputText).toBe("Svar här.");
+    expect(s.busy).toBe(false);
     // The fields keep their text.
-    expect(s._promptCtrl.text).toBe(prompt ?? AI_TEXTS.initialPrompt);
-    expect(s._codeCtrl.text).toBe(code);
+    expect(s.promptCtrl.text).toBe(prompt ?? AI_TEXTS.initialPrompt);
+    expect(s.codeCtrl.text).toBe(code);
   });
 
   it.each([
@@ -91,10 +91,10 @@ describe("sending", () => {
     const s = chat();
     s.setPrompt(prompt);
     s.setCode(code);
-    await s._send();
+    await s.send();
     expect(stub.requests).toHaveLength(0);
-    expect(s._output).toBe(AI_TEXTS.initialOutput);
-    expect(s._busy).toBe(false);
+    expect(s.outputText).toBe(AI_TEXTS.initialOutput);
+    expect(s.busy).toBe(false);
     expect(nav.snackBars).toEqual([]);
   });
 
@@ -103,10 +103,10 @@ describe("sending", () => {
       throw new Error("storage locked");
     };
     const s = chat();
-    await s._send();
+    await s.send();
     expect(stub.requests).toHaveLength(0);
-    expect(s._output).toBe(AI_TEXTS.initialOutput);
-    expect(s._busy).toBe(false);
+    expect(s.outputText).toBe(AI_TEXTS.initialOutput);
+    expect(s.busy).toBe(false);
     expect(nav.snackBars).toEqual([]);
   });
 
@@ -123,14 +123,14 @@ describe("sending", () => {
     };
     stub.reply({ chunks: [groqStream(["ett"])] });
     const s = chat();
-    const first = s._send();
-    expect(s._busy).toBe(true);
-    await s._send();
+    const first = s.send();
+    expect(s.busy).toBe(true);
+    await s.send();
     release();
     await first;
     expect(stub.requests).toHaveLength(1);
-    expect(s._output).toBe("ett");
-    expect(s._busy).toBe(false);
+    expect(s.outputText).toBe("ett");
+    expect(s.busy).toBe(false);
   });
 
   it("appends the failure text after what already arrived", async () => {
@@ -138,9 +138,11 @@ describe("sending", () => {
     // The first provider breaks off after one piece.
     stub.reply({ chunks: [groqStream(["Början"]).split("data: [DONE]")[0]], drop: true });
     const s = chat();
-    await s._send();
-    expect(s._output).toMatch(/^Början\n\n\[Fel\] Exception: Groq\/gemma2-9b-it avbröts mitt i streamen: /);
-    expect(s._busy).toBe(false);
+    await s.send();
+    expect(s.outputText).toMatch(
+      /^Början\n\n\[Fel\] Exception: Groq\/gemma2-9b-it avbröts mitt i streamen: /,
+    );
+    expect(s.busy).toBe(false);
   });
 
   it("shows every provider's failure, one line each, when none answers", async () => {
@@ -151,8 +153,8 @@ describe("sending", () => {
       { status: 200, chunks: [groqStream([])] },
     );
     const s = chat();
-    await s._send();
-    expect(s._output).toBe(
+    await s.send();
+    expect(s.outputText).toBe(
       "\n\n[Fel] Exception: Alla providers misslyckades:\n" +
         "Groq/gemma2-9b-it: Groq svarade 429: slow down\n" +
         "Groq/llama-3.3-70b-versatile: Groq svarade 500: oops\n" +
@@ -164,9 +166,9 @@ describe("sending", () => {
     await storeKey("groq", key20);
     stub.reply({ chunks: [groqStream(["första"])] }, { chunks: [groqStream(["andra"])] });
     const s = chat();
-    await s._send();
-    await s._send();
-    expect(s._output).toBe("andra");
+    await s.send();
+    await s.send();
+    expect(s.outputText).toBe("andra");
   });
 
   it("ends the request when the view closes in the middle of an answer and changes nothing after", async () => {
@@ -174,13 +176,13 @@ describe("sending", () => {
     stub.reply({ chunks: [groqStream(["halv"]).split("data: [DONE]")[0]], hold: true });
     const s = chat();
     const seen: string[] = [];
-    s.output.subscribe(() => seen.push(s._output));
-    const sending = s._send();
-    while (s._output !== "halv") await nextTask();
+    s.output.subscribe(() => seen.push(s.outputText));
+    const sending = s.send();
+    while (s.outputText !== "halv") await nextTask();
     s.unmount();
     await sending;
     await stub.requests[0].clientClosed;
-    expect(s._output).toBe("halv");
+    expect(s.outputText).toBe("halv");
     expect(seen.at(-1)).toBe("halv");
   });
 });
@@ -197,9 +199,9 @@ describe("attaching a file", () => {
   };
   const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
-  async function attach(name: string, bytes: Uint8Array, s = chat()): Promise<_AiChatScreenState> {
+  async function attach(name: string, bytes: Uint8Array, s = chat()): Promise<AiChatScreenState> {
     p.script.pickedFiles.push({ name, bytes });
-    await s._pickAndAppendFile();
+    await s.pickAndAppendFile();
     return s;
   }
 
@@ -213,7 +215,7 @@ describe("attaching a file", () => {
   ])("reads as text: %s", async (_case, name, bytes) => {
     const s = await attach(name, bytes);
     expect(nav.snackBars).toEqual([]);
-    expect(s._codeCtrl.text).toBe(`--- ${name} ---\n${new TextDecoder().decode(bytes)}`);
+    expect(s.codeCtrl.text).toBe(`--- ${name} ---\n${new TextDecoder().decode(bytes)}`);
   });
 
   it.each([
@@ -231,51 +233,49 @@ describe("attaching a file", () => {
     s.setCode("kvar");
     await attach(name, bytes, s);
     expect(nav.snackBars).toEqual([message]);
-    expect(s._codeCtrl.text).toBe("kvar");
+    expect(s.codeCtrl.text).toBe("kvar");
   });
 
   it("replaces malformed UTF-8 with U+FFFD", async () => {
     const s = await attach("a.txt", Uint8Array.from([0x68, 0xc3, 0x28, 0xff, 0x69]));
-    expect(s._codeCtrl.text).toBe("--- a.txt ---\nh\uFFFD(\uFFFDi");
+    expect(s.codeCtrl.text).toBe("--- a.txt ---\nh\uFFFD(\uFFFDi");
   });
 
   it("drops a leading byte-order mark but keeps one further in", async () => {
     const s = await attach("bom.cs", Uint8Array.from([0xef, 0xbb, 0xbf, 0x61, 0xef, 0xbb, 0xbf, 0x62]));
-    expect(s._codeCtrl.text).toBe("--- bom.cs ---\na\uFEFFb");
+    expect(s.codeCtrl.text).toBe("--- bom.cs ---\na\uFEFFb");
   });
 
   it("cuts a text longer than 200000 characters and says how much was left out", async () => {
     const s = await attach("big.log", utf8(`${"a".repeat(199999)}bc`));
-    expect(s._codeCtrl.text).toBe(
-      `--- big.log ---\n${"a".repeat(199999)}b\n\n[... 1 tecken bortklippta ...]`,
-    );
+    expect(s.codeCtrl.text).toBe(`--- big.log ---\n${"a".repeat(199999)}b\n\n[... 1 tecken bortklippta ...]`);
     const exact = await attach("exact.log", utf8("b".repeat(200000)), chat());
-    expect(exact._codeCtrl.text).toBe(`--- exact.log ---\n${"b".repeat(200000)}`);
+    expect(exact.codeCtrl.text).toBe(`--- exact.log ---\n${"b".repeat(200000)}`);
   });
 
   it("heads the first file without leading line feeds and every later one with two", async () => {
     const s = await attach("a.ts", utf8("let a;"));
     await attach("b.md", utf8("# B"), s);
-    expect(s._codeCtrl.text).toBe("--- a.ts ---\nlet a;\n\n--- b.md ---\n# B");
+    expect(s.codeCtrl.text).toBe("--- a.ts ---\nlet a;\n\n--- b.md ---\n# B");
     // Spaces count as text already in the field.
     const spaced = chat();
     spaced.setCode(" ");
     await attach("c.py", utf8("pass"), spaced);
-    expect(spaced._codeCtrl.text).toBe(" \n\n--- c.py ---\npass");
+    expect(spaced.codeCtrl.text).toBe(" \n\n--- c.py ---\npass");
   });
 
   it("changes nothing when the picker is cancelled", async () => {
     const s = chat();
     s.setCode("kod");
     p.script.pickedFiles.push(null);
-    await s._pickAndAppendFile();
-    expect(s._codeCtrl.text).toBe("kod");
+    await s.pickAndAppendFile();
+    expect(s.codeCtrl.text).toBe("kod");
     expect(nav.snackBars).toEqual([]);
   });
 
   it("appends the text of a PDF page by page, the extension in any case", async () => {
     const s = await attach("Rapport.PDF", pdfWithPages(THREE_PAGES));
-    expect(s._codeCtrl.text).toBe(`--- Rapport.PDF ---\n${THREE_PAGES_TEXT}`);
+    expect(s.codeCtrl.text).toBe(`--- Rapport.PDF ---\n${THREE_PAGES_TEXT}`);
   });
 
   it("reports a damaged PDF and leaves the code field as it was", async () => {
@@ -284,16 +284,16 @@ describe("attaching a file", () => {
     await attach("trasig.pdf", pdfWithPages(THREE_PAGES).subarray(0, 60), s);
     expect(nav.snackBars).toHaveLength(1);
     expect(nav.snackBars[0]).toMatch(/^Kunde inte läsa: \S.*PDF/);
-    expect(s._codeCtrl.text).toBe("kod");
+    expect(s.codeCtrl.text).toBe("kod");
   });
 
   it("reports a picked file the browser could not read", async () => {
     const s = chat();
     s.setCode("kod");
     p.pickFile = () => Promise.reject(new Error("NotReadableError: filen flyttades"));
-    await s._pickAndAppendFile();
+    await s.pickAndAppendFile();
     expect(nav.snackBars).toEqual(["Kunde inte läsa: Error: NotReadableError: filen flyttades"]);
-    expect(s._codeCtrl.text).toBe("kod");
+    expect(s.codeCtrl.text).toBe("kod");
   });
 });
 
@@ -302,7 +302,7 @@ describe("attaching a file", () => {
 describe("drafts", () => {
   /** A chat view opened again in the same tab. */
   const reopened = () =>
-    open(new _AiChatScreenState(nav, { chain: { groqBaseUrl: stub.baseUrl, geminiBaseUrl: stub.baseUrl } }));
+    open(new AiChatScreenState(nav, { chain: { groqBaseUrl: stub.baseUrl, geminiBaseUrl: stub.baseUrl } }));
 
   it("keeps the instruction and the code, attachments too, until they are sent", async () => {
     await storeKey("groq", key20);
@@ -310,33 +310,30 @@ describe("drafts", () => {
     first.setPrompt("Förklara");
     first.setCode("a()");
     p.script.pickedFiles.push({ name: "b.md", bytes: new TextEncoder().encode("# B") });
-    await first._pickAndAppendFile();
+    await first.pickAndAppendFile();
     // Not sent yet: the view opened again in the same tab has it all.
     const second = reopened();
-    expect([second._promptCtrl.text, second._codeCtrl.text]).toEqual([
-      "Förklara",
-      "a()\n\n--- b.md ---\n# B",
-    ]);
+    expect([second.promptCtrl.text, second.codeCtrl.text]).toEqual(["Förklara", "a()\n\n--- b.md ---\n# B"]);
 
     stub.reply({ chunks: [groqStream(["Svar"])] });
-    await second._send();
+    await second.send();
     expect(sentPrompts()).toEqual(["Förklara\n\n```\na()\n\n--- b.md ---\n# B\n```"]);
     const third = reopened();
-    expect([third._promptCtrl.text, third._codeCtrl.text]).toEqual([AI_TEXTS.initialPrompt, ""]);
+    expect([third.promptCtrl.text, third.codeCtrl.text]).toEqual([AI_TEXTS.initialPrompt, ""]);
   });
 
   it("drops the draft when the view is closed", () => {
     const first = chat();
     first.setCode("kod");
     first.unmount();
-    expect(reopened()._codeCtrl.text).toBe("");
+    expect(reopened().codeCtrl.text).toBe("");
   });
 
   it("keeps the draft when the send could not start (no keys)", async () => {
     const first = chat();
     first.setCode("kod");
-    await first._send();
-    expect(reopened()._codeCtrl.text).toBe("kod");
+    await first.send();
+    expect(reopened().codeCtrl.text).toBe("kod");
   });
 });
 
@@ -386,8 +383,8 @@ describe("the output text", () => {
 // ---------------------------------------------------------------------------------------------
 
 describe("the key form", () => {
-  function form(onSaved: () => unknown = () => {}): _AiSetupInlineState {
-    return open(new _AiSetupInlineState(onSaved, nav));
+  function form(onSaved: () => unknown = () => {}): AiSetupInlineState {
+    return open(new AiSetupInlineState(onSaved, nav));
   }
 
   it.each([
@@ -406,8 +403,8 @@ describe("the key form", () => {
     const s = form(() => saved++);
     s.setKeyText("groq", groq);
     s.setKeyText("gemini", gemini);
-    await s._save();
-    expect(s._error).toBe(error);
+    await s.save();
+    expect(s.error).toBe(error);
     expect(saved).toBe(0);
     expect({ groq: stored("groq"), gemini: stored("gemini") }).toEqual({
       groq: undefined,
@@ -421,11 +418,11 @@ describe("the key form", () => {
     const s = form(() => saved++);
     s.setKeyText("groq", `  ${key20}\n`);
     s.setKeyText("gemini", "AIza0123456789abcdefXYZ");
-    await s._save();
+    await s.save();
     expect(saved).toBe(1);
     expect(stored("groq")).toBe(key20);
     expect(stored("gemini")).toBe("AIza0123456789abcdefXYZ");
-    expect(s._error).toBeNull();
+    expect(s.error).toBeNull();
   });
 
   it("with both fields empty and a key stored, saves nothing and runs onSaved; an earlier message stays", async () => {
@@ -433,13 +430,13 @@ describe("the key form", () => {
     let saved = 0;
     const s = form(() => saved++);
     s.setKeyText("groq", "short");
-    await s._save();
+    await s.save();
     s.setKeyText("groq", "");
-    await s._save();
+    await s.save();
     expect(saved).toBe(1);
     expect(stored("groq")).toBeUndefined();
     expect(stored("gemini")).toBe("AIza0123456789abcdefXYZ");
-    expect(s._error).toBe(AI_TEXTS.groqTooShort);
+    expect(s.error).toBe(AI_TEXTS.groqTooShort);
   });
 
   it.each([
@@ -450,28 +447,28 @@ describe("the key form", () => {
   ])("lists the stored keys %o", async (keys, status, groqSaved, geminiSaved) => {
     for (const [id, k] of Object.entries(keys)) await storeKey(id, k);
     const s = form();
-    await s._loadStatus();
-    expect([s._status, s._groqSaved, s._geminiSaved]).toEqual([status, groqSaved, geminiSaved]);
+    await s.loadStatus();
+    expect([s.status, s.groqSaved, s.geminiSaved]).toEqual([status, groqSaved, geminiSaved]);
   });
 
   it("clears both keys and both fields, drops the status line and says so", async () => {
     await storeKey("groq", key20);
     await storeKey("gemini", "AIza0123456789abcdefXYZ");
     const s = form();
-    await s._loadStatus();
+    await s.loadStatus();
     s.setKeyText("groq", "typed");
-    await s._clear();
+    await s.clear();
     expect(p.secureStorage.values.size).toBe(0);
-    expect([s._groqCtrl.text, s._geminiCtrl.text]).toEqual(["", ""]);
-    expect(s._status).toBeNull();
-    expect(s._error).toBe("Alla nycklar borttagna.");
+    expect([s.groqCtrl.text, s.geminiCtrl.text]).toEqual(["", ""]);
+    expect(s.status).toBeNull();
+    expect(s.error).toBe("Alla nycklar borttagna.");
   });
 
   it('asks "Ta bort nycklarna?" before clearing: Avbryt or a dismissal keeps the keys, Ta bort clears them', async () => {
     await storeKey("groq", key20);
     const s = form();
     for (const reply of [false, undefined, true]) {
-      const asking = s._confirmClear();
+      const asking = s.confirmClear();
       expect(nav.top).toMatchObject({
         kind: "dialog",
         name: "ui.dialog",
@@ -487,26 +484,26 @@ describe("the key form", () => {
       await asking;
       expect(stored("groq")).toBe(reply === true ? undefined : key20);
     }
-    expect(s._error).toBe("Alla nycklar borttagna.");
+    expect(s.error).toBe("Alla nycklar borttagna.");
   });
 
   // Each used to end without a word: "Spara och fortsätt" then seemed to do nothing at all.
-  it.each<[string, (s: _AiSetupInlineState) => Promise<void>, "read" | "write" | "delete", string]>([
+  it.each<[string, (s: AiSetupInlineState) => Promise<void>, "read" | "write" | "delete", string]>([
     [
       "a save the storage refuses",
-      (s) => s._save(),
+      (s) => s.save(),
       "write",
       "Kunde inte spara nycklarna: Error: lagringen är låst",
     ],
     [
       "a save whose check afterwards cannot read",
-      (s) => s._save(),
+      (s) => s.save(),
       "read",
       "Kunde inte spara nycklarna: Error: lagringen är låst",
     ],
     [
       "a clearing the storage refuses",
-      (s) => s._clear(),
+      (s) => s.clear(),
       "delete",
       "Kunde inte ta bort nycklarna: Error: lagringen är låst",
     ],
@@ -532,7 +529,7 @@ describe("the key form", () => {
 
   it("opens each key page in the browser over HTTPS", async () => {
     const s = form();
-    for (const c of PROVIDER_CAPTIONS) await s._openKeyPage(c);
+    for (const c of PROVIDER_CAPTIONS) await s.openKeyPage(c);
     expect(p.script.openedUrls).toEqual([
       "https://console.groq.com/keys",
       "https://aistudio.google.com/app/apikey",
@@ -544,36 +541,36 @@ describe("the key form", () => {
 
 describe("the entry screen", () => {
   it("waits for the key check, shows the form without keys and the chat view once a key is saved", async () => {
-    const s = open(new _AiScreenState(nav));
-    expect(s._loading).toBe(true);
+    const s = open(new AiScreenState(nav));
+    expect(s.loading).toBe(true);
     await nextTask();
-    expect([s._loading, s._hasKeys]).toEqual([false, false]);
-    const f = open(new _AiSetupInlineState(() => s._checkKeys(), nav));
+    expect([s.loading, s.hasKeys]).toEqual([false, false]);
+    const f = open(new AiSetupInlineState(() => s.checkKeys(), nav));
     f.setKeyText("groq", key20);
-    await f._save();
-    expect([s._loading, s._hasKeys]).toEqual([false, true]);
+    await f.save();
+    expect([s.loading, s.hasKeys]).toEqual([false, true]);
   });
 
   it("checks again when the key page closes, however it was left", async () => {
     await storeKey("groq", key20);
-    const s = open(new _AiScreenState(nav));
+    const s = open(new AiScreenState(nav));
     await nextTask();
-    expect(s._hasKeys).toBe(true);
-    const opening = s._openSetup();
+    expect(s.hasKeys).toBe(true);
+    const opening = s.openSetup();
     expect(nav.top).toEqual({ kind: "page", name: AI_SETUP_ROUTE });
     await p.secureStorage.delete("apikey.groq");
     await nav.answer(undefined);
     await opening;
-    expect([s._loading, s._hasKeys]).toEqual([false, false]);
+    expect([s.loading, s.hasKeys]).toEqual([false, false]);
   });
 
   it("shows the form and the failure when the keys cannot be read", async () => {
     p.secureStorage.read = async () => {
       throw new Error("OperationError: decrypt failed");
     };
-    const s = open(new _AiScreenState(nav));
+    const s = open(new AiScreenState(nav));
     await nextTask();
-    expect([s._loading, s._hasKeys]).toEqual([false, false]);
+    expect([s.loading, s.hasKeys]).toEqual([false, false]);
     expect(nav.snackBars).toEqual(["Kunde inte läsa nycklarna: Error: OperationError: decrypt failed"]);
   });
 });

@@ -60,20 +60,20 @@ export const AI_TEXTS = {
 // ---------------------------------------------------------------------------------------------
 // Entry screen
 
-export class _AiScreenState extends State {
-  _loading = true;
-  _hasKeys = false;
+export class AiScreenState extends State {
+  loading = true;
+  hasKeys = false;
 
   constructor(private readonly nav: Navigation) {
     super();
   }
 
   override initState(): void {
-    void this._checkKeys();
+    void this.checkKeys();
   }
 
   /** Asks the store whether any key exists and shows the chat view or the key form accordingly. */
-  async _checkKeys(): Promise<void> {
+  async checkKeys(): Promise<void> {
     let has: boolean;
     try {
       has = await ApiKeyStore.hasAnyKey();
@@ -82,20 +82,20 @@ export class _AiScreenState extends State {
       if (!this.mounted) return;
       this.nav.showSnackBar(AI_TEXTS.keyCheckFailed + displayText(e));
       this.setState(() => {
-        this._loading = false;
+        this.loading = false;
       });
       return;
     }
     this.setState(() => {
-      this._hasKeys = has;
-      this._loading = false;
+      this.hasKeys = has;
+      this.loading = false;
     });
   }
 
   /** The settings button: the key page, then a fresh check however the page was left. */
-  async _openSetup(): Promise<void> {
+  async openSetup(): Promise<void> {
     await this.nav.push({ kind: "page", name: AI_SETUP_ROUTE });
-    await this._checkKeys();
+    await this.checkKeys();
   }
 }
 
@@ -118,13 +118,13 @@ export const PROVIDER_CAPTIONS: readonly ProviderCaption[] = [
 /** Keys shorter than this, after trimming, are refused as mistyped. */
 export const MIN_KEY_CHARS = 20;
 
-export class _AiSetupInlineState extends State {
-  readonly _groqCtrl: TextCtrl = { text: "" };
-  readonly _geminiCtrl: TextCtrl = { text: "" };
-  _status: string | null = null;
-  _error: string | null = null;
-  _groqSaved = false;
-  _geminiSaved = false;
+export class AiSetupInlineState extends State {
+  readonly groqCtrl: TextCtrl = { text: "" };
+  readonly geminiCtrl: TextCtrl = { text: "" };
+  status: string | null = null;
+  error: string | null = null;
+  groqSaved = false;
+  geminiSaved = false;
 
   constructor(
     private readonly onSaved: () => unknown,
@@ -134,29 +134,29 @@ export class _AiSetupInlineState extends State {
   }
 
   override initState(): void {
-    this._loadStatus().catch((e) => this.report(AI_TEXTS.keyCheckFailed, e));
+    this.loadStatus().catch((e) => this.report(AI_TEXTS.keyCheckFailed, e));
   }
 
-  _ctrl(id: ProviderId): TextCtrl {
-    return id === "groq" ? this._groqCtrl : this._geminiCtrl;
+  ctrl(id: ProviderId): TextCtrl {
+    return id === "groq" ? this.groqCtrl : this.geminiCtrl;
   }
 
   setKeyText(id: ProviderId, text: string): void {
     this.setState(() => {
-      this._ctrl(id).text = text;
+      this.ctrl(id).text = text;
     });
   }
 
-  async _loadStatus(): Promise<void> {
+  async loadStatus(): Promise<void> {
     const groq = await ApiKeyStore.get("groq");
     const gemini = await ApiKeyStore.get("gemini");
     this.setState(() => {
-      this._groqSaved = !!groq;
-      this._geminiSaved = !!gemini;
+      this.groqSaved = !!groq;
+      this.geminiSaved = !!gemini;
       const parts: string[] = [];
-      if (this._groqSaved) parts.push("Groq ✓");
-      if (this._geminiSaved) parts.push("Gemini ✓");
-      this._status = parts.length ? AI_TEXTS.statusPrefix + parts.join(AI_TEXTS.statusSeparator) : null;
+      if (this.groqSaved) parts.push("Groq ✓");
+      if (this.geminiSaved) parts.push("Gemini ✓");
+      this.status = parts.length ? AI_TEXTS.statusPrefix + parts.join(AI_TEXTS.statusSeparator) : null;
     });
   }
 
@@ -165,7 +165,7 @@ export class _AiSetupInlineState extends State {
    * storage or of what runs after the save, is shown in the snack bar: a press that does nothing
    * visible leaves the user with no way on.
    */
-  async _save(): Promise<void> {
+  async save(): Promise<void> {
     try {
       await this.saveKeys();
     } catch (e) {
@@ -174,8 +174,8 @@ export class _AiSetupInlineState extends State {
   }
 
   private async saveKeys(): Promise<void> {
-    const groq = this._groqCtrl.text.trim();
-    const gemini = this._geminiCtrl.text.trim();
+    const groq = this.groqCtrl.text.trim();
+    const gemini = this.geminiCtrl.text.trim();
     if (groq) {
       if (groq.length < MIN_KEY_CHARS) return this.showError(AI_TEXTS.groqTooShort);
       await ApiKeyStore.save("groq", groq);
@@ -195,7 +195,7 @@ export class _AiSetupInlineState extends State {
    * The "Ta bort alla sparade nycklar" button: asks "Ta bort nycklarna?" first, since a key once
    * removed has to be fetched from the provider's page again; clears only on "Ta bort".
    */
-  async _confirmClear(): Promise<void> {
+  async confirmClear(): Promise<void> {
     const yes = await showDialog<boolean>(this.nav, {
       title: AI_TEXTS.clearQuestion,
       actions: [
@@ -203,11 +203,11 @@ export class _AiSetupInlineState extends State {
         { label: AI_TEXTS.remove, value: true, emphasis: true },
       ],
     });
-    if (yes === true && !this.disposed) await this._clear();
+    if (yes === true && !this.disposed) await this.clear();
   }
 
   /** Removes both stored keys; a failure is shown in the snack bar. */
-  async _clear(): Promise<void> {
+  async clear(): Promise<void> {
     try {
       await this.clearKeys();
     } catch (e) {
@@ -219,21 +219,21 @@ export class _AiSetupInlineState extends State {
     await ApiKeyStore.clear("groq");
     await ApiKeyStore.clear("gemini");
     this.setState(() => {
-      this._groqCtrl.text = "";
-      this._geminiCtrl.text = "";
+      this.groqCtrl.text = "";
+      this.geminiCtrl.text = "";
     });
-    await this._loadStatus();
+    await this.loadStatus();
     this.showError(AI_TEXTS.cleared);
   }
 
   /** Opens a provider's key page in the browser, outside the app. */
-  _openKeyPage(caption: ProviderCaption): Promise<void> {
+  openKeyPage(caption: ProviderCaption): Promise<void> {
     return platform().openUrl(`https://${caption.link}`);
   }
 
   private showError(text: string): void {
     this.setState(() => {
-      this._error = text;
+      this.error = text;
     });
   }
 
@@ -335,7 +335,7 @@ export class OutputText {
 
 /** Files with these extensions are read as text without looking at their bytes. */
 // biome-ignore format: one list, read as a table
-export const _textExts: ReadonlySet<string> = new Set([
+export const textExts: ReadonlySet<string> = new Set([
   "txt", "md", "markdown", "rst", "log", "csv", "tsv", "json", "xml", "yaml", "yml", "toml", "ini",
   "env", "html", "htm", "css", "scss", "less", "cs", "csproj", "sln", "xaml", "axaml", "js", "jsx",
   "ts", "tsx", "mjs", "cjs", "py", "rb", "php", "pl", "lua", "java", "kt", "kts", "scala", "groovy",
@@ -344,17 +344,17 @@ export const _textExts: ReadonlySet<string> = new Set([
   "dockerfile",
 ]);
 
-export function _isTextExt(ext: string): boolean {
-  return _textExts.has(ext);
+export function isTextExt(ext: string): boolean {
+  return textExts.has(ext);
 }
 
 /** The lower-cased text after the last ".", or the whole name when it has none. */
-export function _extensionOf(name: string): string {
+export function extensionOf(name: string): string {
   return name.slice(name.lastIndexOf(".") + 1).toLowerCase();
 }
 
 /** Text when fewer than 1 % of the first 4096 bytes are zero; empty counts as text. */
-export function _looksLikeText(bytes: Uint8Array): boolean {
+export function looksLikeText(bytes: Uint8Array): boolean {
   const n = Math.min(bytes.length, 4096);
   if (n === 0) return true;
   let zeros = 0;
@@ -365,14 +365,14 @@ export function _looksLikeText(bytes: Uint8Array): boolean {
 /** Longest attachment text kept; the rest is cut off with a note of how much. */
 export const MAX_ATTACHMENT_CHARS = 200000;
 
-export function _cutAttachment(text: string): string {
+export function cutAttachment(text: string): string {
   if (text.length <= MAX_ATTACHMENT_CHARS) return text;
   const removed = text.length - MAX_ATTACHMENT_CHARS;
   return `${text.slice(0, MAX_ATTACHMENT_CHARS)}\n\n[... ${removed} tecken bortklippta ...]`;
 }
 
 /** The prompt for an instruction (trimmed) and code (as typed); null when there is nothing to send. */
-export function _composePrompt(instruction: string, code: string): string | null {
+export function composePrompt(instruction: string, code: string): string | null {
   if (code.trim() === "") return instruction === "" ? null : instruction;
   const lead = instruction === "" ? AI_TEXTS.reviewIntro : instruction;
   return `${lead}\n\n\`\`\`\n${code}\n\`\`\``;
@@ -400,11 +400,11 @@ function chatDraft(): Draft<AiChatDraft> {
   });
 }
 
-export class _AiChatScreenState extends State {
+export class AiChatScreenState extends State {
   readonly output = new OutputText(AI_TEXTS.initialOutput);
-  _busy = false;
-  readonly _promptCtrl: TextCtrl;
-  readonly _codeCtrl: TextCtrl;
+  busy = false;
+  readonly promptCtrl: TextCtrl;
+  readonly codeCtrl: TextCtrl;
   /** Ends the request in flight when the view closes, also while a read waits on the network. */
   private readonly closing = new AbortController();
   private readonly draft = chatDraft();
@@ -415,39 +415,39 @@ export class _AiChatScreenState extends State {
   ) {
     super();
     const kept = this.draft.read();
-    this._promptCtrl = { text: kept?.prompt ?? AI_TEXTS.initialPrompt };
-    this._codeCtrl = { text: kept?.code ?? "" };
+    this.promptCtrl = { text: kept?.prompt ?? AI_TEXTS.initialPrompt };
+    this.codeCtrl = { text: kept?.code ?? "" };
   }
 
   private keepDraft(): void {
-    this.draft.write({ prompt: this._promptCtrl.text, code: this._codeCtrl.text });
+    this.draft.write({ prompt: this.promptCtrl.text, code: this.codeCtrl.text });
   }
 
-  get _output(): string {
+  get outputText(): string {
     return this.output.text;
   }
 
   setPrompt(text: string): void {
     this.setState(() => {
-      this._promptCtrl.text = text;
+      this.promptCtrl.text = text;
     });
     this.keepDraft();
   }
 
   setCode(text: string): void {
     this.setState(() => {
-      this._codeCtrl.text = text;
+      this.codeCtrl.text = text;
     });
     this.keepDraft();
   }
 
-  async _send(): Promise<void> {
-    if (this._busy) return;
-    const prompt = _composePrompt(this._promptCtrl.text.trim(), this._codeCtrl.text);
+  async send(): Promise<void> {
+    if (this.busy) return;
+    const prompt = composePrompt(this.promptCtrl.text.trim(), this.codeCtrl.text);
     if (prompt === null) return;
     // Busy before the keys are read, so a second press meanwhile cannot start a second answer.
     this.setState(() => {
-      this._busy = true;
+      this.busy = true;
     });
     try {
       let chain: Awaited<ReturnType<typeof buildProviderChain>>;
@@ -473,24 +473,24 @@ export class _AiChatScreenState extends State {
     } finally {
       if (this.mounted) {
         this.setState(() => {
-          this._busy = false;
+          this.busy = false;
         });
       }
     }
   }
 
-  async _pickAndAppendFile(): Promise<void> {
-    if (this._busy) return;
+  async pickAndAppendFile(): Promise<void> {
+    if (this.busy) return;
     let file: PickedFile | null;
     let text: string;
     try {
       // A picked file the browser cannot read fails here, and is reported like an unreadable one.
       file = await platform().pickFile();
       if (!file?.bytes) return;
-      const ext = _extensionOf(file.name);
+      const ext = extensionOf(file.name);
       if (ext === "pdf") {
-        text = await this._extractPdfText(file.bytes);
-      } else if (!_isTextExt(ext) && !_looksLikeText(file.bytes)) {
+        text = await this.extractPdfText(file.bytes);
+      } else if (!isTextExt(ext) && !looksLikeText(file.bytes)) {
         if (this.mounted) this.nav.showSnackBar(`Filtypen .${ext} stöds inte (binär fil).`);
         return;
       } else {
@@ -502,17 +502,17 @@ export class _AiChatScreenState extends State {
       return;
     }
     if (!this.mounted) return;
-    text = _cutAttachment(text);
+    text = cutAttachment(text);
     this.setState(() => {
-      const old = this._codeCtrl.text;
+      const old = this.codeCtrl.text;
       const header = `${old === "" ? "--- " : "\n\n--- "}${file.name} ---\n`;
-      this._codeCtrl.text = old + header + text;
+      this.codeCtrl.text = old + header + text;
     });
     this.keepDraft();
   }
 
   /** The text of a PDF, "[Sida N]" before each page; the PDF engine is fetched on first use. */
-  async _extractPdfText(bytes: Uint8Array): Promise<string> {
+  private async extractPdfText(bytes: Uint8Array): Promise<string> {
     const { extractPdfText } = await import("./pdf_text");
     return extractPdfText(bytes);
   }

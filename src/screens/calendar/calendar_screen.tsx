@@ -148,7 +148,7 @@ export function DayEventsSheet({
                   type="button"
                   className="icon-button day-sheet-delete"
                   aria-label={`Ta bort: ${row.title}`}
-                  onClick={() => s._delete(row.event)}
+                  onClick={() => s.delete(row.event)}
                 >
                   <BinIcon />
                 </button>
@@ -168,7 +168,7 @@ export function DayEventsSheet({
             placeholder="Titel"
             aria-label="Titel"
             enterKeyHint="done"
-            value={s._titleInput}
+            value={s.titleInput}
             onChange={(e) => s.setTitleInput(e.target.value)}
             onKeyDown={(e) => {
               // The keyboard's action key only closes the keyboard; adding is the button's job.

@@ -141,7 +141,7 @@ describe("month navigation", () => {
     for (let i = 0; i < 12; i++) s.nextMonth();
     expect(s.monthTitle).toBe("DEC 2025");
     s.nextMonth();
-    expect([s.monthTitle, String(s._month)]).toEqual(["JAN 2026", "2026-01-01"]);
+    expect([s.monthTitle, String(s.month)]).toEqual(["JAN 2026", "2026-01-01"]);
     s.currentMonth();
     expect(s.monthTitle).toBe("JAN 2025");
     const titles = ["JAN", "FEB", "MAR", "APR", "MAJ", "JUN", "JUL", "AUG", "SEP", "OKT", "NOV", "DEC"];
@@ -161,11 +161,11 @@ describe("the events file", () => {
       when: DateTime.local(2025, 3, 5, 14, 30),
       title: "Möte",
     });
-    await s._addEvent(e);
+    await s.addEvent(e);
     expect(await onDisk()).toBe(
       '[{"id":"1741181400000000","when":"2025-03-05T14:30:00.000","title":"Möte","notes":""}]',
     );
-    await s._removeEvent(e);
+    await s.removeEvent(e);
     expect(await onDisk()).toBe("[]");
   });
 
@@ -175,8 +175,8 @@ describe("the events file", () => {
       '[{"id":"1","when":"2025-03-05","title":"Kvar"},{"id":"2","when":"2025-03-06"}]',
     );
     const { s } = await openCalendar();
-    expect(s._allEvents).toEqual([]);
-    await s._addEvent(ev("3", "2025-03-07T10:00"));
+    expect(s.allEvents).toEqual([]);
+    await s.addEvent(ev("3", "2025-03-07T10:00"));
     expect(JSON.parse(await onDisk()).map((e: { id: string }) => e.id)).toEqual(["3"]);
     const aside = (await readdir(env.documentsDir)).filter((n) => n.startsWith("calendar.json.unreadable-"));
     expect(aside).toHaveLength(1);
@@ -190,8 +190,8 @@ describe("the events file", () => {
       ev("b", "2025-03-02T10:00"),
     ]);
     const { s } = await openCalendar();
-    await s._addEvent(ev("c", "2025-02-01T10:00"));
-    await s._removeEvent(ev("b", "2000-01-01"));
+    await s.addEvent(ev("c", "2025-02-01T10:00"));
+    await s.removeEvent(ev("b", "2000-01-01"));
     expect(JSON.parse(await onDisk()).map((e: { id: string }) => e.id)).toEqual(["a", "c"]);
   });
 
@@ -199,11 +199,11 @@ describe("the events file", () => {
     const files = gateFiles(env);
     const { s } = await openCalendar();
     files.writeDelays = [40];
-    const saves = ["1", "2", "3", "4"].map((id) => s._addEvent(ev(id, "2025-03-05T10:00")));
+    const saves = ["1", "2", "3", "4"].map((id) => s.addEvent(ev(id, "2025-03-05T10:00")));
     await saves[1];
     expect(JSON.parse(await onDisk())).toHaveLength(4);
     await Promise.all(saves);
-    await s._removeEvent(ev("2", "2025-03-05"));
+    await s.removeEvent(ev("2", "2025-03-05"));
     expect(JSON.parse(await onDisk()).map((e: { id: string }) => e.id)).toEqual(["1", "3", "4"]);
   });
 
@@ -221,7 +221,7 @@ describe("the events file", () => {
     await nextTask();
     release();
     await s.loaded;
-    expect(s._allEvents.map((e) => e.title)).toEqual(["Händelse 1", "Händelse 2", "Tidig"]);
+    expect(s.allEvents.map((e) => e.title)).toEqual(["Händelse 1", "Händelse 2", "Tidig"]);
     expect(s.cells[9].more).toBe("+1");
     await s.whenSaved();
     expect(JSON.parse(await onDisk()).map((e: { title: string }) => e.title)).toEqual([
@@ -241,7 +241,7 @@ describe("the day sheet", () => {
     const day = s.cells[0].date;
     expect([String(day), s.cells[0].inMonth]).toEqual(["2025-03-31", false]);
     const sheet = openSheet(nav, s, day);
-    expect([sheet.title, sheet.emptyText, sheet.timeLabel, sheet._titleInput]).toEqual([
+    expect([sheet.title, sheet.emptyText, sheet.timeLabel, sheet.titleInput]).toEqual([
       "31 mars 2025",
       "Inga händelser denna dag",
       "12:00",
@@ -250,18 +250,18 @@ describe("the day sheet", () => {
 
     sheet.setTitleInput("   ");
     sheet.add();
-    expect(s._allEvents).toHaveLength(0);
+    expect(s.allEvents).toHaveLength(0);
 
     sheet.setTitleInput("  Tandläkare  ");
     sheet.add();
     sheet.setTitleInput("Lunch");
     sheet.add();
-    expect([sheet._titleInput, sheet.timeLabel, sheet.emptyText]).toEqual(["", "12:00", null]);
+    expect([sheet.titleInput, sheet.timeLabel, sheet.emptyText]).toEqual(["", "12:00", null]);
     expect(sheet.rows.map((r) => [r.time, r.title])).toEqual([
       ["12:00", "Tandläkare"],
       ["12:00", "Lunch"],
     ]);
-    const [a, b] = s._allEvents;
+    const [a, b] = s.allEvents;
     expect([a.when.toText(), a.title, a.notes, a.id]).toEqual([
       "2025-03-31T12:00:00.000",
       "Tandläkare",
@@ -311,7 +311,7 @@ describe("the day sheet", () => {
     const sheetRedraws = vi.fn();
     s.subscribe(calendarRedraws);
     sheet.subscribe(sheetRedraws);
-    sheet._delete(sheet._events[0]);
+    sheet.delete(sheet.events[0]);
     expect([calendarRedraws.mock.calls.length, sheetRedraws.mock.calls.length]).toEqual([1, 1]);
     expect(sheet.emptyText).toBe("Inga händelser denna dag");
     expect(s.cells[9].lines).toEqual([]);
@@ -328,9 +328,9 @@ describe("the day sheet", () => {
     ]);
     const { nav, s } = await openCalendar();
     const sheet = openSheet(nav, s, new LocalDate(2025, 3, 5));
-    expect(sheet._events.map((e) => e.id)).toEqual(["1", "2"]);
-    await s._addEvent(ev("3", "2025-03-05T09:00"));
-    expect(sheet._events.map((e) => e.id)).toEqual(["1", "2"]);
+    expect(sheet.events.map((e) => e.id)).toEqual(["1", "2"]);
+    await s.addEvent(ev("3", "2025-03-05T09:00"));
+    expect(sheet.events.map((e) => e.id)).toEqual(["1", "2"]);
   });
 
   it("keeps the typed title per day for a page that goes; the event's save or dismissing the sheet drops it", async () => {
@@ -339,25 +339,25 @@ describe("the day sheet", () => {
     const fifth = new LocalDate(2025, 3, 5);
     openSheet(nav, s, fifth).setTitleInput("Tandl");
     // The page went with the sheet open, which never closed: that day's sheet has the title again.
-    expect(openSheet(nav, s, fifth)._titleInput).toBe("Tandl");
-    expect(openSheet(nav, s, new LocalDate(2025, 3, 6))._titleInput).toBe("");
+    expect(openSheet(nav, s, fifth).titleInput).toBe("Tandl");
+    expect(openSheet(nav, s, new LocalDate(2025, 3, 6)).titleInput).toBe("");
 
     const again = openSheet(nav, s, fifth);
     again.setTitleInput("Tandläkare");
     const releaseWrites = gateFiles(env).holdWrites();
     again.add();
     // Until the event is on disk, a page that goes would lose it: the title is still there.
-    expect(again._titleInput).toBe("");
-    expect(openSheet(nav, s, fifth)._titleInput).toBe("Tandläkare");
+    expect(again.titleInput).toBe("");
+    expect(openSheet(nav, s, fifth).titleInput).toBe("Tandläkare");
     releaseWrites();
     await s.whenSaved();
     await nextTask();
-    expect(openSheet(nav, s, fifth)._titleInput).toBe("");
+    expect(openSheet(nav, s, fifth).titleInput).toBe("");
     const dismissed = openSheet(nav, s, fifth);
     dismissed.setTitleInput("Lunch");
     dismissed.unmount();
-    expect(openSheet(nav, s, fifth)._titleInput).toBe("");
-    expect(s._allEvents.map((e) => e.title)).toEqual(["Tandläkare"]);
+    expect(openSheet(nav, s, fifth).titleInput).toBe("");
+    expect(s.allEvents.map((e) => e.title)).toEqual(["Tandläkare"]);
 
     // Emptying the field by hand leaves nothing to bring back either.
     const emptied = openSheet(nav, s, fifth);

@@ -144,9 +144,9 @@ export function monthCells(
 /** The month view: the month shown and the event list it owns. */
 export class CalendarScreenState extends State {
   /** The first day of the month shown. */
-  _month: LocalDate = LocalDate.today().monthStart();
+  month: LocalDate = LocalDate.today().monthStart();
   /** All events in stored order; never sorted. */
-  _allEvents: CalendarEvent[] = [];
+  allEvents: CalendarEvent[] = [];
   /** Settles when the first load has finished, whatever it found. */
   loaded: Promise<LoadOutcome | undefined> = Promise.resolve(undefined);
 
@@ -160,13 +160,13 @@ export class CalendarScreenState extends State {
   }
 
   override initState(): void {
-    this.loaded = this._load();
+    this.loaded = this.load();
   }
 
   // ----- what the view shows -----
 
   get monthTitle(): string {
-    return monthTitle(this._month);
+    return monthTitle(this.month);
   }
 
   get weekdayLabels(): readonly string[] {
@@ -177,7 +177,7 @@ export class CalendarScreenState extends State {
   get cells(): MonthCell[] {
     const today = LocalDate.today();
     const memo = this.cellsMemo;
-    const month = this._month.epochDay;
+    const month = this.month.epochDay;
     if (
       memo &&
       memo.month === month &&
@@ -186,7 +186,7 @@ export class CalendarScreenState extends State {
     ) {
       return memo.cells;
     }
-    const cells = monthCells(this._month, this.byDay(), today);
+    const cells = monthCells(this.month, this.byDay(), today);
     this.cellsMemo = { month, version: this.eventsVersion, today: today.epochDay, cells };
     return cells;
   }
@@ -200,55 +200,55 @@ export class CalendarScreenState extends State {
 
   previousMonth(): void {
     this.setState(() => {
-      this._month = this._month.monthStart(-1);
+      this.month = this.month.monthStart(-1);
     });
   }
 
   nextMonth(): void {
     this.setState(() => {
-      this._month = this._month.monthStart(1);
+      this.month = this.month.monthStart(1);
     });
   }
 
   /** "Idag": back to the month that holds today. */
   currentMonth(): void {
     this.setState(() => {
-      this._month = LocalDate.today().monthStart();
+      this.month = LocalDate.today().monthStart();
     });
   }
 
-  /** Opens the day's sheet; its additions and removals come back through `_addEvent`/`_removeEvent`. */
+  /** Opens the day's sheet; its additions and removals come back through `addEvent`/`removeEvent`. */
   async openDay(d: LocalDate): Promise<void> {
     const args: DayEventsSheetArgs = {
       day: d,
       events: this.eventsOn(d),
-      onAdd: (e) => this._addEvent(e),
-      onRemove: (e) => this._removeEvent(e),
+      onAdd: (e) => this.addEvent(e),
+      onRemove: (e) => this.removeEvent(e),
     };
     await this.nav.push({ kind: "sheet", name: CALENDAR_DAY_ROUTE, args });
   }
 
   /** Appends the event and redraws at once; settles when the save holding it has finished. */
-  _addEvent(event: CalendarEvent): Promise<void> {
+  addEvent(event: CalendarEvent): Promise<void> {
     this.setState(() => {
-      this._allEvents.push(event);
+      this.allEvents.push(event);
       this.eventsVersion++;
     });
-    return this._save();
+    return this.save();
   }
 
   /** Removes every event with the event's id and redraws at once; settles when saved. */
-  _removeEvent(event: CalendarEvent): Promise<void> {
+  removeEvent(event: CalendarEvent): Promise<void> {
     this.setState(() => {
-      this._allEvents = this._allEvents.filter((e) => e.id !== event.id);
+      this.allEvents = this.allEvents.filter((e) => e.id !== event.id);
       this.eventsVersion++;
     });
-    return this._save();
+    return this.save();
   }
 
   // ----- the file -----
 
-  _file(): Promise<string> {
+  file(): Promise<string> {
     return this.store.path();
   }
 
@@ -256,18 +256,18 @@ export class CalendarScreenState extends State {
    * Reads the file. Events the user added while it was being read follow the file's events, and the
    * saves they started wait for this load.
    */
-  _load(): Promise<LoadOutcome> {
+  private load(): Promise<LoadOutcome> {
     return this.store.load((records) => {
       this.setState(() => {
-        this._allEvents = [...records, ...this._allEvents];
+        this.allEvents = [...records, ...this.allEvents];
         this.eventsVersion++;
       });
     });
   }
 
   /** Writes the whole list; failures are ignored and the next save writes the change. */
-  _save(): Promise<void> {
-    return this.store.save(() => this._allEvents);
+  save(): Promise<void> {
+    return this.store.save(() => this.allEvents);
   }
 
   /** Settles when every load and save started so far has finished. */
@@ -277,7 +277,7 @@ export class CalendarScreenState extends State {
 
   private byDay(): Map<number, CalendarEvent[]> {
     if (this.byDayMemo?.version !== this.eventsVersion) {
-      this.byDayMemo = { version: this.eventsVersion, byDay: groupByDay(this._allEvents) };
+      this.byDayMemo = { version: this.eventsVersion, byDay: groupByDay(this.allEvents) };
     }
     return this.byDayMemo.byDay;
   }
@@ -295,9 +295,9 @@ export interface DayEventRow {
 export class DayEventsSheetState extends State {
   readonly day: LocalDate;
   /** The sheet's copy, changed only by its own additions and deletions. */
-  _events: CalendarEvent[];
-  _titleInput = "";
-  _time: TimeOfDay = { hour: 12, minute: 0 };
+  events: CalendarEvent[];
+  titleInput = "";
+  private time: TimeOfDay = { hour: 12, minute: 0 };
   private readonly onAdd: DayEventsSheetArgs["onAdd"];
   private readonly onRemove: DayEventsSheetArgs["onRemove"];
   /** The new event's title as typed and not yet added, per day. */
@@ -309,11 +309,11 @@ export class DayEventsSheetState extends State {
   ) {
     super();
     this.day = args.day;
-    this._events = [...args.events];
+    this.events = [...args.events];
     this.onAdd = args.onAdd;
     this.onRemove = args.onRemove;
     this.titleDraft = textDraft("calendar.day", args.day.toString());
-    this._titleInput = this.titleDraft.read() ?? "";
+    this.titleInput = this.titleDraft.read() ?? "";
   }
 
   // ----- what the view shows -----
@@ -324,12 +324,12 @@ export class DayEventsSheetState extends State {
   }
 
   get emptyText(): string | null {
-    return this._events.length === 0 ? "Inga händelser denna dag" : null;
+    return this.events.length === 0 ? "Inga händelser denna dag" : null;
   }
 
   /** The rows in the sheet's own order (additions at the end, not by time). */
   get rows(): DayEventRow[] {
-    return this._events.map((event) => ({
+    return this.events.map((event) => ({
       event,
       time: formatTimeOfDay(event.when.timeOfDay),
       title: event.title,
@@ -338,14 +338,14 @@ export class DayEventsSheetState extends State {
 
   /** The time button's text, "12:00" at first. */
   get timeLabel(): string {
-    return formatTimeOfDay(this._time);
+    return formatTimeOfDay(this.time);
   }
 
   // ----- actions -----
 
   setTitleInput(text: string): void {
     this.setState(() => {
-      this._titleInput = text;
+      this.titleInput = text;
     });
     if (text === "") this.titleDraft.drop();
     else this.titleDraft.write(text);
@@ -353,35 +353,35 @@ export class DayEventsSheetState extends State {
 
   /** The add button (not the keyboard's action key): a blank title is ignored without a message. */
   add(): void {
-    const title = this._titleInput.trim();
+    const title = this.titleInput.trim();
     if (title === "") return;
     const d = this.day;
     const event = new CalendarEvent({
       id: newTimestampId(),
-      when: DateTime.local(d.year, d.month, d.day, this._time.hour, this._time.minute),
+      when: DateTime.local(d.year, d.month, d.day, this.time.hour, this.time.minute),
       title,
       notes: "",
     });
     const saved = this.onAdd(event);
     this.setState(() => {
-      this._events.push(event);
-      this._titleInput = "";
+      this.events.push(event);
+      this.titleInput = "";
     });
     // The title's draft outlives the add until the event's save has landed, so a page that goes in
     // between still has the title. Text typed since then is a draft of its own and stays.
     void Promise.resolve(saved).then(
       () => {
-        if (this._titleInput === "") this.titleDraft.drop();
+        if (this.titleInput === "") this.titleDraft.drop();
       },
       () => {},
     );
   }
 
   /** Deletes at once, without confirmation. */
-  _delete(event: CalendarEvent): void {
+  delete(event: CalendarEvent): void {
     void this.onRemove(event);
     this.setState(() => {
-      this._events = this._events.filter((e) => e.id !== event.id);
+      this.events = this.events.filter((e) => e.id !== event.id);
     });
   }
 
@@ -393,12 +393,12 @@ export class DayEventsSheetState extends State {
   async pickTime(): Promise<void> {
     const picked = await showPicker(this.nav, {
       type: "time",
-      initial: formatTimeOfDay(this._time),
+      initial: formatTimeOfDay(this.time),
       parse: parseTimeValue,
     });
     if (!picked || this.disposed) return;
     this.setState(() => {
-      this._time = { hour: picked.hour, minute: picked.minute };
+      this.time = { hour: picked.hour, minute: picked.minute };
     });
   }
 }

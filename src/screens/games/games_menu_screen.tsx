@@ -16,16 +16,16 @@ export function GamesMenuScreen({ nav }: { nav: Navigator }) {
   return (
     <Page nav={nav} title={<span className="games-menu-title">GAMES</span>} bodyClassName="games-menu-body">
       <div className="games-cards">
-        <_GameCard
+        <GameCard
           title="Bubble Shooter"
           subtitle="1000 nivåer"
-          icon={<_BubbleIcon />}
+          icon={<BubbleIcon />}
           onTap={() => void nav.push({ kind: "page", name: BUBBLE_SHOOTER_ROUTE })}
         />
-        <_GameCard
+        <GameCard
           title="Chess"
           subtitle={`via ${CHESS_DOMAIN}`}
-          icon={<_ChessIcon />}
+          icon={<ChessIcon />}
           onTap={() => void nav.push({ kind: "page", name: CHESS_ROUTE })}
         />
       </div>
@@ -33,7 +33,7 @@ export function GamesMenuScreen({ nav }: { nav: Navigator }) {
   );
 }
 
-function _GameCard(props: { title: string; subtitle: string; icon: ReactNode; onTap: () => void }) {
+function GameCard(props: { title: string; subtitle: string; icon: ReactNode; onTap: () => void }) {
   return (
     <button type="button" className="game-card" onClick={props.onTap}>
       <div className="game-card-icon">{props.icon}</div>
@@ -68,7 +68,7 @@ function ShadedBall(props: { id: string; rgb: readonly number[]; glow: string; c
   );
 }
 
-function _BubbleIcon() {
+function BubbleIcon() {
   return (
     <ShadedBall id="bubble-icon" rgb={paletteRgb(0)} glow="rgba(255,107,107,0.55)">
       <ellipse cx={22 + 14} cy={18 + 9} rx="14" ry="9" fill="rgba(255,255,255,0.5)" />
@@ -76,7 +76,7 @@ function _BubbleIcon() {
   );
 }
 
-function _ChessIcon() {
+function ChessIcon() {
   return (
     <ShadedBall id="chess-icon" rgb={[0x8e, 0x94, 0x9e]} glow="rgba(77,160,255,0.55)">
       <text

@@ -1,18 +1,18 @@
-// One room: a thin view over `_ChatDetailScreenState`.
+// One room: a thin view over `ChatDetailScreenState`.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useLayoutEffect, useRef } from "react";
 import type { RoomMessage } from "../../services/matrix_client";
 import type { Navigator } from "../../ui/navigator";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page } from "../../ui/widgets";
-import { _ChatDetailScreenState, CHAT_TEXTS, easeOut, type ScrollPosition } from "./chat_detail_screen_state";
+import { CHAT_TEXTS, ChatDetailScreenState, easeOut, type ScrollPosition } from "./chat_detail_screen_state";
 import type { ChatDetailArgs } from "./chat_list_screen_state";
-import { _MessageBubble } from "./message_bubble";
+import { MessageBubble } from "./message_bubble";
 import { contentKind, PICTURE_PLACEHOLDER } from "./message_bubble_state";
 import { CameraIcon, ImageIcon, PaperclipIcon, SendIcon } from "./messaging_icons";
 
-export function _ChatDetailScreen({ nav, args }: { nav: Navigator; args: ChatDetailArgs }) {
-  const s = useScreenState(() => new _ChatDetailScreenState(nav, args));
+export function ChatDetailScreen({ nav, args }: { nav: Navigator; args: ChatDetailArgs }) {
+  const s = useScreenState(() => new ChatDetailScreenState(nav, args));
   const problem = s.syncProblem;
   const encrypted = s.encryptedLine;
   return (
@@ -69,7 +69,7 @@ function guessHeight(m: RoomMessage, width: number): number {
   return BUBBLE_CHROME + 2 + lines * TEXT_LINE;
 }
 
-function MessageList({ s, nav }: { s: _ChatDetailScreenState; nav: Navigator }) {
+function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
   const scroller = useRef<HTMLDivElement>(null);
   const holding = useRef(false);
   const messages = s.room.messages;
@@ -131,9 +131,9 @@ function MessageList({ s, nav }: { s: _ChatDetailScreenState; nav: Navigator }) 
         frame = requestAnimationFrame(step);
       },
     };
-    s._scrollCtrl = position;
-    s._onFirstFrame();
-    const onScroll = () => s._onScroll();
+    s.scrollCtrl = position;
+    s.onFirstFrame();
+    const onScroll = () => s.onScroll();
     // A finger or wheel on the list is the user's: the follow scroll gives way at once.
     const hold = () => {
       holding.current = true;
@@ -150,7 +150,7 @@ function MessageList({ s, nav }: { s: _ChatDetailScreenState; nav: Navigator }) 
     window.addEventListener("touchend", release);
     // The keyboard coming up shrinks the list: keep the end in view if it was.
     const resized = new ResizeObserver(() => {
-      if (!holding.current) s._afterDraw();
+      if (!holding.current) s.afterDraw();
     });
     resized.observe(el);
     return () => {
@@ -162,7 +162,7 @@ function MessageList({ s, nav }: { s: _ChatDetailScreenState; nav: Navigator }) 
       el.removeEventListener("wheel", stop);
       window.removeEventListener("pointerup", release);
       window.removeEventListener("touchend", release);
-      if (s._scrollCtrl === position) s._scrollCtrl = null;
+      if (s.scrollCtrl === position) s.scrollCtrl = null;
     };
   }, [s, list]);
 
@@ -170,7 +170,7 @@ function MessageList({ s, nav }: { s: _ChatDetailScreenState; nav: Navigator }) 
   // scroll redraws: a user dragging slowly away from the end is not pulled back on every frame.
   const version = s.getVersion();
   useLayoutEffect(() => {
-    if (!holding.current) s._afterDraw();
+    if (!holding.current) s.afterDraw();
   }, [s, version]);
 
   const client = s.client;
@@ -187,7 +187,7 @@ function MessageList({ s, nav }: { s: _ChatDetailScreenState; nav: Navigator }) 
               className="msg-slot"
               style={{ transform: `translateY(${v.start}px)` }}
             >
-              <_MessageBubble
+              <MessageBubble
                 message={m}
                 isMine={s.isMine(m)}
                 senderName={s.senderName(m)}
@@ -202,7 +202,7 @@ function MessageList({ s, nav }: { s: _ChatDetailScreenState; nav: Navigator }) 
   );
 }
 
-function ChatBar({ s }: { s: _ChatDetailScreenState }) {
+function ChatBar({ s }: { s: ChatDetailScreenState }) {
   // The send button keeps the keyboard up: a tap on it does not take the focus from the input.
   const keepFocus = (e: { preventDefault: () => void }) => e.preventDefault();
   return (
@@ -212,7 +212,7 @@ function ChatBar({ s }: { s: _ChatDetailScreenState }) {
         className="icon-button"
         aria-label={CHAT_TEXTS.attachImage}
         title={CHAT_TEXTS.attachImage}
-        onClick={() => void s._pickAndSendImage()}
+        onClick={() => void s.pickAndSendImage()}
       >
         <ImageIcon />
       </button>
@@ -221,7 +221,7 @@ function ChatBar({ s }: { s: _ChatDetailScreenState }) {
         className="icon-button"
         aria-label={CHAT_TEXTS.attachFile}
         title={CHAT_TEXTS.attachFile}
-        onClick={() => void s._pickAndSendFile()}
+        onClick={() => void s.pickAndSendFile()}
       >
         <PaperclipIcon />
       </button>
@@ -230,7 +230,7 @@ function ChatBar({ s }: { s: _ChatDetailScreenState }) {
         className="icon-button"
         aria-label={CHAT_TEXTS.camera}
         title={CHAT_TEXTS.camera}
-        onClick={() => void s._pickAndSendCamera()}
+        onClick={() => void s.pickAndSendCamera()}
       >
         <CameraIcon />
       </button>
@@ -241,12 +241,12 @@ function ChatBar({ s }: { s: _ChatDetailScreenState }) {
         placeholder={CHAT_TEXTS.hint}
         aria-label={CHAT_TEXTS.hint}
         dir="auto"
-        value={s._textCtrl.text}
-        onChange={(e) => s._setText(e.target.value)}
+        value={s.textCtrl.text}
+        onChange={(e) => s.setText(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === "Enter" && !e.nativeEvent.isComposing) {
             e.preventDefault();
-            void s._sendText();
+            void s.sendText();
           }
         }}
       />
@@ -256,7 +256,7 @@ function ChatBar({ s }: { s: _ChatDetailScreenState }) {
         aria-label={CHAT_TEXTS.send}
         title={CHAT_TEXTS.send}
         onPointerDown={keepFocus}
-        onClick={() => void s._sendText()}
+        onClick={() => void s.sendText()}
       >
         <SendIcon />
       </button>

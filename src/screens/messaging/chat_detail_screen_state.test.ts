@@ -5,14 +5,14 @@ import type { StubHandler } from "../../../test/support/matrix_stub_server";
 import { gate, ME, message, session } from "../../../test/support/messaging_fixtures";
 import { MatrixClient } from "../../services/matrix_client";
 import {
-  _ChatDetailScreenState,
-  _mimeFromExt,
-  _mimeFromName,
+  ChatDetailScreenState,
   easeOut,
   extensionOf,
+  mimeFromExt,
+  mimeFromName,
   type ScrollPosition,
 } from "./chat_detail_screen_state";
-import { _RoomState } from "./chat_list_screen_state";
+import { RoomState } from "./chat_list_screen_state";
 
 const ROOM = "!r:hs.example";
 const SEND = "/_matrix/client/v3/rooms/!r%3Ahs.example/send/m.room.message/*";
@@ -31,9 +31,9 @@ afterEach(async () => {
 
 function chat(problem: string | null = null) {
   const nav = new FakeNavigation();
-  const room = new _RoomState(ROOM);
+  const room = new RoomState(ROOM);
   room.name = "Bokklubben";
-  const s = new _ChatDetailScreenState(nav, {
+  const s = new ChatDetailScreenState(nav, {
     client,
     session: session(stub.url),
     room,
@@ -84,9 +84,9 @@ describe("sending text", () => {
       return { json: { event_id: "$1" } };
     });
     const { s } = chat();
-    s._setText("  Hej på er!  ");
-    const sending = s._sendText();
-    expect(s._textCtrl.text).toBe("");
+    s.setText("  Hej på er!  ");
+    const sending = s.sendText();
+    expect(s.textCtrl.text).toBe("");
     await stub.waitForRequests(1);
     reply.open();
     await sending;
@@ -98,19 +98,19 @@ describe("sending text", () => {
 
   it("does nothing for blank text and leaves it in the input", async () => {
     const { s } = chat();
-    s._setText("   ");
-    await s._sendText();
-    expect(s._textCtrl.text).toBe("   ");
+    s.setText("   ");
+    await s.sendText();
+    expect(s.textCtrl.text).toBe("   ");
     expect(stub.requests).toEqual([]);
   });
 
   it("puts the text back when the send fails and the input is still empty, and says why", async () => {
     stub.route("PUT", SEND, { status: 500, json: { errcode: "M_UNKNOWN", error: "Internt fel" } });
     const { s, nav } = chat();
-    s._setText("Viktigt ");
-    await s._sendText();
+    s.setText("Viktigt ");
+    await s.sendText();
     expect(nav.snackBars).toEqual(["Skicka-fel: Exception: sendMessage 500: Internt fel"]);
-    expect(s._textCtrl.text).toBe("Viktigt");
+    expect(s.textCtrl.text).toBe("Viktigt");
   });
 
   it("keeps what the user typed since, when an earlier send fails", async () => {
@@ -120,13 +120,13 @@ describe("sending text", () => {
       return { drop: true };
     });
     const { s, nav } = chat();
-    s._setText("Första");
-    const sending = s._sendText();
-    s._setText("Andra");
+    s.setText("Första");
+    const sending = s.sendText();
+    s.setText("Andra");
     await stub.waitForRequests(1);
     reply.open();
     await sending;
-    expect(s._textCtrl.text).toBe("Andra");
+    expect(s.textCtrl.text).toBe("Andra");
     expect(nav.snackBars).toEqual(["Skicka-fel: TypeError: fetch failed"]);
   });
 
@@ -137,14 +137,14 @@ describe("sending text", () => {
       return { status: 500, json: { error: "x" } };
     });
     const { s, nav } = chat();
-    s._setText("Hej");
-    const sending = s._sendText();
+    s.setText("Hej");
+    const sending = s.sendText();
     await stub.waitForRequests(1);
     s.unmount();
     reply.open();
     await sending;
     expect(nav.snackBars).toEqual([]);
-    expect(s._textCtrl.text).toBe("");
+    expect(s.textCtrl.text).toBe("");
   });
 });
 
@@ -153,31 +153,31 @@ describe("the input's draft", () => {
 
   it("keeps the typed text per room for a page that goes, until the server has it", async () => {
     const { s } = chat();
-    s._setText("Hej");
+    s.setText("Hej");
     // The page went; the room opened again in the same tab has the text.
     const { s: again } = chat();
-    expect(again._textCtrl.text).toBe("Hej");
+    expect(again.textCtrl.text).toBe("Hej");
     expect(kept()).toEqual({ "tovanu.draft.messaging.chat:!r:hs.example": '"Hej"' });
 
     stub.route("PUT", SEND, { status: 500, json: { error: "x" } }, { json: { event_id: "$1" } });
-    const failing = again._sendText();
+    const failing = again.sendText();
     // Under way, the input is empty but a page that goes would bring the text back.
-    expect(again._textCtrl.text).toBe("");
-    expect(chat().s._textCtrl.text).toBe("Hej");
+    expect(again.textCtrl.text).toBe("");
+    expect(chat().s.textCtrl.text).toBe("Hej");
     await failing;
     expect(kept()).toEqual({ "tovanu.draft.messaging.chat:!r:hs.example": '"Hej"' });
-    await again._sendText();
+    await again.sendText();
     expect(sent()).toEqual([
       { msgtype: "m.text", body: "Hej" },
       { msgtype: "m.text", body: "Hej" },
     ]);
     expect(kept()).toEqual({});
-    expect(chat().s._textCtrl.text).toBe("");
+    expect(chat().s.textCtrl.text).toBe("");
 
     // What is typed while a send is under way is a draft of its own and stays.
-    again._setText("Tre");
-    const sending = again._sendText();
-    again._setText("Och");
+    again.setText("Tre");
+    const sending = again.sendText();
+    again.setText("Och");
     await sending;
     expect(sent().at(-1)).toEqual({ msgtype: "m.text", body: "Tre" });
     expect(kept()).toEqual({ "tovanu.draft.messaging.chat:!r:hs.example": '"Och"' });
@@ -185,12 +185,12 @@ describe("the input's draft", () => {
 
   it("drops the text when the user leaves the room, or empties the input", () => {
     const { s } = chat();
-    s._setText("Halv");
+    s.setText("Halv");
     s.unmount();
-    expect(chat().s._textCtrl.text).toBe("");
+    expect(chat().s.textCtrl.text).toBe("");
     const { s: other } = chat();
-    other._setText("x");
-    other._setText("");
+    other.setText("x");
+    other.setText("");
     expect(kept()).toEqual({});
   });
 });
@@ -209,7 +209,7 @@ describe("sending pictures and files", () => {
     const pick = vi.spyOn(env, "pickImage");
     env.script.pickedImages.push({ name, bytes: new Uint8Array([1, 2, 3, 4]) });
     const { s } = chat();
-    await s._pickAndSendImage();
+    await s.pickAndSendImage();
     expect(pick).toHaveBeenCalledWith("gallery", 90);
     const [up] = uploads();
     expect(up).toMatchObject({ type: mime, size: 4 });
@@ -229,7 +229,7 @@ describe("sending pictures and files", () => {
     const pick = vi.spyOn(env, "pickImage");
     env.script.pickedImages.push({ name: "cache/bilder/photo_77.PNG", bytes: new Uint8Array(7) });
     const { s } = chat();
-    await s._pickAndSendCamera();
+    await s.pickAndSendCamera();
     expect(pick).toHaveBeenCalledWith("camera", 90);
     expect(uploads()).toEqual([{ query: "filename=photo_77.PNG", type: "image/png", size: 7 }]);
     expect(sent()[0]).toMatchObject({ msgtype: "m.image", body: "photo_77.PNG" });
@@ -255,9 +255,9 @@ describe("sending pictures and files", () => {
     if (source === "file") env.script.pickedFiles.push({ name: "a.pdf", bytes: new Uint8Array(3) });
     else env.script.pickedImages.push({ name: "a.jpg", bytes: new Uint8Array(3) });
     const { s, nav } = chat();
-    if (source === "image") await s._pickAndSendImage();
-    else if (source === "camera") await s._pickAndSendCamera();
-    else await s._pickAndSendFile();
+    if (source === "image") await s.pickAndSendImage();
+    else if (source === "camera") await s.pickAndSendCamera();
+    else await s.pickAndSendFile();
     expect(nav.snackBars).toEqual([snack]);
     expect(sent()).toEqual([]);
   });
@@ -267,24 +267,24 @@ describe("sending pictures and files", () => {
     stub.route("PUT", SEND, { status: 403, json: { errcode: "M_FORBIDDEN", error: "Not in room" } });
     env.script.pickedFiles.push({ name: "a.txt", bytes: new Uint8Array(3) });
     const { s, nav } = chat();
-    await s._pickAndSendFile();
+    await s.pickAndSendFile();
     expect(nav.snackBars).toEqual(["Uppladdningsfel: Exception: sendFile 403: Not in room"]);
   });
 
   it("a cancelled or failing picker ends quietly", async () => {
     const { s, nav } = chat();
-    await s._pickAndSendImage();
-    await s._pickAndSendCamera();
-    await s._pickAndSendFile();
+    await s.pickAndSendImage();
+    await s.pickAndSendCamera();
+    await s.pickAndSendFile();
     env.pickImage = async () => {
       throw new Error("Ingen kamera");
     };
     env.pickFile = async () => {
       throw new Error("Nekad");
     };
-    await s._pickAndSendImage();
-    await s._pickAndSendCamera();
-    await s._pickAndSendFile();
+    await s.pickAndSendImage();
+    await s.pickAndSendCamera();
+    await s.pickAndSendFile();
     expect(nav.snackBars).toEqual([]);
     expect(stub.requests).toEqual([]);
   });
@@ -301,7 +301,7 @@ describe("sending pictures and files", () => {
     acceptUploads();
     env.script.pickedFiles.push({ name, bytes: new Uint8Array(5) });
     const { s } = chat();
-    await s._pickAndSendFile();
+    await s.pickAndSendFile();
     expect(uploads()[0]!.type).toBe(mime);
     const info =
       msgtype === "m.image" ? { mimetype: mime, size: 5, w: 0, h: 0 } : { mimetype: mime, size: 5 };
@@ -313,10 +313,10 @@ describe("sending pictures and files", () => {
     env.script.pickedFiles.push({ name: "stor.bin", bytes: new Uint8Array(52_428_801) });
     env.script.pickedFiles.push({ name: "lagom.bin", bytes: new Uint8Array(52_428_800) });
     const { s, nav } = chat();
-    await s._pickAndSendFile();
+    await s.pickAndSendFile();
     expect(nav.snackBars).toEqual(["Filen är för stor (max 50 MB)."]);
     expect(stub.requests).toEqual([]);
-    await s._pickAndSendFile();
+    await s.pickAndSendFile();
     expect(uploads()).toEqual([
       { query: "filename=lagom.bin", type: "application/octet-stream", size: 52_428_800 },
     ]);
@@ -326,7 +326,7 @@ describe("sending pictures and files", () => {
   it("a picked file without content sends nothing", async () => {
     env.script.pickedFiles.push({ name: "tom", bytes: undefined as unknown as Uint8Array });
     const { s, nav } = chat();
-    await s._pickAndSendFile();
+    await s.pickAndSendFile();
     expect([nav.snackBars, stub.requests]).toEqual([[], []]);
   });
 });
@@ -343,7 +343,7 @@ describe("MIME types", () => {
     ["png", "image/jpeg"],
     ["a.png.txt", "image/jpeg"],
   ])("from the name %s: %s", (name, mime) => {
-    expect(_mimeFromName(name)).toBe(mime);
+    expect(mimeFromName(name)).toBe(mime);
   });
 
   it.each([
@@ -366,7 +366,7 @@ describe("MIME types", () => {
     ["toString", "application/octet-stream"],
     ["", "application/octet-stream"],
   ])("from the extension %j: %s", (ext, mime) => {
-    expect(_mimeFromExt(ext)).toBe(mime);
+    expect(mimeFromExt(ext)).toBe(mime);
   });
 
   it.each([
@@ -413,35 +413,35 @@ describe("redrawing and following the end", () => {
   it("starts at the end with a jump, and follows new content while the user is near the end", () => {
     const { s } = chat();
     const { scroll, moves } = fakeScroll(5000, 0);
-    s._scrollCtrl = scroll;
-    s._onFirstFrame();
+    s.scrollCtrl = scroll;
+    s.onFirstFrame();
     expect(moves).toEqual([[5000, 0]]);
     // A new message 300 px tall: followed, animated.
     scroll.maxOffset = 5300;
-    s._afterDraw();
+    s.afterDraw();
     expect(moves.at(-1)).toEqual([5300, 200]);
     // Within 100 px of the end counts as at the end.
     scroll.offset = 5200;
-    s._onScroll();
+    s.onScroll();
     scroll.maxOffset = 5400;
-    s._afterDraw();
+    s.afterDraw();
     expect(moves.at(-1)).toEqual([5400, 200]);
     // Nothing new: nothing moves.
     const count = moves.length;
-    s._afterDraw();
+    s.afterDraw();
     expect(moves).toHaveLength(count);
   });
 
   it("stays put when the user has scrolled further up", () => {
     const { s } = chat();
     const { scroll, moves } = fakeScroll(5000, 5000);
-    s._scrollCtrl = scroll;
+    s.scrollCtrl = scroll;
     scroll.offset = 4899;
-    s._onScroll();
+    s.onScroll();
     scroll.maxOffset = 5300;
-    s._afterDraw();
+    s.afterDraw();
     expect(moves).toEqual([]);
-    s._scrollToBottom();
+    s.scrollToBottom();
     expect(moves).toEqual([[5300, 200]]);
   });
 

@@ -7,7 +7,7 @@ import { platform } from "../../platform/platform";
 import type { MatrixClient, MatrixSession, RoomMessage } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
 import { State, type TextCtrl } from "../../ui/state";
-import type { _RoomState, ChatDetailArgs } from "./chat_list_screen_state";
+import type { ChatDetailArgs, RoomState } from "./chat_list_screen_state";
 import { displayText } from "./messaging_texts";
 
 export const CHAT_TEXTS = {
@@ -33,7 +33,7 @@ export const FOLLOW_DISTANCE = 100;
 export const SCROLL_MS = 200;
 
 /** The MIME type of a gallery picture or camera photo from its name; anything unknown is JPEG. */
-export function _mimeFromName(name: string): string {
+export function mimeFromName(name: string): string {
   const n = name.toLowerCase();
   if (n.endsWith(".png")) return "image/png";
   if (n.endsWith(".gif")) return "image/gif";
@@ -60,7 +60,7 @@ const MIME_BY_EXT: Record<string, string> = {
 };
 
 /** The MIME type of a picked file from its extension, matched exactly. */
-export function _mimeFromExt(extension: string): string {
+export function mimeFromExt(extension: string): string {
   return Object.hasOwn(MIME_BY_EXT, extension) ? MIME_BY_EXT[extension]! : "application/octet-stream";
 }
 
@@ -95,18 +95,18 @@ export interface ScrollPosition {
   animateTo(offset: number, durationMs: number): void;
 }
 
-export class _ChatDetailScreenState extends State {
+export class ChatDetailScreenState extends State {
   readonly client: MatrixClient;
   readonly session: MatrixSession;
   /** Read live; only the chat list's merges change it. */
-  readonly room: _RoomState;
-  readonly _textCtrl: TextCtrl = { text: "" };
+  readonly room: RoomState;
+  readonly textCtrl: TextCtrl = { text: "" };
   /** Set by the view once the list is on screen. */
-  _scrollCtrl: ScrollPosition | null = null;
-  _redrawTimer: ReturnType<typeof setInterval> | null = null;
+  scrollCtrl: ScrollPosition | null = null;
+  private redrawTimer: ReturnType<typeof setInterval> | null = null;
   /** Whether the user was within reach of the end before the latest change of content. */
-  private _nearEnd = true;
-  private readonly _syncProblem: () => string | null;
+  private nearEnd = true;
+  private readonly readSyncProblem: () => string | null;
   /** The input's text for a page that goes (a reload, a killed tab) before it is sent. */
   private readonly draft: Draft<string>;
 
@@ -118,19 +118,19 @@ export class _ChatDetailScreenState extends State {
     this.client = args.client;
     this.session = args.session;
     this.room = args.room;
-    this._syncProblem = args.syncProblem;
+    this.readSyncProblem = args.syncProblem;
     this.draft = textDraft("messaging.chat", args.room.roomId);
-    this._textCtrl.text = this.draft.read() ?? "";
+    this.textCtrl.text = this.draft.read() ?? "";
   }
 
   override initState(): void {
-    this._redrawTimer = setInterval(() => this.setState(), REDRAW_MS);
+    this.redrawTimer = setInterval(() => this.setState(), REDRAW_MS);
   }
 
   override dispose(): void {
-    if (this._redrawTimer !== null) clearInterval(this._redrawTimer);
-    this._redrawTimer = null;
-    this._scrollCtrl = null;
+    if (this.redrawTimer !== null) clearInterval(this.redrawTimer);
+    this.redrawTimer = null;
+    this.scrollCtrl = null;
     this.draft.drop();
   }
 
@@ -141,7 +141,7 @@ export class _ChatDetailScreenState extends State {
   }
 
   get syncProblem(): string | null {
-    return this._syncProblem();
+    return this.readSyncProblem();
   }
 
   get encryptedLine(): string | null {
@@ -160,18 +160,18 @@ export class _ChatDetailScreenState extends State {
   // ----- scrolling -----
 
   /** The list is on screen for the first time: start at its end. */
-  _onFirstFrame(): void {
+  onFirstFrame(): void {
     // A jump, not the animation: a flight through thousands of rows would draw, and start
     // downloading the pictures of, every row on the way.
-    const s = this._scrollCtrl;
+    const s = this.scrollCtrl;
     if (s) s.animateTo(s.maxOffset, 0);
-    this._nearEnd = true;
+    this.nearEnd = true;
   }
 
   /** The user (or an animation) moved the list. */
-  _onScroll(): void {
-    const s = this._scrollCtrl;
-    if (s) this._nearEnd = s.offset >= s.maxOffset - FOLLOW_DISTANCE;
+  onScroll(): void {
+    const s = this.scrollCtrl;
+    if (s) this.nearEnd = s.offset >= s.maxOffset - FOLLOW_DISTANCE;
   }
 
   /**
@@ -179,67 +179,67 @@ export class _ChatDetailScreenState extends State {
    * against the end as it was before the drawing, so a new message taller than 100 px is followed
    * too instead of leaving the list behind.
    */
-  _afterDraw(): void {
-    const s = this._scrollCtrl;
+  afterDraw(): void {
+    const s = this.scrollCtrl;
     if (!s) return;
-    if (this._nearEnd || s.offset >= s.maxOffset - FOLLOW_DISTANCE) this._scrollToBottom();
+    if (this.nearEnd || s.offset >= s.maxOffset - FOLLOW_DISTANCE) this.scrollToBottom();
   }
 
-  _scrollToBottom(): void {
-    const s = this._scrollCtrl;
+  scrollToBottom(): void {
+    const s = this.scrollCtrl;
     if (!s) return;
-    this._nearEnd = true;
+    this.nearEnd = true;
     if (s.offset < s.maxOffset) s.animateTo(s.maxOffset, SCROLL_MS);
   }
 
   // ----- sending -----
 
-  _setText(text: string): void {
+  setText(text: string): void {
     this.setState(() => {
-      this._textCtrl.text = text;
+      this.textCtrl.text = text;
     });
     this.keepDraft();
   }
 
   private keepDraft(): void {
-    if (this._textCtrl.text === "") this.draft.drop();
-    else this.draft.write(this._textCtrl.text);
+    if (this.textCtrl.text === "") this.draft.drop();
+    else this.draft.write(this.textCtrl.text);
   }
 
   /**
    * Sends the typed text; a failed send puts it back when the input is still empty. The draft keeps
    * the text until the server has it, so a page that goes mid-send brings it back.
    */
-  async _sendText(): Promise<void> {
-    const text = this._textCtrl.text.trim();
+  async sendText(): Promise<void> {
+    const text = this.textCtrl.text.trim();
     if (text === "") return;
     this.setState(() => {
-      this._textCtrl.text = "";
+      this.textCtrl.text = "";
     });
     try {
       await this.client.sendMessage(this.room.roomId, text);
-      if (this._textCtrl.text === "") this.draft.drop();
+      if (this.textCtrl.text === "") this.draft.drop();
     } catch (e) {
       if (!this.mounted) return;
       this.nav.showSnackBar(CHAT_TEXTS.sendFailedPrefix + displayText(e));
-      if (this._textCtrl.text === "") {
+      if (this.textCtrl.text === "") {
         this.setState(() => {
-          this._textCtrl.text = text;
+          this.textCtrl.text = text;
         });
         this.keepDraft();
       }
     }
   }
 
-  async _pickAndSendImage(): Promise<void> {
-    await this._sendPicture("gallery", CHAT_TEXTS.uploadFailedPrefix);
+  async pickAndSendImage(): Promise<void> {
+    await this.sendPicture("gallery", CHAT_TEXTS.uploadFailedPrefix);
   }
 
-  async _pickAndSendCamera(): Promise<void> {
-    await this._sendPicture("camera", CHAT_TEXTS.cameraFailedPrefix);
+  async pickAndSendCamera(): Promise<void> {
+    await this.sendPicture("camera", CHAT_TEXTS.cameraFailedPrefix);
   }
 
-  private async _sendPicture(source: "gallery" | "camera", failurePrefix: string): Promise<void> {
+  private async sendPicture(source: "gallery" | "camera", failurePrefix: string): Promise<void> {
     let picked: Awaited<ReturnType<ReturnType<typeof platform>["pickImage"]>>;
     try {
       picked = await platform().pickImage(source, IMAGE_QUALITY);
@@ -249,7 +249,7 @@ export class _ChatDetailScreenState extends State {
     if (!picked) return;
     try {
       const bytes = picked.bytes;
-      const mimeType = _mimeFromName(picked.name);
+      const mimeType = mimeFromName(picked.name);
       // A camera photo is named after the last segment of its file's path.
       const name = source === "camera" ? picked.name.slice(picked.name.lastIndexOf("/") + 1) : picked.name;
       const uri = await this.client.uploadMedia(bytes, name, mimeType);
@@ -259,7 +259,7 @@ export class _ChatDetailScreenState extends State {
     }
   }
 
-  async _pickAndSendFile(): Promise<void> {
+  async pickAndSendFile(): Promise<void> {
     let picked: Awaited<ReturnType<ReturnType<typeof platform>["pickFile"]>>;
     try {
       picked = await platform().pickFile();
@@ -273,7 +273,7 @@ export class _ChatDetailScreenState extends State {
       return;
     }
     const name = picked.name;
-    const mimeType = _mimeFromExt(extensionOf(name));
+    const mimeType = mimeFromExt(extensionOf(name));
     try {
       const uri = await this.client.uploadMedia(bytes, name, mimeType);
       if (mimeType.startsWith("image/")) {

@@ -1,4 +1,4 @@
-// The chat list: a thin view over `_ChatListScreenState`, and the new-chat dialog.
+// The chat list: a thin view over `ChatListScreenState`, and the new-chat dialog.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useRef, useState } from "react";
 import type { MatrixSession } from "../../services/matrix_client";
@@ -7,12 +7,7 @@ import type { Navigator } from "../../ui/navigator";
 import type { RouteContext } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Dialog, Page } from "../../ui/widgets";
-import {
-  _ChatListScreenState,
-  type _RoomState,
-  CHAT_LIST_TEXTS,
-  roomPreview,
-} from "./chat_list_screen_state";
+import { CHAT_LIST_TEXTS, ChatListScreenState, type RoomState, roomPreview } from "./chat_list_screen_state";
 import { LogoutIcon } from "./messaging_icons";
 import { DEFAULT_HOMESERVER_HOST } from "./messaging_texts";
 
@@ -22,13 +17,13 @@ const ROW_ESTIMATE_NO_PREVIEW = 48;
 /** Room under the last row so the add button does not cover it. */
 const LIST_END_PADDING = 88;
 
-export function _ChatListScreen(props: {
+export function ChatListScreen(props: {
   nav: Navigator;
   session: MatrixSession;
   onLogout: () => void | Promise<void>;
 }) {
-  const s = useScreenState(() => new _ChatListScreenState(props.nav, props.session, props.onLogout));
-  const rooms = s._roomOrder();
+  const s = useScreenState(() => new ChatListScreenState(props.nav, props.session, props.onLogout));
+  const rooms = s.roomOrder();
   return (
     <Page
       nav={props.nav}
@@ -40,20 +35,20 @@ export function _ChatListScreen(props: {
           className="icon-button"
           aria-label={CHAT_LIST_TEXTS.logout}
           title={CHAT_LIST_TEXTS.logout}
-          onClick={() => void s._logout()}
+          onClick={() => void s.logout()}
         >
           <LogoutIcon />
         </button>
       }
       fab={
-        <button type="button" className="fab" aria-label="Lägg till" onClick={() => void s._newChat()}>
+        <button type="button" className="fab" aria-label="Lägg till" onClick={() => void s.newChat()}>
           <PlusIcon />
         </button>
       }
     >
-      {s._syncProblem !== null && (
+      {s.readSyncProblem !== null && (
         <div className="msg-banner" role="alert">
-          {s._syncProblem}
+          {s.readSyncProblem}
         </div>
       )}
       {rooms.length === 0 ? (
@@ -66,7 +61,7 @@ export function _ChatListScreen(props: {
 }
 
 /** Only the rows on screen (and a few beyond) exist, so hundreds of rooms stay quick to merge and sort. */
-function RoomList({ s, rooms }: { s: _ChatListScreenState; rooms: _RoomState[] }) {
+function RoomList({ s, rooms }: { s: ChatListScreenState; rooms: RoomState[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   // The same callbacks while the order stays (a new order is a new array), so a redraw with nothing
   // new does not make the list work out every row's place again.
@@ -113,11 +108,11 @@ function RoomList({ s, rooms }: { s: _ChatListScreenState; rooms: _RoomState[] }
 }
 
 /** Redrawn only when its room changed (`version`). */
-const RoomRow = memo(function RoomRow(props: { s: _ChatListScreenState; room: _RoomState; version: number }) {
+const RoomRow = memo(function RoomRow(props: { s: ChatListScreenState; room: RoomState; version: number }) {
   const { s, room } = props;
   const preview = roomPreview(room);
   return (
-    <button type="button" className="msg-room" onClick={() => void s._openRoom(room)}>
+    <button type="button" className="msg-room" onClick={() => void s.openRoom(room)}>
       <span className="msg-room-name" dir="auto">
         {room.name}
       </span>
@@ -131,7 +126,7 @@ const RoomRow = memo(function RoomRow(props: { s: _ChatListScreenState; room: _R
 });
 
 /** "Ny konversation": the other person's Matrix ID, or nothing. */
-export function _NewChatDialog({ close }: { close: RouteContext<string>["close"] }) {
+export function NewChatDialog({ close }: { close: RouteContext<string>["close"] }) {
   const [text, setText] = useState("");
   return (
     <div className="msg-new-chat">

@@ -13,14 +13,14 @@ import {
 } from "../../../test/support/messaging_fixtures";
 import { MatrixClient, type MatrixSession } from "../../services/matrix_client";
 import {
-  _ChatListScreenState,
   CHAT_ROUTE,
   type ChatDetailArgs,
+  ChatListScreenState,
   hostOf,
   NEW_CHAT_ROUTE,
   roomPreview,
 } from "./chat_list_screen_state";
-import { _imageCache } from "./picture_cache";
+import { imageCache } from "./picture_cache";
 
 const SYNC = "/_matrix/client/v3/sync";
 const LOGOUT = "/_matrix/client/v3/logout";
@@ -30,7 +30,7 @@ const ENDED = "Inloggningen gäller inte längre. Logga ut och logga in igen.";
 
 tempPlatformEachTest();
 const stub = matrixStubEachTest();
-let screens: _ChatListScreenState[];
+let screens: ChatListScreenState[];
 beforeEach(async () => {
   screens = [];
 });
@@ -42,7 +42,7 @@ afterEach(async () => {
 /** A chat list whose loop has not started (for the merge alone), or has (`mount`). */
 function list(opts: { mount?: boolean; session?: MatrixSession; onLogout?: () => void } = {}) {
   const nav = new FakeNavigation();
-  const s = new _ChatListScreenState(nav, opts.session ?? session(stub.url), opts.onLogout ?? (() => {}));
+  const s = new ChatListScreenState(nav, opts.session ?? session(stub.url), opts.onLogout ?? (() => {}));
   screens.push(s);
   if (opts.mount) s.mount();
   return { nav, s };
@@ -64,7 +64,7 @@ describe("the sync loop", () => {
       HOLD,
     );
     const { s } = list({ mount: true });
-    expect(s._running).toBe(true);
+    expect(s.running).toBe(true);
     await stub.waitForRequests(4);
     expect(syncQueries()).toEqual([
       "timeout=0",
@@ -90,22 +90,22 @@ describe("the sync loop", () => {
     );
     const { s } = list();
     s.mount();
-    await redrawn(s, () => s._syncProblem !== null);
-    expect(s._syncProblem).toBe(NO_CONTACT);
-    const sync = vi.spyOn(s._client, "sync");
+    await redrawn(s, () => s.readSyncProblem !== null);
+    expect(s.readSyncProblem).toBe(NO_CONTACT);
+    const sync = vi.spyOn(s.client, "sync");
     for (const next of [ENDED, NO_CONTACT]) {
       await vi.advanceTimersByTimeAsync(4999);
       expect(sync).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(sync).toHaveBeenCalledTimes(1);
       expect(sync).toHaveBeenLastCalledWith("s1", 25000);
-      await redrawn(s, () => s._syncProblem === next);
+      await redrawn(s, () => s.readSyncProblem === next);
       sync.mockClear();
     }
     await vi.advanceTimersByTimeAsync(5000);
     await redrawn(s);
-    expect(s._syncProblem).toBeNull();
-    expect(s._since).toBe("s2");
+    expect(s.readSyncProblem).toBeNull();
+    expect(s.since).toBe("s2");
     await stub.waitForRequests(6);
     expect(syncQueries()).toEqual([
       "timeout=0",
@@ -118,8 +118,8 @@ describe("the sync loop", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { s } = list({ session: session(stub.url, { accessToken: "" }) });
     s.mount();
-    await redrawn(s, () => s._syncProblem !== null);
-    expect(s._syncProblem).toBe(ENDED);
+    await redrawn(s, () => s.readSyncProblem !== null);
+    expect(s.readSyncProblem).toBe(ENDED);
     await vi.advanceTimersByTimeAsync(5000);
     expect(stub.requests).toEqual([]);
   });
@@ -133,12 +133,12 @@ describe("the sync loop", () => {
     stub.route("POST", LOGOUT, { json: {} });
     const { s } = list({ mount: true });
     await stub.waitForRequests(1);
-    await s._logout();
+    await s.logout();
     reply.open();
     await s.loop;
-    expect(s._running).toBe(false);
-    expect(s._rooms.size).toBe(0);
-    expect(s._since).toBeNull();
+    expect(s.running).toBe(false);
+    expect(s.rooms.size).toBe(0);
+    expect(s.since).toBeNull();
     expect(stub.seen("GET", SYNC)).toHaveLength(1);
   });
 
@@ -153,7 +153,7 @@ describe("the sync loop", () => {
     stub.route("GET", SYNC, { status: 500, json: { error: "x" } });
     const second = list().s;
     second.mount();
-    await redrawn(second, () => second._syncProblem !== null);
+    await redrawn(second, () => second.readSyncProblem !== null);
     second.unmount();
     await second.loop;
     expect(stub.seen("GET", SYNC)).toHaveLength(2);
@@ -163,7 +163,7 @@ describe("the sync loop", () => {
 describe("merging an answer", () => {
   it("adds rooms in the order first seen and copies members, keeping each one's place", () => {
     const { s } = list();
-    s._applySync(
+    s.applySync(
       answer(
         "s1",
         update("!a:hs", {
@@ -175,7 +175,7 @@ describe("merging an answer", () => {
         update("!b:hs", { name: "Bokklubben" }),
       ),
     );
-    s._applySync(
+    s.applySync(
       answer(
         "s2",
         update("!a:hs", {
@@ -186,8 +186,8 @@ describe("merging an answer", () => {
         }),
       ),
     );
-    expect([...s._rooms.keys()]).toEqual(["!a:hs", "!b:hs"]);
-    expect([...s._rooms.get("!a:hs")!.members]).toEqual([
+    expect([...s.rooms.keys()]).toEqual(["!a:hs", "!b:hs"]);
+    expect([...s.rooms.get("!a:hs")!.members]).toEqual([
       [ME, "Jag"],
       ["@anna:hs", "Anna B"],
       ["@bo:hs", "Bo"],
@@ -228,8 +228,8 @@ describe("merging an answer", () => {
     ],
   ])("names the room after %s", (_, updates, expected) => {
     const { s } = list();
-    for (const [i, u] of updates.entries()) s._applySync(answer(`s${i}`, update("!r:hs", u)));
-    expect(s._rooms.get("!r:hs")!.name).toBe(expected);
+    for (const [i, u] of updates.entries()) s.applySync(answer(`s${i}`, update("!r:hs", u)));
+    expect(s.rooms.get("!r:hs")!.name).toBe(expected);
   });
 
   it("keeps each event once across answers, sorted by server time; doubles inside one answer stay", () => {
@@ -237,10 +237,10 @@ describe("merging an answer", () => {
     const a = message({ eventId: "$a", originServerTs: 3000 });
     const b = message({ eventId: "$b", originServerTs: 1000 });
     const c = message({ eventId: "$c", originServerTs: 2000 });
-    s._applySync(answer("s1", update("!r:hs", { messages: [a, b] })));
-    s._applySync(answer("s2", update("!r:hs", { messages: [b, c, c] })));
-    s._applySync(answer("s3", update("!r:hs", { messages: [a, c] })));
-    expect(s._rooms.get("!r:hs")!.messages.map((m) => m.eventId)).toEqual(["$b", "$c", "$c", "$a"]);
+    s.applySync(answer("s1", update("!r:hs", { messages: [a, b] })));
+    s.applySync(answer("s2", update("!r:hs", { messages: [b, c, c] })));
+    s.applySync(answer("s3", update("!r:hs", { messages: [a, c] })));
+    expect(s.rooms.get("!r:hs")!.messages.map((m) => m.eventId)).toEqual(["$b", "$c", "$c", "$a"]);
   });
 
   it("redraws once per answer, and the room's version moves only when something of it changed", () => {
@@ -249,19 +249,19 @@ describe("merging an answer", () => {
     let redraws = 0;
     s.subscribe(() => redraws++);
     const m = message();
-    s._applySync(answer("s1", update("!r:hs", { messages: [m] }), update("!q:hs")));
-    const room = s._rooms.get("!r:hs")!;
+    s.applySync(answer("s1", update("!r:hs", { messages: [m] }), update("!q:hs")));
+    const room = s.rooms.get("!r:hs")!;
     const v = room.version;
-    s._applySync(answer("s2", update("!r:hs", { messages: [m] })));
+    s.applySync(answer("s2", update("!r:hs", { messages: [m] })));
     expect(room.version).toBe(v);
-    s._applySync(answer("s3", update("!r:hs", { messages: [message()] })));
+    s.applySync(answer("s3", update("!r:hs", { messages: [message()] })));
     expect(room.version).toBe(v + 1);
     expect(redraws).toBe(3);
   });
 
   it("orders rooms by their newest message, newest first, rooms without messages last", () => {
     const { s } = list();
-    s._applySync(
+    s.applySync(
       answer(
         "s1",
         update("!empty1:hs"),
@@ -273,9 +273,9 @@ describe("merging an answer", () => {
         update("!mid:hs", { messages: [message({ originServerTs: 3000 })] }),
       ),
     );
-    const order = () => s._roomOrder().map((r) => r.roomId);
+    const order = () => s.roomOrder().map((r) => r.roomId);
     expect(order()).toEqual(["!new:hs", "!mid:hs", "!old:hs", "!empty1:hs", "!empty2:hs"]);
-    s._applySync(answer("s2", update("!empty2:hs", { messages: [message({ originServerTs: 9000 })] })));
+    s.applySync(answer("s2", update("!empty2:hs", { messages: [message({ originServerTs: 9000 })] })));
     expect(order()).toEqual(["!empty2:hs", "!new:hs", "!mid:hs", "!old:hs", "!empty1:hs"]);
   });
 
@@ -305,15 +305,15 @@ describe("merging an answer", () => {
     ],
   ])("previews %s", (_, u, expected) => {
     const { s } = list();
-    s._applySync(answer("s1", update("!r:hs", u)));
-    expect(roomPreview(s._rooms.get("!r:hs")!)).toBe(expected);
+    s.applySync(answer("s1", update("!r:hs", u)));
+    expect(roomPreview(s.rooms.get("!r:hs")!)).toBe(expected);
   });
 
   it("marks a room encrypted for good once an answer says so", () => {
     const { s } = list();
-    s._applySync(answer("s1", update("!r:hs", { encrypted: true })));
-    s._applySync(answer("s2", update("!r:hs", { messages: [message()] })));
-    expect(s._rooms.get("!r:hs")!.encrypted).toBe(true);
+    s.applySync(answer("s1", update("!r:hs", { encrypted: true })));
+    s.applySync(answer("s2", update("!r:hs", { messages: [message()] })));
+    expect(s.rooms.get("!r:hs")!.encrypted).toBe(true);
   });
 
   it("shows a room as encrypted from the server's encryption event, whatever arrives encrypted later", async () => {
@@ -362,8 +362,8 @@ describe("merging an answer", () => {
     const { s } = list({ mount: true });
     // The third request goes out once the second answer is merged.
     await stub.waitForRequests(3);
-    const krypto = s._rooms.get("!krypto:hs")!;
-    const open = s._rooms.get("!öppet:hs")!;
+    const krypto = s.rooms.get("!krypto:hs")!;
+    const open = s.rooms.get("!öppet:hs")!;
     expect([krypto.name, krypto.encrypted, krypto.messages]).toEqual(["Anna", true, []]);
     expect([roomPreview(krypto), roomPreview(open)]).toEqual(["🔒 Krypterat rum", ""]);
     expect(open.encrypted).toBe(false);
@@ -381,13 +381,13 @@ describe("the screen's actions", () => {
   it("opens a room on the list's own client and redraws on return", async () => {
     stub.route("GET", SYNC, HOLD);
     const { s, nav } = list({ mount: true });
-    s._applySync(answer("s1", update("!r:hs", { name: "Rum" })));
-    const room = s._rooms.get("!r:hs")!;
-    const opening = s._openRoom(room);
+    s.applySync(answer("s1", update("!r:hs", { name: "Rum" })));
+    const room = s.rooms.get("!r:hs")!;
+    const opening = s.openRoom(room);
     expect(nav.top).toMatchObject({ kind: "page", name: CHAT_ROUTE });
     const args = nav.top.args as ChatDetailArgs;
     expect(args.room).toBe(room);
-    expect(args.client).toBe(s._client);
+    expect(args.client).toBe(s.client);
     expect(args.session).toBe(s.session);
     expect(args.syncProblem()).toBeNull();
     const back = redrawn(s);
@@ -405,10 +405,10 @@ describe("the screen's actions", () => {
   ])("a new chat with %j invites %j", async (typed, invited) => {
     stub.route("POST", CREATE, { json: { room_id: "!ny:hs.example" } });
     const { s, nav } = list({ session: session("https://hs.example:8448/matrix/") });
-    const starting = s._newChat();
+    const starting = s.newChat();
     expect(nav.top).toMatchObject({ kind: "dialog", name: NEW_CHAT_ROUTE });
     // The list is not shown, so no loop runs; its calls go to the stub all the same.
-    s._client = new MatrixClient(stub.url, { accessToken: "syt_me" });
+    s.client = new MatrixClient(stub.url, { accessToken: "syt_me" });
     await nav.answer(typed);
     await starting;
     expect(JSON.parse(stub.seen("POST", CREATE)[0]!.text)).toEqual({
@@ -422,7 +422,7 @@ describe("the screen's actions", () => {
   it.each([undefined, "", "   "])("a new-chat dialog answered %j sends nothing", async (typed) => {
     stub.route("GET", SYNC, HOLD);
     const { s, nav } = list({ mount: true });
-    const starting = s._newChat();
+    const starting = s.newChat();
     await nav.answer(typed);
     await starting;
     expect(stub.seen("POST", CREATE)).toEqual([]);
@@ -432,7 +432,7 @@ describe("the screen's actions", () => {
     stub.route("GET", SYNC, HOLD);
     stub.route("POST", CREATE, { status: 403, json: { errcode: "M_FORBIDDEN", error: "Not allowed" } });
     const { s, nav } = list({ mount: true });
-    const starting = s._newChat();
+    const starting = s.newChat();
     await nav.answer("anna");
     await starting;
     expect(nav.snackBars).toEqual(["Kunde inte skapa rum: Exception: createRoom 403: Not allowed"]);
@@ -444,17 +444,17 @@ describe("the screen's actions", () => {
   ])("logs out with the server %s: loop stopped, pictures gone, then hands back", async (_, reply) => {
     stub.route("GET", SYNC, HOLD);
     stub.route("POST", LOGOUT, reply);
-    const picture = _imageCache.put("mxc://hs/bild", new Uint8Array(10));
+    const picture = imageCache.put("mxc://hs/bild", new Uint8Array(10));
     const revoke = vi.spyOn(URL, "revokeObjectURL");
     let loggedOut = 0;
     const { s } = list({ mount: true, onLogout: () => void loggedOut++ });
     await stub.waitForRequests(1);
-    await s._logout();
-    expect(s._running).toBe(false);
+    await s.logout();
+    expect(s.running).toBe(false);
     expect(stub.seen("POST", LOGOUT)[0]!.headers.authorization).toBe("Bearer syt_me");
-    expect(s._client.accessToken).toBeNull();
+    expect(s.client.accessToken).toBeNull();
     expect(loggedOut).toBe(1);
-    expect(_imageCache.count).toBe(0);
+    expect(imageCache.count).toBe(0);
     expect(revoke).toHaveBeenCalledWith(picture.url);
     revoke.mockRestore();
   });

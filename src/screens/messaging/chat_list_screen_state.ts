@@ -1,5 +1,5 @@
 // The chat list: owns the logged-in account's client, runs the sync loop for as long as it is
-// shown, merges every answer into one `_RoomState` per room and lists the rooms, newest first.
+// shown, merges every answer into one `RoomState` per room and lists the rooms, newest first.
 //
 // Routes pushed from here (the view layer registers a view under each name):
 //
@@ -18,7 +18,7 @@ import {
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
 import { displayText } from "./messaging_texts";
-import { _imageCache } from "./picture_cache";
+import { imageCache } from "./picture_cache";
 
 export const CHAT_ROUTE = "messaging.chat";
 export const NEW_CHAT_ROUTE = "messaging.newChat";
@@ -26,7 +26,7 @@ export const NEW_CHAT_ROUTE = "messaging.newChat";
 export interface ChatDetailArgs {
   client: MatrixClient;
   session: MatrixSession;
-  room: _RoomState;
+  room: RoomState;
   /** The sync banner's text while the last sync failed, else null; read at every redraw. */
   syncProblem: () => string | null;
 }
@@ -61,7 +61,7 @@ export const SYNC_RETRY_MS = 5_000;
  * One room as the screens show it. The chat screen holds the same object and reads it while the
  * list's merges keep changing it.
  */
-export class _RoomState {
+export class RoomState {
   /** Once not empty, changed only by a room name the server sends. */
   name = "";
   /** Sorted by server time, oldest first; no two with the same event ID from different answers. */
@@ -88,7 +88,7 @@ export class _RoomState {
 }
 
 /** The dimmer second line of a room's row; "" for none. */
-export function roomPreview(room: _RoomState): string {
+export function roomPreview(room: RoomState): string {
   const last = room.lastMessage;
   if (!last) return room.encrypted ? CHAT_LIST_TEXTS.encryptedPreview : "";
   return last.isImage ? CHAT_LIST_TEXTS.imagePreview : last.body;
@@ -114,24 +114,24 @@ export function syncProblemText(failure: unknown): string {
   return refused ? CHAT_LIST_TEXTS.sessionEnded : CHAT_LIST_TEXTS.syncFailed;
 }
 
-export class _ChatListScreenState extends State {
+export class ChatListScreenState extends State {
   /** The client for every call of this screen and of the chat screens opened from it. */
-  _client!: MatrixClient;
+  client!: MatrixClient;
   /** Every room seen since the screen opened, in the order first seen; never shrinks. */
-  readonly _rooms = new Map<string, _RoomState>();
+  readonly rooms = new Map<string, RoomState>();
   /** The since-token for the next sync; null until the first answer. */
-  _since: string | null = null;
+  since: string | null = null;
   /** The loop goes on while true. */
-  _running = false;
+  running = false;
   /** The banner's text while the last sync failed; null once an answer came. */
-  _syncProblem: string | null = null;
+  readSyncProblem: string | null = null;
   /** Settles when the loop has ended. */
   loop: Promise<void> = Promise.resolve();
 
-  private _version = 0;
-  private _orderMemo: { version: number; rooms: _RoomState[] } | null = null;
-  private _wake: (() => void) | null = null;
-  private _loggingOut = false;
+  private roomsVersion = 0;
+  private orderMemo: { version: number; rooms: RoomState[] } | null = null;
+  private wake: (() => void) | null = null;
+  private loggingOut = false;
 
   constructor(
     readonly nav: Navigation,
@@ -142,15 +142,15 @@ export class _ChatListScreenState extends State {
   }
 
   override initState(): void {
-    this._client = new MatrixClient(this.session.server, { accessToken: this.session.accessToken });
-    this._running = true;
-    this.loop = this._syncLoop();
+    this.client = new MatrixClient(this.session.server, { accessToken: this.session.accessToken });
+    this.running = true;
+    this.loop = this.syncLoop();
   }
 
   override dispose(): void {
-    this._running = false;
-    this._client?.close();
-    this._wake?.();
+    this.running = false;
+    this.client?.close();
+    this.wake?.();
   }
 
   // ----- what the view shows -----
@@ -160,47 +160,47 @@ export class _ChatListScreenState extends State {
   }
 
   /** The rooms, newest activity first; rooms without messages last, each group in the order first seen. */
-  _roomOrder(): _RoomState[] {
-    const memo = this._orderMemo;
-    if (memo && memo.version === this._version) return memo.rooms;
-    const rooms = [...this._rooms.values()].sort((a, b) => b.lastActivity - a.lastActivity);
-    this._orderMemo = { version: this._version, rooms };
+  roomOrder(): RoomState[] {
+    const memo = this.orderMemo;
+    if (memo && memo.version === this.roomsVersion) return memo.rooms;
+    const rooms = [...this.rooms.values()].sort((a, b) => b.lastActivity - a.lastActivity);
+    this.orderMemo = { version: this.roomsVersion, rooms };
     return rooms;
   }
 
   // ----- the loop and the merge -----
 
   /** Syncs for as long as the screen is shown; a failure waits 5 s and asks again with the same token. */
-  async _syncLoop(): Promise<void> {
-    while (this._running) {
+  private async syncLoop(): Promise<void> {
+    while (this.running) {
       let result: SyncResult;
       try {
-        const timeout = this._since === null ? FIRST_SYNC_TIMEOUT_MS : LONG_POLL_TIMEOUT_MS;
-        result = await this._client.sync(this._since, timeout);
+        const timeout = this.since === null ? FIRST_SYNC_TIMEOUT_MS : LONG_POLL_TIMEOUT_MS;
+        result = await this.client.sync(this.since, timeout);
       } catch (e) {
-        if (!this._running) return;
+        if (!this.running) return;
         this.setState(() => {
-          this._syncProblem = syncProblemText(e);
+          this.readSyncProblem = syncProblemText(e);
         });
-        await this._sleep(SYNC_RETRY_MS);
+        await this.sleep(SYNC_RETRY_MS);
         continue;
       }
       // An answer that arrives after logout or after the screen closed is dropped.
-      if (!this._running) return;
-      this._syncProblem = null;
-      this._applySync(result);
-      this._since = result.nextBatch;
+      if (!this.running) return;
+      this.readSyncProblem = null;
+      this.applySync(result);
+      this.since = result.nextBatch;
     }
   }
 
   /** Merges one answer in one step, without a wait, so a chat screen never sees half a merge. */
-  _applySync(result: SyncResult): void {
+  applySync(result: SyncResult): void {
     const me = this.session.userId;
     for (const update of result.rooms) {
-      let room = this._rooms.get(update.roomId);
+      let room = this.rooms.get(update.roomId);
       if (!room) {
-        room = new _RoomState(update.roomId);
-        this._rooms.set(update.roomId, room);
+        room = new RoomState(update.roomId);
+        this.rooms.set(update.roomId, room);
       }
       const nameBefore = room.name;
       const encryptedBefore = room.encrypted;
@@ -240,62 +240,62 @@ export class _ChatListScreenState extends State {
         room.version++;
       }
     }
-    this._version++;
+    this.roomsVersion++;
     this.setState();
   }
 
   // ----- actions -----
 
   /** Opens a room on top; the list redraws when the user comes back. */
-  async _openRoom(room: _RoomState): Promise<void> {
+  async openRoom(room: RoomState): Promise<void> {
     await this.nav.push({
       kind: "page",
       name: CHAT_ROUTE,
-      args: { client: this._client, session: this.session, room, syncProblem: () => this._syncProblem },
+      args: { client: this.client, session: this.session, room, syncProblem: () => this.readSyncProblem },
     });
     this.setState();
   }
 
   /** Asks for a Matrix ID and starts a direct chat; the room itself arrives with a later sync. */
-  async _newChat(): Promise<void> {
+  async newChat(): Promise<void> {
     const answer = await this.nav.push({ kind: "dialog", name: NEW_CHAT_ROUTE });
     let text = (answer ?? "").trim();
     if (text === "") return;
     if (!text.startsWith("@")) text = `@${text}`;
     if (!text.includes(":")) text += `:${hostOf(this.session.server)}`;
     try {
-      await this._client.createDirectMessage(text);
+      await this.client.createDirectMessage(text);
     } catch (e) {
       if (this.mounted) this.nav.showSnackBar(CHAT_LIST_TEXTS.createFailedPrefix + displayText(e));
     }
   }
 
   /** Stops the loop, ends the login on the server if it can, and hands back to the entry screen. */
-  async _logout(): Promise<void> {
-    if (this._loggingOut) return;
-    this._loggingOut = true;
-    this._running = false;
-    this._wake?.();
+  async logout(): Promise<void> {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    this.running = false;
+    this.wake?.();
     try {
-      await this._client.logout();
+      await this.client.logout();
     } catch {
       // Logged out locally all the same.
     }
     // A logged-out account's pictures do not stay in memory.
-    _imageCache.clear();
+    imageCache.clear();
     await this.onLogout();
   }
 
   /** Waits `ms`, or less when the screen closes or logs out meanwhile. */
-  private _sleep(ms: number): Promise<void> {
+  private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const wake = () => {
         clearTimeout(timer);
-        if (this._wake === wake) this._wake = null;
+        if (this.wake === wake) this.wake = null;
         resolve();
       };
       const timer = setTimeout(wake, ms);
-      this._wake = wake;
+      this.wake = wake;
     });
   }
 }

@@ -3,7 +3,7 @@ import { matrixStubEachTest, tempPlatformEachTest } from "../../../test/support/
 import { startMatrixStub } from "../../../test/support/matrix_stub_server";
 import { gate } from "../../../test/support/messaging_fixtures";
 import { MatrixClient, type MatrixSession } from "../../services/matrix_client";
-import { _MatrixLoginScreenState, homeserverFromField, LOGIN_TEXTS } from "./login_screen_state";
+import { homeserverFromField, LOGIN_TEXTS, MatrixLoginScreenState } from "./login_screen_state";
 
 const LOGIN = "/_matrix/client/v3/login";
 const REGISTER = "/_matrix/client/v3/register";
@@ -18,11 +18,11 @@ afterEach(async () => {
 
 function screen(server = stub.url) {
   const loggedIn: MatrixSession[] = [];
-  const s = new _MatrixLoginScreenState((session) => loggedIn.push(session));
+  const s = new MatrixLoginScreenState((session) => loggedIn.push(session));
   s.mount();
-  s._setField(s._serverCtrl, server);
-  s._setField(s._userCtrl, "anna");
-  s._setField(s._passCtrl, "hemligt");
+  s.setField(s.serverCtrl, server);
+  s.setField(s.userCtrl, "anna");
+  s.setField(s.passCtrl, "hemligt");
   return { s, loggedIn };
 }
 
@@ -33,9 +33,9 @@ const storedSession = () => {
 
 describe("the login screen's fields", () => {
   it("starts on the default homeserver with empty fields and no status", () => {
-    const s = new _MatrixLoginScreenState(() => {});
-    expect(s._serverCtrl.text).toBe("https://matrix.org");
-    expect([s._userCtrl.text, s._passCtrl.text, s._status, s._busy]).toEqual(["", "", null, false]);
+    const s = new MatrixLoginScreenState(() => {});
+    expect(s.serverCtrl.text).toBe("https://matrix.org");
+    expect([s.userCtrl.text, s.passCtrl.text, s.status, s.busy]).toEqual(["", "", null, false]);
     expect(LOGIN_TEXTS.tip).toBe(
       "Tips: matrix.org kräver oftast CAPTCHA vid registrering. Använd befintligt konto eller välj en " +
         "annan homeserver (t.ex. envs.net, tchncs.de).",
@@ -61,10 +61,10 @@ describe("the login screen's fields", () => {
       throw new TypeError("fetch failed");
     };
     const { s } = screen("  hs.example/  ");
-    await s._go(false);
+    await s.go(false);
     expect(urls).toEqual(["https://hs.example/_matrix/client/v3/login"]);
-    expect(s._status).toBe("TypeError: fetch failed");
-    expect(s._busy).toBe(false);
+    expect(s.status).toBe("TypeError: fetch failed");
+    expect(s.busy).toBe(false);
   });
 
   it.each([
@@ -73,12 +73,12 @@ describe("the login screen's fields", () => {
     ["anna", ""],
   ])("user %j with password %j: asks for both and sends nothing", async (user, password) => {
     const { s } = screen();
-    s._setField(s._userCtrl, user);
-    s._setField(s._passCtrl, password);
+    s.setField(s.userCtrl, user);
+    s.setField(s.passCtrl, password);
     for (const register of [false, true]) {
-      await s._go(register);
-      expect(s._status).toBe("Fyll i användarnamn och lösenord.");
-      expect(s._busy).toBe(false);
+      await s.go(register);
+      expect(s.status).toBe("Fyll i användarnamn och lösenord.");
+      expect(s.busy).toBe(false);
     }
     expect(stub.requests).toEqual([]);
   });
@@ -98,13 +98,13 @@ describe("logging in and registering", () => {
       });
       stub.route("GET", PROFILE, { json: { displayname: "Anna A" } });
       const { s, loggedIn } = screen();
-      s._setField(s._userCtrl, "  anna  ");
-      s._setField(s._passCtrl, "  hemligt ");
-      const going = s._go(register);
-      expect(s._busy).toBe(true);
-      expect(s._status).toBe(status);
+      s.setField(s.userCtrl, "  anna  ");
+      s.setField(s.passCtrl, "  hemligt ");
+      const going = s.go(register);
+      expect(s.busy).toBe(true);
+      expect(s.status).toBe(status);
       // The buttons are disabled now; a tap that slips through starts nothing.
-      await s._go(register);
+      await s.go(register);
       await stub.waitForRequests(1);
       reply.open();
       await going;
@@ -121,15 +121,15 @@ describe("logging in and registering", () => {
       };
       expect(storedSession()).toEqual(expected);
       expect(loggedIn.map((x) => x.toJson())).toEqual([expected]);
-      expect(s._busy).toBe(false);
+      expect(s.busy).toBe(false);
     },
   );
 
   it("a password of only spaces is sent", async () => {
     stub.route("POST", LOGIN, OK);
     const { s, loggedIn } = screen();
-    s._setField(s._passCtrl, "   ");
-    await s._go(false);
+    s.setField(s.passCtrl, "   ");
+    await s.go(false);
     expect(JSON.parse(stub.seen("POST", LOGIN)[0]!.text).password).toBe("   ");
     expect(loggedIn).toHaveLength(1);
   });
@@ -141,10 +141,10 @@ describe("logging in and registering", () => {
     stub.route("POST", LOGIN, OK);
     stub.route("GET", PROFILE, profile);
     const { s, loggedIn } = screen();
-    await s._go(false);
+    await s.go(false);
     expect(loggedIn).toHaveLength(1);
     expect(storedSession().display_name).toBeNull();
-    expect(s._status).toBe("Loggar in...");
+    expect(s.status).toBe("Loggar in...");
   });
 
   it.each<[string, boolean, string, object, string]>([
@@ -187,10 +187,10 @@ describe("logging in and registering", () => {
   ])("%s shows the client's failure and keeps the fields", async (_, register, path, reply, expected) => {
     stub.route("POST", path, reply);
     const { s, loggedIn } = screen();
-    await s._go(register);
-    expect(s._status).toBe(expected);
-    expect(s._busy).toBe(false);
-    expect([s._serverCtrl.text, s._userCtrl.text, s._passCtrl.text]).toEqual([stub.url, "anna", "hemligt"]);
+    await s.go(register);
+    expect(s.status).toBe(expected);
+    expect(s.busy).toBe(false);
+    expect([s.serverCtrl.text, s.userCtrl.text, s.passCtrl.text]).toEqual([stub.url, "anna", "hemligt"]);
     expect(loggedIn).toEqual([]);
     expect(storedSession()).toBeUndefined();
   });
@@ -199,8 +199,8 @@ describe("logging in and registering", () => {
     const closed = await startMatrixStub();
     await closed.close();
     const { s } = screen(closed.url);
-    await s._go(false);
-    expect(s._status).toBe("TypeError: fetch failed");
+    await s.go(false);
+    expect(s.status).toBe("TypeError: fetch failed");
   });
 
   it("stays on the login screen, not logged in, when the session cannot be stored", async () => {
@@ -209,8 +209,8 @@ describe("logging in and registering", () => {
       throw new Error("Lagringen är full");
     };
     const { s, loggedIn } = screen();
-    await s._go(false);
-    expect(s._status).toBe("Error: Lagringen är full");
+    await s.go(false);
+    expect(s.status).toBe("Error: Lagringen är full");
     expect(loggedIn).toEqual([]);
   });
 
@@ -222,7 +222,7 @@ describe("logging in and registering", () => {
     });
     const close = vi.spyOn(MatrixClient.prototype, "close");
     const { s, loggedIn } = screen();
-    const going = s._go(false);
+    const going = s.go(false);
     await stub.waitForRequests(1);
     s.unmount();
     let redraws = 0;
@@ -231,7 +231,7 @@ describe("logging in and registering", () => {
     await going;
     expect(loggedIn).toEqual([]);
     expect(close).toHaveBeenCalledTimes(1);
-    expect(s._status).toBe("Loggar in...");
+    expect(s.status).toBe("Loggar in...");
     expect(redraws).toBe(0);
   });
 });

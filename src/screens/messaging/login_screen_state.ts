@@ -27,41 +27,41 @@ export function homeserverFromField(text: string): string {
   return server.startsWith("http") ? server : `https://${server}`;
 }
 
-export class _MatrixLoginScreenState extends State {
-  readonly _serverCtrl: TextCtrl = { text: `https://${DEFAULT_HOMESERVER_HOST}` };
-  readonly _userCtrl: TextCtrl = { text: "" };
-  readonly _passCtrl: TextCtrl = { text: "" };
+export class MatrixLoginScreenState extends State {
+  readonly serverCtrl: TextCtrl = { text: `https://${DEFAULT_HOMESERVER_HOST}` };
+  readonly userCtrl: TextCtrl = { text: "" };
+  readonly passCtrl: TextCtrl = { text: "" };
   /** The progress, error or validation line under the buttons. */
-  _status: string | null = null;
+  status: string | null = null;
   /** A login or registration is under way; both buttons are disabled. */
-  _busy = false;
+  busy = false;
 
   constructor(readonly onLoggedIn: (session: MatrixSession) => void) {
     super();
   }
 
-  _setField(ctrl: TextCtrl, text: string): void {
+  setField(ctrl: TextCtrl, text: string): void {
     this.setState(() => {
       ctrl.text = text;
     });
   }
 
   /** Logs in (`register` false) or creates the account (true) on the named homeserver. */
-  async _go(register: boolean): Promise<void> {
+  async go(register: boolean): Promise<void> {
     // The buttons are disabled while busy; a second tap before the redraw must not start a second try.
-    if (this._busy) return;
-    const server = homeserverFromField(this._serverCtrl.text);
-    const user = this._userCtrl.text.trim();
-    const password = this._passCtrl.text;
+    if (this.busy) return;
+    const server = homeserverFromField(this.serverCtrl.text);
+    const user = this.userCtrl.text.trim();
+    const password = this.passCtrl.text;
     if (user === "" || password === "") {
       this.setState(() => {
-        this._status = LOGIN_TEXTS.missing;
+        this.status = LOGIN_TEXTS.missing;
       });
       return;
     }
     this.setState(() => {
-      this._busy = true;
-      this._status = register ? LOGIN_TEXTS.registering : LOGIN_TEXTS.loggingIn;
+      this.busy = true;
+      this.status = register ? LOGIN_TEXTS.registering : LOGIN_TEXTS.loggingIn;
     });
     // One client for this one attempt; the chat list makes its own from the stored session.
     const client = new MatrixClient(server);
@@ -77,14 +77,14 @@ export class _MatrixLoginScreenState extends State {
     } catch (e) {
       if (this.mounted) {
         this.setState(() => {
-          this._status = displayText(e);
+          this.status = displayText(e);
         });
       }
     } finally {
       client.close();
       if (this.mounted) {
         this.setState(() => {
-          this._busy = false;
+          this.busy = false;
         });
       }
     }

@@ -4,11 +4,11 @@ import type { MatrixClient, RoomMessage } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
 import { useScreenState } from "../../ui/use_screen_state";
 import {
-  _FileTileState,
-  _MessageBubbleState,
   BUBBLE_TEXTS,
   bubbleHeader,
   contentKind,
+  FileTileState,
+  MessageBubbleState,
   PICTURE_PLACEHOLDER,
 } from "./message_bubble_state";
 import { BrokenPictureIcon, DocumentIcon } from "./messaging_icons";
@@ -22,7 +22,7 @@ interface BubbleProps {
 }
 
 /** Drawn again only when one of its props changes, so the room's redraw every second costs little. */
-export const _MessageBubble = memo(function _MessageBubble(props: BubbleProps) {
+export const MessageBubble = memo(function MessageBubbleView(props: BubbleProps) {
   const { message, isMine, senderName, client, nav } = props;
   const kind = contentKind(message);
   return (
@@ -34,7 +34,7 @@ export const _MessageBubble = memo(function _MessageBubble(props: BubbleProps) {
         {kind === "picture" ? (
           <BubblePicture message={message} client={client} />
         ) : kind === "file" ? (
-          <_FileTile message={message} client={client} nav={nav} />
+          <FileTile message={message} client={client} nav={nav} />
         ) : (
           <div className="msg-bubble-text" dir="auto">
             {message.body}
@@ -46,8 +46,8 @@ export const _MessageBubble = memo(function _MessageBubble(props: BubbleProps) {
 });
 
 function BubblePicture({ message, client }: { message: RoomMessage; client: MatrixClient }) {
-  const s = useScreenState(() => new _MessageBubbleState(message, client));
-  if (s._broken) {
+  const s = useScreenState(() => new MessageBubbleState(message, client));
+  if (s.broken) {
     return (
       <div className="msg-picture msg-picture-broken" role="img" aria-label={BUBBLE_TEXTS.brokenPicture}>
         <BrokenPictureIcon />
@@ -55,7 +55,7 @@ function BubblePicture({ message, client }: { message: RoomMessage; client: Matr
       </div>
     );
   }
-  if (s._imageBytes === null) {
+  if (s.imageBytes === null) {
     return (
       <div
         className="msg-picture msg-picture-placeholder"
@@ -67,18 +67,18 @@ function BubblePicture({ message, client }: { message: RoomMessage; client: Matr
   }
   return (
     <div className="msg-picture">
-      <img src={s._imageBytes.url} alt={message.body} decoding="async" onError={() => s._markBroken()} />
+      <img src={s.imageBytes.url} alt={message.body} decoding="async" onError={() => s.markBroken()} />
     </div>
   );
 }
 
-export function _FileTile(props: { message: RoomMessage; client: MatrixClient; nav: Navigation }) {
-  const s = useScreenState(() => new _FileTileState(props.nav, props.message, props.client));
+export function FileTile(props: { message: RoomMessage; client: MatrixClient; nav: Navigation }) {
+  const s = useScreenState(() => new FileTileState(props.nav, props.message, props.client));
   const size = s.sizeText;
   return (
-    <button type="button" className="msg-file" aria-busy={s._busy} onClick={() => void s._open()}>
+    <button type="button" className="msg-file" aria-busy={s.busy} onClick={() => void s.open()}>
       <span className="msg-file-icon">
-        {s._busy ? (
+        {s.busy ? (
           <div className="spinner msg-spinner-small" role="progressbar" aria-label="Laddar" />
         ) : (
           <DocumentIcon />

@@ -7,14 +7,14 @@ import type { StubHandler } from "../../../test/support/matrix_stub_server";
 import { gate, message } from "../../../test/support/messaging_fixtures";
 import { MatrixClient } from "../../services/matrix_client";
 import {
-  _cleanFileName,
-  _FileTileState,
-  _formatSize,
-  _MessageBubbleState,
   bubbleHeader,
+  cleanFileName,
   contentKind,
+  FileTileState,
+  formatSize,
+  MessageBubbleState,
 } from "./message_bubble_state";
-import { _imageCache } from "./picture_cache";
+import { imageCache } from "./picture_cache";
 
 const V1 = "/_matrix/client/v1/media/download/hs.example/";
 const V3 = "/_matrix/media/v3/download/hs.example/";
@@ -24,10 +24,10 @@ const stub = matrixStubEachTest();
 let client: MatrixClient;
 beforeEach(async () => {
   client = new MatrixClient(stub.url, { accessToken: "syt_me" });
-  _imageCache.clear();
+  imageCache.clear();
 });
 afterEach(async () => {
-  _imageCache.clear();
+  imageCache.clear();
   client.close();
 });
 
@@ -75,13 +75,13 @@ describe("a bubble's picture", () => {
       headers: { "Content-Type": "image/jpeg" },
     });
     const m = picture("p1");
-    const first = new _MessageBubbleState(m, client);
-    expect(first._imageBytes).toBeNull();
+    const first = new MessageBubbleState(m, client);
+    expect(first.imageBytes).toBeNull();
     first.mount();
     await first.loading;
-    expect(first._imageBytes!.size).toBe(3);
-    const second = new _MessageBubbleState(picture("p1"), client);
-    expect(second._imageBytes).toBe(first._imageBytes);
+    expect(first.imageBytes!.size).toBe(3);
+    const second = new MessageBubbleState(picture("p1"), client);
+    expect(second.imageBytes).toBe(first.imageBytes);
     second.mount();
     expect(downloads()).toEqual([`${V1}p1`]);
   });
@@ -90,10 +90,10 @@ describe("a bubble's picture", () => {
     stub.route("GET", `${V1}p2`, { status: 404, json: { errcode: "M_NOT_FOUND" } });
     stub.route("GET", `${V3}p2`, { status: 404, json: { errcode: "M_NOT_FOUND" } });
     for (let i = 0; i < 2; i++) {
-      const s = new _MessageBubbleState(picture("p2"), client);
+      const s = new MessageBubbleState(picture("p2"), client);
       s.mount();
       await s.loading;
-      expect(s._imageBytes).toBeNull();
+      expect(s.imageBytes).toBeNull();
     }
     expect(downloads()).toEqual([`${V1}p2`, `${V3}p2`, `${V1}p2`, `${V3}p2`]);
   });
@@ -104,21 +104,21 @@ describe("a bubble's picture", () => {
       await reply.promise;
       return { body: new Uint8Array([9]) };
     });
-    const s = new _MessageBubbleState(picture("p3"), client);
+    const s = new MessageBubbleState(picture("p3"), client);
     s.mount();
     await stub.waitForRequests(1);
     s.unmount();
     reply.open();
     await s.loading;
-    expect(s._imageBytes).toBeNull();
-    expect(_imageCache.get("mxc://hs.example/p3")?.size).toBe(1);
+    expect(s.imageBytes).toBeNull();
+    expect(imageCache.get("mxc://hs.example/p3")?.size).toBe(1);
   });
 
   it("a text or file bubble downloads nothing; bytes the browser cannot decode mark the picture broken", () => {
-    const text = new _MessageBubbleState(message(), client);
+    const text = new MessageBubbleState(message(), client);
     text.mount();
-    text._markBroken();
-    expect(text._broken).toBe(true);
+    text.markBroken();
+    expect(text.broken).toBe(true);
     expect(stub.requests).toEqual([]);
   });
 });
@@ -142,7 +142,7 @@ describe("file rows", () => {
     [1_078_110_208, "1.00 GB"],
     [1_079_183_360, "1.01 GB"],
   ])("%i bytes read %j", (bytes, text) => {
-    expect(_formatSize(bytes)).toBe(text);
+    expect(formatSize(bytes)).toBe(text);
   });
 
   it.each([
@@ -155,7 +155,7 @@ describe("file rows", () => {
     ["", "_"],
     ["...hemlig", "...hemlig"],
   ])("%j is written as %j", (body, name) => {
-    expect(_cleanFileName(body)).toBe(name);
+    expect(cleanFileName(body)).toBe(name);
   });
 
   function tile(fields: Parameters<typeof message>[0] = {}) {
@@ -167,7 +167,7 @@ describe("file rows", () => {
       size: 1280,
       ...fields,
     });
-    const s = new _FileTileState(nav, m, client);
+    const s = new FileTileState(nav, m, client);
     s.mount();
     return { nav, s };
   }
@@ -180,9 +180,9 @@ describe("file rows", () => {
     });
     const { s, nav } = tile({ body: "Avtal: v2/slut?.pdf" });
     expect(s.sizeText).toBe("1.3 KB");
-    const first = s._open();
-    expect(s._busy).toBe(true);
-    const second = s._open();
+    const first = s.open();
+    expect(s.busy).toBe(true);
+    const second = s.open();
     await stub.waitForRequests(1);
     reply.open();
     await Promise.all([first, second]);
@@ -196,13 +196,13 @@ describe("file rows", () => {
     expect(shared!.files.map((f) => [f.name, f.mimeType, new TextDecoder().decode(f.bytes)])).toEqual([
       ["Avtal_ v2_slut_.pdf", "application/pdf", "%PDF-1.7"],
     ]);
-    expect(s._busy).toBe(false);
+    expect(s.busy).toBe(false);
     expect(nav.snackBars).toEqual([]);
   });
 
   it("replaces a file of the same name, and shares without a type when the message has none", async () => {
     stub.route("GET", `${V1}f1`, { body: "ny" }, { body: "nyare" });
-    for (let i = 0; i < 2; i++) await tile({ body: "a.bin", mimetype: null }).s._open();
+    for (let i = 0; i < 2; i++) await tile({ body: "a.bin", mimetype: null }).s.open();
     expect(await readFile(join(env.root, "tmp", "a.bin"), "utf8")).toBe("nyare");
     expect(env.script.shared.map((x) => x.files[0]!.mimeType)).toEqual(["", ""]);
   });
@@ -219,9 +219,9 @@ describe("file rows", () => {
   ])("says so when %s, and goes idle", async (_, url, reply, snack) => {
     if (reply) stub.route("GET", "/_matrix/*", reply);
     const { s, nav } = tile({ url });
-    await s._open();
+    await s.open();
     expect(nav.snackBars).toEqual([snack]);
-    expect(s._busy).toBe(false);
+    expect(s.busy).toBe(false);
     expect(env.script.shared).toEqual([]);
   });
 
@@ -231,19 +231,19 @@ describe("file rows", () => {
       throw new Error("Ingen app tar emot filen");
     };
     const failing = tile();
-    await failing.s._open();
+    await failing.s.open();
     expect(failing.nav.snackBars).toEqual(["Fel: Error: Ingen app tar emot filen"]);
     env.share = async () => {
       throw new DOMException("Share canceled", "AbortError");
     };
     const cancelled = tile();
-    await cancelled.s._open();
+    await cancelled.s.open();
     expect(cancelled.nav.snackBars).toEqual([]);
     env.files.writeBytes = async () => {
       throw new Error("ENOSPC: no space left on device");
     };
     const full = tile();
-    await full.s._open();
+    await full.s.open();
     expect(full.nav.snackBars).toEqual(["Fel: Error: ENOSPC: no space left on device"]);
   });
 
@@ -255,12 +255,12 @@ describe("file rows", () => {
     });
     stub.route("GET", `${V3}f1`, { status: 500, json: {} });
     const { s, nav } = tile();
-    const opening = s._open();
+    const opening = s.open();
     await stub.waitForRequests(1);
     s.unmount();
     reply.open();
     await opening;
     expect(nav.snackBars).toEqual([]);
-    expect(s._busy).toBe(true);
+    expect(s.busy).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import type { MatrixClient, RoomMessage } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
 import { displayText } from "./messaging_texts";
-import { _imageCache, type CachedPicture } from "./picture_cache";
+import { type CachedPicture, imageCache } from "./picture_cache";
 
 export const BUBBLE_TEXTS = {
   me: "Du",
@@ -29,11 +29,11 @@ export function contentKind(message: RoomMessage): "picture" | "file" | "text" {
   return message.isImage ? "picture" : message.isFile ? "file" : "text";
 }
 
-export class _MessageBubbleState extends State {
+export class MessageBubbleState extends State {
   /** The downloaded picture; null while it loads (or when its download failed). */
-  _imageBytes: CachedPicture | null = null;
+  imageBytes: CachedPicture | null = null;
   /** The bytes arrived but are not a picture the browser can decode. */
-  _broken = false;
+  broken = false;
   /** Settles when the picture started at first showing has loaded or failed. */
   loading: Promise<void> = Promise.resolve();
 
@@ -43,29 +43,29 @@ export class _MessageBubbleState extends State {
   ) {
     super();
     // A picture already downloaded shows in the bubble's first drawing.
-    if (message.isImage) this._imageBytes = _imageCache.get(message.url!) ?? null;
+    if (message.isImage) this.imageBytes = imageCache.get(message.url!) ?? null;
   }
 
   override initState(): void {
-    if (this.message.isImage && this._imageBytes === null) this.loading = this._loadImage();
+    if (this.message.isImage && this.imageBytes === null) this.loading = this.loadImage();
   }
 
   /** From the shared cache, else downloaded into it. A failed download keeps the placeholder. */
-  async _loadImage(): Promise<void> {
+  private async loadImage(): Promise<void> {
     const uri = this.message.url!;
-    const cached = _imageCache.get(uri);
+    const cached = imageCache.get(uri);
     if (cached) {
       this.setState(() => {
-        this._imageBytes = cached;
+        this.imageBytes = cached;
       });
       return;
     }
     try {
       const bytes = await this.client.downloadMedia(uri);
-      const picture = _imageCache.put(uri, bytes, this.message.mimetype);
+      const picture = imageCache.put(uri, bytes, this.message.mimetype);
       if (this.mounted) {
         this.setState(() => {
-          this._imageBytes = picture;
+          this.imageBytes = picture;
         });
       }
     } catch {
@@ -74,9 +74,9 @@ export class _MessageBubbleState extends State {
   }
 
   /** The browser could not decode the bytes. */
-  _markBroken(): void {
+  markBroken(): void {
     this.setState(() => {
-      this._broken = true;
+      this.broken = true;
     });
   }
 }
@@ -88,13 +88,13 @@ const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
  * A file name safe to write: path separators, the characters file systems refuse and control
  * characters become "_"; a name of only dots (or none) would name a folder, so it does too.
  */
-export function _cleanFileName(name: string): string {
+export function cleanFileName(name: string): string {
   const clean = name.replace(UNSAFE_NAME_CHARS, "_");
   return /^\.*$/.test(clean) ? "_".repeat(Math.max(1, clean.length)) : clean;
 }
 
 /** A size in bytes as the file row's second line; "" for 0 or less (no line is shown). */
-export function _formatSize(bytes: number): string {
+export function formatSize(bytes: number): string {
   if (bytes <= 0) return "";
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1_048_576) return `${roundHalfUp(bytes / 1024, 1)} KB`;
@@ -111,9 +111,9 @@ function roundHalfUp(value: number, decimals: number): string {
   return (Math.round(value * f) / f).toFixed(decimals);
 }
 
-export class _FileTileState extends State {
+export class FileTileState extends State {
   /** A download for sharing is under way. */
-  _busy = false;
+  busy = false;
 
   constructor(
     readonly nav: Navigation,
@@ -124,22 +124,22 @@ export class _FileTileState extends State {
   }
 
   get sizeText(): string {
-    return this._formatSize(this.message.size);
+    return this.formatSize(this.message.size);
   }
 
-  _formatSize(bytes: number): string {
-    return _formatSize(bytes);
+  private formatSize(bytes: number): string {
+    return formatSize(bytes);
   }
 
   /** Downloads the file, keeps it in the temporary folder and hands it to the share sheet. */
-  async _open(): Promise<void> {
-    if (this._busy) return;
+  async open(): Promise<void> {
+    if (this.busy) return;
     this.setState(() => {
-      this._busy = true;
+      this.busy = true;
     });
     try {
       const bytes = await this.client.downloadMedia(this.message.url ?? "");
-      const name = _cleanFileName(this.message.body);
+      const name = cleanFileName(this.message.body);
       const files = platform().files;
       await files.writeBytes(joinPath(await files.tempDir(), name), bytes);
       try {
@@ -153,7 +153,7 @@ export class _FileTileState extends State {
     } finally {
       if (this.mounted) {
         this.setState(() => {
-          this._busy = false;
+          this.busy = false;
         });
       }
     }

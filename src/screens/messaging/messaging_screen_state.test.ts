@@ -3,14 +3,14 @@ import { tempPlatformEachTest } from "../../../test/support/each_test";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { gate, session } from "../../../test/support/messaging_fixtures";
 import { MatrixSession } from "../../services/matrix_client";
-import { _MessagingScreenState } from "./messaging_screen_state";
+import { MessagingScreenState } from "./messaging_screen_state";
 
 const env = tempPlatformEachTest();
 
 async function open() {
   const nav = new FakeNavigation();
-  const s = new _MessagingScreenState(nav);
-  expect(s._loading).toBe(true);
+  const s = new MessagingScreenState(nav);
+  expect(s.loading).toBe(true);
   s.mount();
   await s.checked;
   return { nav, s };
@@ -26,8 +26,8 @@ describe("the messaging entry", () => {
   ])("shows the login screen for %s, without a message", async (_, stored) => {
     if (stored !== null) env.secureStorage.values.set("matrix.session", stored);
     const { s, nav } = await open();
-    expect(s._loading).toBe(false);
-    expect(s._session).toBeNull();
+    expect(s.loading).toBe(false);
+    expect(s.session).toBeNull();
     expect(nav.snackBars).toEqual([]);
   });
 
@@ -35,7 +35,7 @@ describe("the messaging entry", () => {
     const stored = session("https://hs.example", { displayName: "Jag" });
     env.secureStorage.values.set("matrix.session", JSON.stringify(stored.toJson()));
     const { s } = await open();
-    expect(s._session).toEqual(stored);
+    expect(s.session).toEqual(stored);
   });
 
   it("shows the login screen and says why when the storage itself cannot be read", async () => {
@@ -43,8 +43,8 @@ describe("the messaging entry", () => {
       throw new Error("Nyckellagret är låst");
     };
     const { s, nav } = await open();
-    expect(s._loading).toBe(false);
-    expect(s._session).toBeNull();
+    expect(s.loading).toBe(false);
+    expect(s.session).toBeNull();
     expect(nav.snackBars).toEqual(["Kunde inte läsa inloggningen: Error: Nyckellagret är låst"]);
   });
 
@@ -52,12 +52,12 @@ describe("the messaging entry", () => {
     const read = gate<string | null>();
     env.secureStorage.read = () => read.promise.then((v) => (v === null ? v : Promise.reject(new Error(v))));
     const nav = new FakeNavigation();
-    const s = new _MessagingScreenState(nav);
+    const s = new MessagingScreenState(nav);
     s.mount();
     s.unmount();
     read.open("trasig");
     await s.checked;
-    expect(s._loading).toBe(true);
+    expect(s.loading).toBe(true);
     expect(nav.snackBars).toEqual([]);
   });
 
@@ -70,23 +70,23 @@ describe("the messaging entry", () => {
       userId: "@me:hs.example",
       accessToken: "t",
     });
-    s._onLoggedIn(mine);
-    expect(s._session).toBe(mine);
+    s.onLoggedIn(mine);
+    expect(s.session).toBe(mine);
     env.secureStorage.values.set("matrix.session", JSON.stringify(mine.toJson()));
-    await s._onLogout();
-    expect(s._session).toBeNull();
+    await s.onLogout();
+    expect(s.session).toBeNull();
     expect(env.secureStorage.values.has("matrix.session")).toBe(false);
     expect(redraws).toBe(2);
   });
 
   it("shows the login screen after logout even when the stored session cannot be deleted, and says so", async () => {
     const { nav, s } = await open();
-    s._onLoggedIn(session("https://hs.example"));
+    s.onLoggedIn(session("https://hs.example"));
     env.secureStorage.delete = async () => {
       throw new Error("Skrivskyddat");
     };
-    await s._onLogout();
-    expect(s._session).toBeNull();
+    await s.onLogout();
+    expect(s.session).toBeNull();
     expect(nav.snackBars).toEqual(["Kunde inte ta bort inloggningen: Error: Skrivskyddat"]);
   });
 });

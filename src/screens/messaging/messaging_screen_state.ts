@@ -8,11 +8,11 @@ import { displayText } from "./messaging_texts";
 export const UNREADABLE_LOGIN_PREFIX = "Kunde inte läsa inloggningen: ";
 export const UNDELETABLE_LOGIN_PREFIX = "Kunde inte ta bort inloggningen: ";
 
-export class _MessagingScreenState extends State {
+export class MessagingScreenState extends State {
   /** True until the stored session has been read. */
-  _loading = true;
+  loading = true;
   /** The logged-in account the chat list shows; null shows the login screen. */
-  _session: MatrixSession | null = null;
+  session: MatrixSession | null = null;
   /** Settles when the stored session has been read (or could not be). */
   checked: Promise<void> = Promise.resolve();
 
@@ -21,14 +21,14 @@ export class _MessagingScreenState extends State {
   }
 
   override initState(): void {
-    this.checked = this._check();
+    this.checked = this.check();
   }
 
   /**
    * A stored value that is not a session reads as none; a storage that cannot be read at all
    * shows the login screen too, with the storage's reason, instead of a spinner for ever.
    */
-  async _check(): Promise<void> {
+  private async check(): Promise<void> {
     let session: MatrixSession | null = null;
     let failure: { reason: unknown } | null = null;
     try {
@@ -38,20 +38,20 @@ export class _MessagingScreenState extends State {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._session = session;
-      this._loading = false;
+      this.session = session;
+      this.loading = false;
     });
     if (failure !== null) this.nav.showSnackBar(UNREADABLE_LOGIN_PREFIX + displayText(failure.reason));
   }
 
-  readonly _onLoggedIn = (session: MatrixSession): void => {
+  readonly onLoggedIn = (session: MatrixSession): void => {
     this.setState(() => {
-      this._session = session;
+      this.session = session;
     });
   };
 
   /** Run by the chat list once it has logged out: forget the login and show the login screen. */
-  readonly _onLogout = async (): Promise<void> => {
+  readonly onLogout = async (): Promise<void> => {
     let failure: { reason: unknown } | null = null;
     try {
       await MatrixSessionStore.clear();
@@ -61,7 +61,7 @@ export class _MessagingScreenState extends State {
       failure = { reason: e };
     }
     this.setState(() => {
-      this._session = null;
+      this.session = null;
     });
     if (failure !== null) this.nav.showSnackBar(UNDELETABLE_LOGIN_PREFIX + displayText(failure.reason));
   };

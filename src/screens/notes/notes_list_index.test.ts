@@ -53,7 +53,7 @@ function openList(): NotesScreenState {
 async function visit(): Promise<string[][]> {
   const list = openList();
   // A second load, started at once, supersedes the first; when it is done the folder has been checked.
-  await list._loadNotes();
+  await list.loadNotes();
   await Promise.all(list.rows.map((r) => list.requestPreview(r.file)));
   const rows = list.rows.map((r) => [r.title, r.preview]);
   open.splice(open.indexOf(list), 1);
@@ -105,7 +105,7 @@ describe("the notes list and its index", () => {
     const release = listing.hold();
     const reads = vi.spyOn(p.files, "readText");
     const list = openList();
-    await until(() => !list._loading);
+    await until(() => !list.loading);
     expect(listing.calls).toBe(1);
     expect(list.rows.map((r) => [r.title, r.preview])).toEqual(firstVisit);
     await Promise.all(list.rows.map((r) => list.requestPreview(r.file)));
@@ -166,9 +166,9 @@ describe("the notes list and its index", () => {
     const release = listing.hold();
     const list = openList();
     await until(() => listing.calls === 1);
-    expect(list._loading).toBe(true);
+    expect(list.loading).toBe(true);
     release();
-    await until(() => !list._loading);
+    await until(() => !list.loading);
     expect(list.rows.map((r) => r.title)).toEqual(["a"]);
   });
 
@@ -181,9 +181,9 @@ describe("the notes list and its index", () => {
     const list = new NotesScreenState(nav);
     open.push(list);
     list.mount();
-    await until(() => listing.calls === 1 && !list._loading);
+    await until(() => listing.calls === 1 && !list.loading);
     // The list has been drawn from the index; a new note is made while the listing is held.
-    void list._newNote();
+    void list.newNote();
     await until(() => nav.stack.length === 1);
     release();
     await listing.settled();

@@ -31,7 +31,7 @@ const LIST_END_PADDING = 88;
 
 export function NotesScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(() => new NotesScreenState(nav));
-  const shown = s._loading ? [] : s.shownNotes;
+  const shown = s.loading ? [] : s.shownNotes;
   const emptyText = s.emptyText;
   return (
     <Page
@@ -44,7 +44,7 @@ export function NotesScreen({ nav }: { nav: Navigator }) {
           className="fab"
           aria-label={NOTES_TEXTS.add}
           title={NOTES_TEXTS.add}
-          onClick={() => void s._newNote()}
+          onClick={() => void s.newNote()}
         >
           <PlusIcon />
         </button>
@@ -53,10 +53,10 @@ export function NotesScreen({ nav }: { nav: Navigator }) {
       <SearchField
         className="list-search"
         hint={NOTES_TEXTS.searchHint}
-        value={s._query}
+        value={s.query}
         onChange={(q) => s.setQuery(q)}
       />
-      {s._loading ? (
+      {s.loading ? (
         <div className="notes-center">
           <Spinner />
         </div>
@@ -110,7 +110,7 @@ function NoteRowView(props: {
   useEffect(() => {
     void s.requestPreview(file);
   }, [s, file]);
-  const title = s._titleOf(file);
+  const title = s.titleOf(file);
   return (
     <li
       className="note-row"
@@ -127,7 +127,7 @@ function NoteRowView(props: {
         className="icon-button note-delete"
         aria-label={`${NOTES_TEXTS.delete}: ${title}`}
         title={NOTES_TEXTS.delete}
-        onClick={() => void s._deleteNote(file)}
+        onClick={() => void s.deleteNote(file)}
       >
         <BinIcon />
       </button>
@@ -267,8 +267,8 @@ export function NoteEditorScreen({ nav, args }: { nav: Navigator; args: NoteEdit
       <Page
         nav={nav}
         // The bar shows only the save status; the page's heading, for those who hear it, is the note.
-        title={<span className="visually-hidden">{s.title.trim() || titleOf(s._noteFile)}</span>}
-        subtitle={<span className="note-status">{s._status}</span>}
+        title={<span className="visually-hidden">{s.title.trim() || titleOf(s.noteFile)}</span>}
+        subtitle={<span className="note-status">{s.status}</span>}
         bodyClassName="note-editor-body"
       >
         {s.loaded && (
@@ -280,7 +280,7 @@ export function NoteEditorScreen({ nav, args }: { nav: Navigator; args: NoteEdit
               enterKeyHint="next"
               placeholder={NOTE_EDITOR_TEXTS.titleHint}
               aria-label={NOTE_EDITOR_TEXTS.titleHint}
-              value={s._titleCtrl.text}
+              value={s.titleCtrl.text}
               onChange={(e) => s.onTitleChanged(fieldValue(e.currentTarget))}
               onKeyDown={(e) => {
                 if (e.key === "Enter" && !e.nativeEvent.isComposing) {
@@ -294,7 +294,7 @@ export function NoteEditorScreen({ nav, args }: { nav: Navigator; args: NoteEdit
               ref={bodyRef}
               className="note-body-field"
               placeholder={NOTE_EDITOR_TEXTS.bodyHint}
-              value={s._bodyCtrl.text}
+              value={s.bodyCtrl.text}
               onChange={(e) => s.onBodyChanged(fieldValue(e.currentTarget))}
             />
           </>

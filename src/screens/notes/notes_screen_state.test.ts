@@ -79,7 +79,7 @@ describe("the notes list", () => {
     const list = new NotesScreenState(nav);
     opened.push(list);
     list.mount();
-    await until(() => !list._loading);
+    await until(() => !list.loading);
     return { list, nav };
   }
   const titles = (list: NotesScreenState) => list.rows.map((r) => r.title);
@@ -89,9 +89,9 @@ describe("the notes list", () => {
     const list = new NotesScreenState(nav);
     opened.push(list);
     list.mount();
-    expect(list._loading).toBe(true);
+    expect(list.loading).toBe(true);
     expect(list.emptyText).toBeNull();
-    await until(() => !list._loading);
+    await until(() => !list.loading);
     expect(await readdir(dir)).toEqual([]);
     expect(list.emptyText).toBe("Inga anteckningar än");
   });
@@ -136,7 +136,7 @@ describe("the notes list", () => {
   it("creates numbered notes, opens each in the editor and lists them after it closes", async () => {
     const { list, nav } = await openList();
     for (const expected of ["Ny anteckning", "Ny anteckning 2", "Ny anteckning 3"]) {
-      const adding = list._newNote();
+      const adding = list.newNote();
       await until(() => nav.stack.length === 1);
       expect(nav.top).toEqual({
         kind: "page",
@@ -151,7 +151,7 @@ describe("the notes list", () => {
 
   it("makes one note for a double tap on the add button", async () => {
     const { list, nav } = await openList();
-    const taps = [list._newNote(), list._newNote()];
+    const taps = [list.newNote(), list.newNote()];
     await until(() => nav.stack.length > 0);
     // The second tap has come back without opening anything.
     await taps[1];
@@ -168,7 +168,7 @@ describe("the notes list", () => {
   ])("delete answered with %s", async (_, answer, kept) => {
     await writeNotes({ "Mål.md": "text", "Annat.md": "" });
     const { list, nav } = await openList();
-    const deleting = list._deleteNote(list.rows.find((r) => r.title === "Mål")!.file);
+    const deleting = list.deleteNote(list.rows.find((r) => r.title === "Mål")!.file);
     expect(nav.top).toEqual({
       kind: "dialog",
       name: DIALOG_ROUTE,
@@ -206,7 +206,7 @@ describe("the notes list", () => {
     await writeFile(dir, "not a folder");
     const { list, nav } = await openList();
     expect(list.emptyText).toMatch(/^Fel: \S/);
-    await list._newNote();
+    await list.newNote();
     expect(nav.pushed).toEqual([]);
   });
 });
@@ -250,7 +250,7 @@ describe("the note editor", () => {
   it("opens with the file's title and body", async () => {
     await writeNotes({ "Ny anteckning.md": "# Rubrik\ntext" });
     const editor = await openEditor();
-    expect([editor.title, editor.body, editor._status]).toEqual(["Ny anteckning", "# Rubrik\ntext", ""]);
+    expect([editor.title, editor.body, editor.status]).toEqual(["Ny anteckning", "# Rubrik\ntext", ""]);
   });
 
   it("saves once, 700 ms after the last of quick changes, then shows the time", async () => {
@@ -261,13 +261,13 @@ describe("the note editor", () => {
       editor.onBodyChanged(at(text));
       await vi.advanceTimersByTimeAsync(300);
     }
-    expect(editor._status).toBe("Sparar...");
+    expect(editor.status).toBe("Sparar...");
     await afterDelay(editor, 399);
     expect(writes).not.toHaveBeenCalled();
     await afterDelay(editor, 1);
     expect(writes).toHaveBeenCalledTimes(1);
     expect(await folder()).toEqual({ "Ny anteckning.md": "Hej" });
-    expect(editor._status).toBe(`Sparat @${Date.now()}`);
+    expect(editor.status).toBe(`Sparat @${Date.now()}`);
   });
 
   it.each([
@@ -286,7 +286,7 @@ describe("the note editor", () => {
     await afterDelay(editor);
     expect(writes).not.toHaveBeenCalled();
     editor.onBodyChanged({ text: "abc", selectionStart: 1, selectionEnd: 3 });
-    expect(editor._status).toBe("Sparar...");
+    expect(editor.status).toBe("Sparar...");
     await afterDelay(editor);
     expect(writes).toHaveBeenCalledTimes(1);
     expect(await folder()).toEqual({ "Ny anteckning.md": "abc" });
@@ -303,7 +303,7 @@ describe("the note editor", () => {
     expect(await folder()).toEqual({ "Ny anteckning.md": "sista ordet" });
     await afterDelay(editor, 2000);
     expect(writes).toHaveBeenCalledTimes(1);
-    expect(editor._status).toBe("Sparar...");
+    expect(editor.status).toBe("Sparar...");
   });
 
   it("renames the file to a new title; later saves go into the renamed file", async () => {
@@ -312,7 +312,7 @@ describe("the note editor", () => {
     editor.onTitleChanged(at("Inköp"));
     await afterDelay(editor);
     expect(await folder()).toEqual({ "Inköp.md": "text" });
-    expect(editor._noteFile).toBe(join(dir, "Inköp.md"));
+    expect(editor.noteFile).toBe(join(dir, "Inköp.md"));
     editor.onBodyChanged(at("text och mer"));
     await afterDelay(editor);
     editor.unmount();
@@ -341,7 +341,7 @@ describe("the note editor", () => {
     editor.onBodyChanged(at("nytt"));
     await afterDelay(editor);
     expect(await folder()).toEqual(after);
-    expect(editor._status).toBe(`Sparat @${Date.now()}${note}`);
+    expect(editor.status).toBe(`Sparat @${Date.now()}${note}`);
   });
 
   it("says the title is taken only while it is: a free title renames the note and the status is plain again", async () => {
@@ -349,10 +349,10 @@ describe("the note editor", () => {
     const editor = await openEditor();
     editor.onTitleChanged(at(" Mål "));
     await afterDelay(editor);
-    expect(editor._status).toBe(`Sparat @${Date.now()} – titeln används redan`);
+    expect(editor.status).toBe(`Sparat @${Date.now()} – titeln används redan`);
     editor.onTitleChanged(at("Mål 2"));
     await afterDelay(editor);
-    expect(editor._status).toBe(`Sparat @${Date.now()}`);
+    expect(editor.status).toBe(`Sparat @${Date.now()}`);
     expect(await folder()).toEqual({ "Mål 2.md": "text", "Mål.md": "mål" });
   });
 
@@ -389,10 +389,10 @@ describe("the note editor", () => {
     const editor = await openEditor();
     editor.onBodyChanged(at("a"));
     await afterDelay(editor);
-    expect(editor._status).toBe("Fel: Disken är full");
+    expect(editor.status).toBe("Fel: Disken är full");
     editor.onBodyChanged(at("ab"));
     await afterDelay(editor);
-    expect(editor._status).toBe(`Sparat @${Date.now()}`);
+    expect(editor.status).toBe(`Sparat @${Date.now()}`);
     expect(await folder()).toEqual({ "Ny anteckning.md": "ab" });
   });
 
@@ -403,8 +403,8 @@ describe("the note editor", () => {
     editor.onTitleChanged(at("Inköp"));
     editor.onBodyChanged(at("nytt"));
     await afterDelay(editor);
-    expect(editor._status).toBe("Fel: rename refused");
-    expect(editor._noteFile).toBe(note());
+    expect(editor.status).toBe("Fel: rename refused");
+    expect(editor.noteFile).toBe(note());
     editor.onBodyChanged(at("nytt och sist"));
     editor.unmount();
     await editor.whenSaved();
@@ -489,10 +489,10 @@ describe("the note editor", () => {
       expect(await folder()).toEqual({ "Ny anteckning.md": "gammalt" });
 
       const second = await openEditor();
-      expect([second.title, second.body, second._status]).toEqual(["Inköp", "mjölk och bröd", "Sparar..."]);
+      expect([second.title, second.body, second.status]).toEqual(["Inköp", "mjölk och bröd", "Sparar..."]);
       await second.whenSaved();
       expect(await folder()).toEqual({ "Inköp.md": "mjölk och bröd" });
-      expect(second._status).toBe(`Sparat @${Date.now()}`);
+      expect(second.status).toBe(`Sparat @${Date.now()}`);
       expect(drafts()).toEqual({});
     });
 
@@ -507,7 +507,7 @@ describe("the note editor", () => {
       await utimes(note(), later, later);
 
       const second = await openEditor();
-      expect([second.body, second._status]).toEqual(["nyare", ""]);
+      expect([second.body, second.status]).toEqual(["nyare", ""]);
       expect(drafts()).toEqual({});
     });
 

@@ -76,9 +76,9 @@ export interface NoteRow {
 
 export class NotesScreenState extends State {
   /** The notes as last loaded, newest first. */
-  _notes: NoteFile[] = [];
-  _query = "";
-  _loading = true;
+  private notes: NoteFile[] = [];
+  query = "";
+  loading = true;
   /** Set when the folder could not be read; the body shows it instead of the list. */
   loadError: string | null = null;
 
@@ -99,7 +99,7 @@ export class NotesScreenState extends State {
   }
 
   override initState(): void {
-    void this._loadNotes();
+    void this.loadNotes();
   }
 
   override dispose(): Promise<void> | undefined {
@@ -110,7 +110,7 @@ export class NotesScreenState extends State {
     return index?.then(releaseNotesIndex);
   }
 
-  _notesDir(): Promise<string> {
+  private notesDir(): Promise<string> {
     return notesDir();
   }
 
@@ -118,16 +118,16 @@ export class NotesScreenState extends State {
    * Draws the list from the notes index at once when the index can be trusted, then lists the folder
    * and brings the index (and the list) in line with what the folder holds.
    */
-  async _loadNotes(): Promise<void> {
+  async loadNotes(): Promise<void> {
     const seq = ++this.loadSeq;
     // A later load has started meanwhile: its answer is the newer one.
     const current = () => seq === this.loadSeq && !this.disposed;
     this.setState(() => {
-      this._loading = true;
+      this.loading = true;
     });
     let dir: string;
     try {
-      dir = await this._notesDir();
+      dir = await this.notesDir();
     } catch (e) {
       if (current()) this.show([], NOTE_EDITOR_TEXTS.errorPrefix + errorText(e));
       return;
@@ -159,49 +159,49 @@ export class NotesScreenState extends State {
 
   private show(notes: NoteFile[], error: string | null): void {
     this.setState(() => {
-      this._notes = notes;
-      this.lowerTitles = new Map(notes.map((n) => [n.path, this._titleOf(n).toLowerCase()]));
+      this.notes = notes;
+      this.lowerTitles = new Map(notes.map((n) => [n.path, this.titleOf(n).toLowerCase()]));
       this.loadError = error;
-      this._loading = false;
+      this.loading = false;
       const keep = new Set(notes.map(previewKey));
       for (const k of this.previews.keys()) if (!keep.has(k)) this.previews.delete(k);
     });
   }
 
-  _titleOf(file: NoteFile): string {
+  titleOf(file: NoteFile): string {
     return titleOf(file.path);
   }
 
-  _previewOf(file: NoteFile): Promise<string> {
+  private previewOf(file: NoteFile): Promise<string> {
     return readPreview(file.path);
   }
 
   /** Every change of the search field. */
   setQuery(text: string): void {
     this.setState(() => {
-      this._query = text;
+      this.query = text;
     });
   }
 
   /** The notes the list shows: all of them, or those whose title contains the search text in any case. */
   get shownNotes(): NoteFile[] {
     const cached = this.shownFor;
-    if (cached && cached.notes === this._notes && cached.query === this._query) return cached.result;
+    if (cached && cached.notes === this.notes && cached.query === this.query) return cached.result;
     // Spaces around the search text are not part of it, as in the to-do list's search.
-    const q = this._query.trim().toLowerCase();
+    const q = this.query.trim().toLowerCase();
     const result =
-      q === "" ? this._notes : this._notes.filter((n) => (this.lowerTitles.get(n.path) ?? "").includes(q));
-    this.shownFor = { notes: this._notes, query: this._query, result };
+      q === "" ? this.notes : this.notes.filter((n) => (this.lowerTitles.get(n.path) ?? "").includes(q));
+    this.shownFor = { notes: this.notes, query: this.query, result };
     return result;
   }
 
   get rows(): NoteRow[] {
-    return this.shownNotes.map((file) => ({ file, title: this._titleOf(file), preview: this.preview(file) }));
+    return this.shownNotes.map((file) => ({ file, title: this.titleOf(file), preview: this.preview(file) }));
   }
 
   /** The centred text of an empty body, or null while loading or when there are rows to show. */
   get emptyText(): string | null {
-    if (this._loading) return null;
+    if (this.loading) return null;
     if (this.loadError !== null) return this.loadError;
     return this.shownNotes.length === 0 ? NOTES_TEXTS.empty : null;
   }
@@ -225,7 +225,7 @@ export class NotesScreenState extends State {
     const key = previewKey(file);
     if (this.knownPreview(file) !== null || this.previewReads.has(key)) return Promise.resolve();
     this.previewReads.add(key);
-    return this._previewOf(file).then((text) => {
+    return this.previewOf(file).then((text) => {
       this.previewReads.delete(key);
       this.loadedIndex?.recordPreview(fileNameOf(file.path), file.modified, text);
       this.setState(() => {
@@ -240,17 +240,17 @@ export class NotesScreenState extends State {
     // Answers once the editor has closed and its closing save is done, so the list shows the note's
     // new name and place.
     await this.nav.push({ kind: "page", name: NOTE_EDITOR_ROUTE, args });
-    if (this.mounted) await this._loadNotes();
+    if (this.mounted) await this.loadNotes();
   }
 
-  async _newNote(): Promise<void> {
+  async newNote(): Promise<void> {
     // A second tap while the first note is being created would make another note, or open a second
     // editor on the same file whose stale body could later be saved over the first one's.
     if (this.creatingNote) return;
     this.creatingNote = true;
     let path: string;
     try {
-      path = await createNote(await this._notesDir());
+      path = await createNote(await this.notesDir());
     } catch {
       return;
     } finally {
@@ -259,10 +259,10 @@ export class NotesScreenState extends State {
     if (this.mounted) await this.openNote(path);
   }
 
-  async _deleteNote(file: NoteFile): Promise<void> {
+  async deleteNote(file: NoteFile): Promise<void> {
     const yes = await showDialog<boolean>(this.nav, {
       title: NOTES_TEXTS.deleteTitle,
-      content: this._titleOf(file),
+      content: this.titleOf(file),
       actions: [
         { label: NOTES_TEXTS.cancel, value: false },
         { label: NOTES_TEXTS.delete, value: true, emphasis: true },
@@ -274,7 +274,7 @@ export class NotesScreenState extends State {
     } catch {
       // The reload shows the note is still there.
     }
-    if (this.mounted) await this._loadNotes();
+    if (this.mounted) await this.loadNotes();
   }
 }
 
@@ -351,11 +351,11 @@ function sameValue(a: TextValue, b: TextValue): boolean {
 
 export class NoteEditorScreenState extends State {
   /** The note's current file; follows the note when a save renames it. */
-  _noteFile: string;
-  _titleCtrl: TextValue;
-  _bodyCtrl: TextValue = { text: "", selectionStart: 0, selectionEnd: 0 };
-  _saveTimer: ReturnType<typeof setTimeout> | null = null;
-  _status = "";
+  noteFile: string;
+  titleCtrl: TextValue;
+  bodyCtrl: TextValue = { text: "", selectionStart: 0, selectionEnd: 0 };
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  status = "";
   /** False until the body has been read; the view draws the fields only after that. */
   loaded = false;
 
@@ -374,109 +374,109 @@ export class NoteEditorScreenState extends State {
     opts: NoteEditorOptions = {},
   ) {
     super();
-    this._noteFile = args.path;
+    this.noteFile = args.path;
     const title = titleOf(args.path);
-    this._titleCtrl = { text: title, selectionStart: title.length, selectionEnd: title.length };
+    this.titleCtrl = { text: title, selectionStart: title.length, selectionEnd: title.length };
     this.formatTime = opts.formatTime ?? defaultTimeFormat;
     this.now = opts.now ?? (() => new Date());
     this.onPageHidden = opts.onPageHidden;
   }
 
   get title(): string {
-    return this._titleCtrl.text;
+    return this.titleCtrl.text;
   }
 
   get body(): string {
-    return this._bodyCtrl.text;
+    return this.bodyCtrl.text;
   }
 
   override initState(): void {
     this.unsubscribeHidden = this.onPageHidden?.(() => this.flushPendingSave()) ?? null;
     // Another window taking the data over: the waiting save goes first.
     this.track(onFlushSaves(() => this.flushPendingSave()));
-    void this._load();
+    void this.load();
   }
 
-  private async _load(): Promise<void> {
+  private async load(): Promise<void> {
     const files = platform().files;
     let body = "";
     let modified: number | null = null;
     try {
-      body = await files.readText(this._noteFile);
+      body = await files.readText(this.noteFile);
     } catch {
       this.unreadable = true;
     }
     try {
-      modified = await files.modified(this._noteFile);
+      modified = await files.modified(this.noteFile);
     } catch {
       // Unknown: a draft left for this note counts as the newer text.
     }
     if (this.disposed) return;
     // The page went (a reload, a killed tab) before the last changes were saved: they are still here,
     // unless the file was written after them.
-    const draft = noteDraft(this._noteFile).read();
+    const draft = noteDraft(this.noteFile).read();
     const restore =
       draft !== null &&
       (modified === null || draft.at >= modified) &&
-      (draft.body !== body || draft.title !== this._titleCtrl.text);
-    if (draft && !restore) noteDraft(this._noteFile).drop();
+      (draft.body !== body || draft.title !== this.titleCtrl.text);
+    if (draft && !restore) noteDraft(this.noteFile).drop();
     this.setState(() => {
       if (restore) {
-        this._titleCtrl = {
+        this.titleCtrl = {
           text: draft.title,
           selectionStart: draft.title.length,
           selectionEnd: draft.title.length,
         };
         body = draft.body;
-        this._status = NOTE_EDITOR_TEXTS.saving;
+        this.status = NOTE_EDITOR_TEXTS.saving;
       }
-      this._bodyCtrl = { text: body, selectionStart: 0, selectionEnd: 0 };
+      this.bodyCtrl = { text: body, selectionStart: 0, selectionEnd: 0 };
       this.loaded = true;
     });
     if (restore) {
       this.changes++;
-      void this._save();
+      void this.save();
     }
   }
 
   /** Keeps the fields' text for this tab at once, before the timed save writes it. */
   private keepDraft(): void {
-    noteDraft(this._noteFile).write({
-      title: this._titleCtrl.text,
-      body: this._bodyCtrl.text,
+    noteDraft(this.noteFile).write({
+      title: this.titleCtrl.text,
+      body: this.bodyCtrl.text,
       at: Date.now(),
     });
   }
 
   /** The title field changed: its text, cursor or selection. */
   onTitleChanged(value: TextValue): void {
-    if (!this.loaded || sameValue(value, this._titleCtrl)) return;
-    const textChanged = value.text !== this._titleCtrl.text;
-    this._titleCtrl = { ...value };
+    if (!this.loaded || sameValue(value, this.titleCtrl)) return;
+    const textChanged = value.text !== this.titleCtrl.text;
+    this.titleCtrl = { ...value };
     this.changes++;
     if (textChanged) this.keepDraft();
-    this._scheduleSave();
+    this.scheduleSave();
   }
 
   /** The body field changed: its text, cursor or selection. */
   onBodyChanged(value: TextValue): void {
-    if (!this.loaded || sameValue(value, this._bodyCtrl)) return;
-    const textChanged = value.text !== this._bodyCtrl.text;
-    this._bodyCtrl = { ...value };
+    if (!this.loaded || sameValue(value, this.bodyCtrl)) return;
+    const textChanged = value.text !== this.bodyCtrl.text;
+    this.bodyCtrl = { ...value };
     this.changes++;
     if (textChanged) this.keepDraft();
-    this._scheduleSave();
+    this.scheduleSave();
   }
 
-  _scheduleSave(): void {
+  private scheduleSave(): void {
     if (this.disposed) return;
     this.setState(() => {
-      this._status = NOTE_EDITOR_TEXTS.saving;
+      this.status = NOTE_EDITOR_TEXTS.saving;
     });
-    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
-    this._saveTimer = setTimeout(() => {
-      this._saveTimer = null;
-      void this._save();
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.save();
     }, SAVE_DELAY_MS);
   }
 
@@ -485,7 +485,7 @@ export class NoteEditorScreenState extends State {
    * each with the fields' text as it is when that save begins, so a rename is never raced by the
    * next save.
    */
-  _save(): Promise<void> {
+  private save(): Promise<void> {
     const run = this.saveChain.then(() => this.writeNow());
     this.saveChain = run;
     // A window handing the data over to another one waits for it.
@@ -493,22 +493,22 @@ export class NoteEditorScreenState extends State {
   }
 
   private async writeNow(): Promise<void> {
-    const title = this._titleCtrl.text;
-    const body = this._bodyCtrl.text;
+    const title = this.titleCtrl.text;
+    const body = this.bodyCtrl.text;
     try {
       if (this.unreadable) {
-        await setAsideUnreadable(this._noteFile);
+        await setAsideUnreadable(this.noteFile);
         this.unreadable = false;
       }
-      const before = this._noteFile;
-      this._noteFile = await saveNote(before, title, body);
+      const before = this.noteFile;
+      this.noteFile = await saveNote(before, title, body);
       this.settleDraft(before, title, body);
       if (this.mounted) {
         this.setState(() => {
           // The text is saved, but under the old name: another note has this title.
           const name = sanitize(title);
-          const taken = name !== "" && titleOf(this._noteFile) !== name;
-          this._status =
+          const taken = name !== "" && titleOf(this.noteFile) !== name;
+          this.status =
             NOTE_EDITOR_TEXTS.savedPrefix +
             this.formatTime(this.now()) +
             (taken ? NOTE_EDITOR_TEXTS.titleTaken : "");
@@ -517,7 +517,7 @@ export class NoteEditorScreenState extends State {
     } catch (e) {
       if (this.mounted) {
         this.setState(() => {
-          this._status = NOTE_EDITOR_TEXTS.errorPrefix + errorText(e);
+          this.status = NOTE_EDITOR_TEXTS.errorPrefix + errorText(e);
         });
       }
     }
@@ -525,14 +525,10 @@ export class NoteEditorScreenState extends State {
 
   /** After a save: the draft goes once the file holds the fields' text, and follows a renamed file. */
   private settleDraft(before: string, title: string, body: string): void {
-    const upToDate = this._titleCtrl.text === title && this._bodyCtrl.text === body;
-    if (upToDate || before !== this._noteFile) noteDraft(before).drop();
-    if (upToDate) noteDraft(this._noteFile).drop();
-    else if (before !== this._noteFile) this.keepDraft();
-  }
-
-  _sanitize(title: string): string {
-    return sanitize(title);
+    const upToDate = this.titleCtrl.text === title && this.bodyCtrl.text === body;
+    if (upToDate || before !== this.noteFile) noteDraft(before).drop();
+    if (upToDate) noteDraft(this.noteFile).drop();
+    else if (before !== this.noteFile) this.keepDraft();
   }
 
   /** Settles once every save started so far has finished. */
@@ -542,18 +538,18 @@ export class NoteEditorScreenState extends State {
 
   /** Runs a waiting save at once (the page is being hidden). */
   flushPendingSave(): void {
-    if (this._saveTimer === null) return;
-    clearTimeout(this._saveTimer);
-    this._saveTimer = null;
-    void this._save();
+    if (this.saveTimer === null) return;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    void this.save();
   }
 
   override dispose(): Promise<void> {
     this.unsubscribeHidden?.();
     this.unsubscribeHidden = null;
-    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
-    this._saveTimer = null;
-    if (this.closingSaveNeeded()) void this._save();
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    if (this.closingSaveNeeded()) void this.save();
     return this.saveChain;
   }
 

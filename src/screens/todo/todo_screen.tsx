@@ -47,7 +47,7 @@ export function TodoScreen({ nav }: { nav: Navigator }) {
         </button>
       }
       fab={
-        <button type="button" className="fab" aria-label="Lägg till" onClick={() => void s._openEditor(null)}>
+        <button type="button" className="fab" aria-label="Lägg till" onClick={() => void s.openEditor(null)}>
           <PlusIcon />
         </button>
       }
@@ -55,7 +55,7 @@ export function TodoScreen({ nav }: { nav: Navigator }) {
       <SearchField
         className="list-search"
         hint="Sök uppgifter"
-        value={s._query}
+        value={s.query}
         onChange={(q) => s.setQuery(q)}
       />
       {emptyText !== null ? (
@@ -112,7 +112,7 @@ function TodoList({ s, visible }: { s: TodoScreenState; visible: TodoItem[] }) {
 
 function TodoRowView({ s, row }: { s: TodoScreenState; row: TodoRow }) {
   const item = row.item;
-  const open = () => void s._openEditor(item);
+  const open = () => void s.openEditor(item);
   return (
     // The card's own surface opens the editor too; the button inside is the keyboard's way there.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the open button inside is the keyboard's path
@@ -129,7 +129,7 @@ function TodoRowView({ s, row }: { s: TodoScreenState; row: TodoRow }) {
           type="checkbox"
           checked={row.done}
           aria-label={row.title}
-          onChange={() => s._toggleDone(item)}
+          onChange={() => s.toggleDone(item)}
         />
         <span
           className="todo-check-mark"
@@ -169,7 +169,7 @@ function TodoRowView({ s, row }: { s: TodoScreenState; row: TodoRow }) {
         className="icon-button"
         aria-label={`Ta bort: ${row.title}`}
         style={{ color: css(RED) }}
-        onClick={() => void s._delete(item)}
+        onClick={() => void s.delete(item)}
       >
         <BinIcon />
       </button>
@@ -183,7 +183,7 @@ function TodoRowView({ s, row }: { s: TodoScreenState; row: TodoRow }) {
 export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEditorArgs }) {
   const s = useScreenState(() => new TodoEditorScreenState(nav, args));
   // Back asks before it drops changes; the app bar's arrow goes the same way.
-  useBackGuard(() => void s._leave());
+  useBackGuard(() => void s.leave());
   const description = useRef<HTMLTextAreaElement>(null);
   return (
     <Page
@@ -191,12 +191,7 @@ export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEdit
       title={<span className="todo-title">{s.appBarTitle}</span>}
       bodyClassName="todo-editor-body"
       actions={
-        <button
-          type="button"
-          className="text-button"
-          style={{ color: css(ACCENT) }}
-          onClick={() => s._save()}
-        >
+        <button type="button" className="text-button" style={{ color: css(ACCENT) }} onClick={() => s.save()}>
           Spara
         </button>
       }
@@ -209,7 +204,7 @@ export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEdit
         enterKeyHint="next"
         placeholder="Titel"
         aria-label="Titel"
-        value={s._titleCtrl.text}
+        value={s.titleCtrl.text}
         onChange={(e) => s.setTitle(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === "Enter" && !e.nativeEvent.isComposing) {
@@ -225,7 +220,7 @@ export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEdit
         placeholder="Beskrivning (valfri)"
         aria-label="Beskrivning (valfri)"
         rows={1}
-        value={s._descCtrl.text}
+        value={s.descCtrl.text}
         onChange={(e) => s.setDescription(e.target.value)}
       />
       <div className="todo-caption" id="todo-priority-caption">
@@ -253,7 +248,7 @@ export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEdit
         <button
           type="button"
           className={`todo-deadline-box${s.hasDeadline ? " set" : ""}`}
-          onClick={() => void s._pickDeadline()}
+          onClick={() => void s.pickDeadline()}
         >
           <CalendarIcon />
           {s.deadlineText}
@@ -275,9 +270,9 @@ export function TodoEditorScreen({ nav, args }: { nav: Navigator; args: TodoEdit
           <input
             type="checkbox"
             role="switch"
-            aria-checked={s._done}
+            aria-checked={s.done}
             className="todo-switch"
-            checked={s._done}
+            checked={s.done}
             onChange={(e) => s.setDone(e.target.checked)}
           />
         </label>

@@ -46,7 +46,7 @@ async function useEditor(nav: FakeNavigation, fill: (e: TodoEditorScreenState) =
   const editor = new TodoEditorScreenState(nav, nav.top.args as { existing: TodoItem | null });
   editor.mount();
   fill(editor);
-  editor._save();
+  editor.save();
   editor.unmount();
   await nextTask();
   return editor;
@@ -57,7 +57,7 @@ describe("the list screen", () => {
     for (const text of [null, "", "[]", '[{"id":"1","priority":1.5}]', '[{"id":"1","done":"true"}]']) {
       if (text !== null) await writeFile(todosPath(), text);
       const { s } = await openScreen();
-      expect(s._todos).toEqual([]);
+      expect(s.todos).toEqual([]);
       expect(s.emptyText).toBe("Inga uppgifter än");
       s.unmount();
     }
@@ -119,12 +119,12 @@ describe("the list screen", () => {
     const files = gateFiles(env);
     await writeTasks([task("1"), task("2")]);
     const { s } = await openScreen();
-    const first = s._todos[0];
+    const first = s.todos[0];
     files.writeDelays = [30];
-    s._toggleDone(first);
-    s._toggleDone(s._todos[1]);
-    s._toggleDone(first);
-    expect(s._todos[0]).toBe(first);
+    s.toggleDone(first);
+    s.toggleDone(s.todos[1]);
+    s.toggleDone(first);
+    expect(s.todos[0]).toBe(first);
     expect(first.done).toBe(false);
     expect(s.rows.map((r) => r.item.id)).toEqual(["1"]);
     s.toggleShowDone();
@@ -141,7 +141,7 @@ describe("the list screen", () => {
     const files = gateFiles(env);
     const { nav, s } = await openScreen();
     for (const answer of [false, undefined]) {
-      const deleting = s._delete(s._todos[1]);
+      const deleting = s.delete(s.todos[1]);
       expect(nav.top.name).toBe(DIALOG_ROUTE);
       const dialog = nav.top.args as DialogArgs<boolean>;
       expect(dialog.title).toBe("Ta bort?");
@@ -152,14 +152,14 @@ describe("the list screen", () => {
       ]);
       await nav.answer(answer);
       await deleting;
-      expect(s._todos).toHaveLength(3);
+      expect(s.todos).toHaveLength(3);
     }
     await s.whenSaved();
     expect(files.written).toHaveLength(0);
-    const deleting = s._delete(s._todos[1]);
+    const deleting = s.delete(s.todos[1]);
     await nav.answer(true);
     await deleting;
-    expect(s._todos.map((t) => t.id)).toEqual(["1"]);
+    expect(s.todos.map((t) => t.id)).toEqual(["1"]);
     await s.whenSaved();
     expect((await stored()).map((t) => t.id)).toEqual(["1"]);
   });
@@ -168,18 +168,18 @@ describe("the list screen", () => {
     await writeTasks([task("1"), task("2"), task("3")]);
     const { nav, s } = await openScreen();
 
-    const adding = s._openEditor();
+    const adding = s.openEditor();
     expect(nav.top).toMatchObject({ kind: "page", name: "todo.editor", args: { existing: null } });
     await useEditor(nav, (e) => e.setTitle("  Ny sak  "));
     await adding;
-    expect(s._todos.map((t) => t.title)).toEqual(["Ny sak", "Uppgift 1", "Uppgift 2", "Uppgift 3"]);
+    expect(s.todos.map((t) => t.title)).toEqual(["Ny sak", "Uppgift 1", "Uppgift 2", "Uppgift 3"]);
 
-    const editing = s._openEditor(s._todos[2]);
+    const editing = s.openEditor(s.todos[2]);
     expect((nav.top.args as { existing: TodoItem }).existing.id).toBe("2");
     await useEditor(nav, (e) => e.setTitle("Ändrad"));
     await editing;
 
-    const leaving = s._openEditor(s._todos[3]);
+    const leaving = s.openEditor(s.todos[3]);
     await nav.answer(undefined);
     await leaving;
 
@@ -194,13 +194,13 @@ describe("the list screen", () => {
     const nav = new FakeNavigation();
     const s = new TodoScreenState(nav);
     s.mount();
-    const adding = s._openEditor();
+    const adding = s.openEditor();
     await useEditor(nav, (e) => e.setTitle("Tidig"));
     await adding;
-    expect(s._todos.map((t) => t.title)).toEqual(["Tidig"]);
+    expect(s.todos.map((t) => t.title)).toEqual(["Tidig"]);
     release();
     await s.loaded;
-    expect(s._todos.map((t) => t.title)).toEqual(["Tidig", "Uppgift 1", "Uppgift 2"]);
+    expect(s.todos.map((t) => t.title)).toEqual(["Tidig", "Uppgift 1", "Uppgift 2"]);
     await s.whenSaved();
     expect((await stored()).map((t) => t.title)).toEqual(["Tidig", "Uppgift 1", "Uppgift 2"]);
   });
@@ -208,7 +208,7 @@ describe("the list screen", () => {
   it("sets an unreadable file aside before the first change replaces it", async () => {
     await writeFile(todosPath(), '[{"id":"1","title":"Kvar"},{"id":"2","priority":1.5}]');
     const { nav, s } = await openScreen();
-    const adding = s._openEditor();
+    const adding = s.openEditor();
     await useEditor(nav, (e) => e.setTitle("Ny"));
     await adding;
     await s.whenSaved();
@@ -221,7 +221,7 @@ describe("the list screen", () => {
   it("still saves a change made just before the screen closed", async () => {
     await writeTasks([task("1")]);
     const { s } = await openScreen();
-    s._toggleDone(s._todos[0]);
+    s.toggleDone(s.todos[0]);
     s.unmount();
     await s.whenSaved();
     expect((await stored())[0].done).toBe(true);
@@ -311,8 +311,8 @@ describe("the editor", () => {
     ]);
     e.setTitle("  Handla  ");
     e.setDescription("  mjölk \n");
-    e._save();
-    e._save();
+    e.save();
+    e.save();
     const item = (await answer)!;
     expect(nav.pops).toBe(1);
     expect(item.id).toMatch(/^\d+$/);
@@ -330,10 +330,10 @@ describe("the editor", () => {
     e.setTitle(title);
     e.setDescription("kvar");
     e.setPriority(2);
-    e._save();
+    e.save();
     expect(nav.snackBars).toEqual(["Titel krävs"]);
     expect(nav.pops).toBe(0);
-    expect([e._descCtrl.text, e._priority]).toEqual(["kvar", 2]);
+    expect([e.descCtrl.text, e.priority]).toEqual(["kvar", 2]);
   });
 
   it("keeps the id of an edited task and lets the switch undo done", async () => {
@@ -344,7 +344,7 @@ describe("the editor", () => {
       deadline: DateTime.local(2025, 3, 14),
     });
     const { e, answer } = openEditor(existing);
-    expect([e.appBarTitle, e.autofocusTitle, e.showDoneSwitch, e._done, e.deadlineText]).toEqual([
+    expect([e.appBarTitle, e.autofocusTitle, e.showDoneSwitch, e.done, e.deadlineText]).toEqual([
       "Redigera uppgift",
       false,
       true,
@@ -354,7 +354,7 @@ describe("the editor", () => {
     expect(e.prioritySegments[0]).toMatchObject({ selected: true, textColor: "rgba(136, 136, 136, 1)" });
     e.setDone(false);
     e.setPriority(2);
-    e._save();
+    e.save();
     const item = (await answer)!;
     expect(item).not.toBe(existing);
     expect(item.toJson()).toEqual({
@@ -371,7 +371,7 @@ describe("the editor", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2025, 2, 5, 0, 30));
     const { e, nav, answer } = openEditor(null);
-    const picking = e._pickDeadline();
+    const picking = e.pickDeadline();
     expect(nav.top).toMatchObject({ kind: "dialog", name: "ui.picker" });
     const args = nav.top.args as PickerArgs<LocalDate>;
     expect([args.type, args.initial, args.min, args.max]).toEqual([
@@ -383,10 +383,10 @@ describe("the editor", () => {
     expect(args.parse("2025-03-03")).toBeNull();
     await nav.answer(args.parse("2025-03-14"));
     await picking;
-    expect(e._deadline?.toText()).toBe("2025-03-14T00:00:00.000");
+    expect(e.deadline?.toText()).toBe("2025-03-14T00:00:00.000");
     expect([e.deadlineText, e.hasDeadline]).toEqual(["14/3/2025", true]);
 
-    const again = e._pickDeadline();
+    const again = e.pickDeadline();
     expect((nav.top.args as PickerArgs<LocalDate>).initial).toBe("2025-03-14");
     await nav.answer(undefined);
     await again;
@@ -394,7 +394,7 @@ describe("the editor", () => {
 
     e.clearDeadline();
     e.setTitle("T");
-    e._save();
+    e.save();
     expect((await answer)!.deadline).toBeNull();
   });
 
@@ -404,7 +404,7 @@ describe("the editor", () => {
     first.e.setTitle("Handla");
     first.e.setDescription("mjölk");
     first.e.setPriority(2);
-    const picking = first.e._pickDeadline();
+    const picking = first.e.pickDeadline();
     await first.nav.answer(new LocalDate(2030, 1, 2));
     await picking;
     const editing = openEditor(old).e;
@@ -413,21 +413,21 @@ describe("the editor", () => {
     // The page went without a save; the editors open again in the same tab.
     const again = openEditor(null);
     const fields = (e: TodoEditorScreenState) => [
-      e._titleCtrl.text,
-      e._descCtrl.text,
-      e._priority,
-      e._deadline?.toText() ?? null,
-      e._done,
+      e.titleCtrl.text,
+      e.descCtrl.text,
+      e.priority,
+      e.deadline?.toText() ?? null,
+      e.done,
     ];
     expect(fields(again.e)).toEqual(["Handla", "mjölk", 2, "2030-01-02T00:00:00.000", false]);
     expect(fields(openEditor(old).e)).toEqual(["Gammal", "", 0, null, true]);
 
-    again.e._save();
+    again.e.save();
     expect((await again.answer)!.title).toBe("Handla");
     expect(fields(openEditor(null).e)).toEqual(["", "", 1, null, false]);
     // Left by back, the editor answers nothing and keeps nothing either.
     const left = openEditor(old).e;
-    expect(left._done).toBe(true);
+    expect(left.done).toBe(true);
     left.unmount();
     expect(fields(openEditor(old).e)).toEqual(["Gammal", "", 0, null, false]);
   });
@@ -459,7 +459,7 @@ describe("the editor", () => {
     ["an existing task", task("8", { priority: 2, done: true })],
   ])("back without changes leaves %s at once and answers nothing", async (_case, existing) => {
     const { e, nav, answer } = openEditor(existing);
-    await e._leave();
+    await e.leave();
     expect(nav.pushed.map((r) => r.name)).toEqual(["todo.editor"]);
     expect(nav.pops).toBe(1);
     expect(await answer).toBeUndefined();
@@ -469,7 +469,7 @@ describe("the editor", () => {
     const { e, nav, answer } = openEditor(null);
     e.setTitle("Handla");
     for (const reply of [false, undefined]) {
-      const leaving = e._leave();
+      const leaving = e.leave();
       expect(nav.top).toMatchObject({
         kind: "dialog",
         name: "ui.dialog",
@@ -482,14 +482,14 @@ describe("the editor", () => {
         },
       });
       // A second back while the question shows asks nothing more.
-      await e._leave();
+      await e.leave();
       expect(nav.stack).toHaveLength(2);
       await nav.answer(reply);
       await leaving;
       expect(nav.top.name).toBe("todo.editor");
-      expect(e._titleCtrl.text).toBe("Handla");
+      expect(e.titleCtrl.text).toBe("Handla");
     }
-    const leaving = e._leave();
+    const leaving = e.leave();
     await nav.answer(true);
     await leaving;
     expect(nav.stack).toHaveLength(0);
@@ -505,6 +505,6 @@ describe("the editor", () => {
     ],
   ])("ignores a draft that is %s", (_, stored) => {
     env.drafts.values.set("tovanu.draft.todo.editor:new", stored);
-    expect(openEditor(null).e._titleCtrl.text).toBe("");
+    expect(openEditor(null).e.titleCtrl.text).toBe("");
   });
 });

@@ -302,9 +302,9 @@ function matching(index: SearchIndex, q: string, showDone: boolean): number[] {
 /** The list screen: the tasks, the search text and whether done tasks are shown. */
 export class TodoScreenState extends State {
   /** All tasks in stored order. */
-  _todos: TodoItem[] = [];
-  _query = "";
-  _showDone = false;
+  todos: TodoItem[] = [];
+  query = "";
+  showDone = false;
   /** Settles when the first load has finished, whatever it found. */
   loaded: Promise<LoadOutcome | undefined> = Promise.resolve(undefined);
 
@@ -331,19 +331,19 @@ export class TodoScreenState extends State {
   }
 
   override initState(): void {
-    this.loaded = this._load();
+    this.loaded = this.load();
   }
 
   // ----- what the view shows -----
 
   get showDoneLabel(): string {
-    return this._showDone ? "Göm klara" : "Visa klara";
+    return this.showDone ? "Göm klara" : "Visa klara";
   }
 
   /** The centred text shown instead of the list, or null while tasks are visible. */
   get emptyText(): string | null {
     if (this.visibleTodos().length > 0) return null;
-    return this._todos.length > 0 ? "Inga träffar" : "Inga uppgifter än";
+    return this.todos.length > 0 ? "Inga träffar" : "Inga uppgifter än";
   }
 
   /** The rows of the visible tasks, in display order. */
@@ -361,18 +361,18 @@ export class TodoScreenState extends State {
   visibleTodos(): TodoItem[] {
     const index = this.searchIndex();
     const memo = this.visibleMemo;
-    if (memo && memo.index === index && memo.query === this._query && memo.showDone === this._showDone) {
+    if (memo && memo.index === index && memo.query === this.query && memo.showDone === this.showDone) {
       return memo.list;
     }
-    const q = this._query.trim().toLowerCase();
+    const q = this.query.trim().toLowerCase();
     const { stored } = index;
     const positions =
       q === ""
-        ? index.order.subarray(0, this._showDone ? index.order.length : index.openCount)
-        : bySlot(matching(index, q, this._showDone), index.slot, index.slots);
+        ? index.order.subarray(0, this.showDone ? index.order.length : index.openCount)
+        : bySlot(matching(index, q, this.showDone), index.slot, index.slots);
     const list = new Array<TodoItem>(positions.length);
     for (let k = 0; k < positions.length; k++) list[k] = stored[positions[k]!]!;
-    this.visibleMemo = { index, query: this._query, showDone: this._showDone, list, positions };
+    this.visibleMemo = { index, query: this.query, showDone: this.showDone, list, positions };
     return list;
   }
 
@@ -396,53 +396,45 @@ export class TodoScreenState extends State {
   /** The search index of the list as it is now, made again after every change. */
   private searchIndex(): SearchIndex {
     const current = this.index;
-    if (current && current.version === this.listVersion && current.source === this._todos) return current;
+    if (current && current.version === this.listVersion && current.source === this.todos) return current;
     const toggled = this.toggledSinceIndex;
     this.toggledSinceIndex = [];
     const onlyTicks =
       current !== null &&
-      current.source === this._todos &&
-      current.stored.length === this._todos.length &&
+      current.source === this.todos &&
+      current.stored.length === this.todos.length &&
       current.version + toggled.length === this.listVersion;
     const next = onlyTicks
       ? withTicks(current, toggled, this.listVersion)
-      : buildSearchIndex(this._todos, this.listVersion, current);
+      : buildSearchIndex(this.todos, this.listVersion, current);
     this.index = next;
     return next;
-  }
-
-  _formatDeadline(deadline: DateTime): string {
-    return formatDeadline(deadline);
-  }
-
-  _deadlineColor(deadline: DateTime): number {
-    return deadlineColor(deadline);
   }
 
   // ----- actions -----
 
   setQuery(text: string): void {
     this.setState(() => {
-      this._query = text;
+      this.query = text;
     });
   }
 
   toggleShowDone(): void {
     this.setState(() => {
-      this._showDone = !this._showDone;
+      this.showDone = !this.showDone;
     });
   }
 
-  _toggleDone(item: TodoItem): void {
+  toggleDone(item: TodoItem): void {
     this.setState(() => {
       item.done = !item.done;
       this.listVersion++;
       this.toggledSinceIndex.push(item);
     });
-    void this._save();
+    void this.save();
   }
 
-  async _delete(item: TodoItem): Promise<void> {
+  async delete(item: TodoItem): Promise<void> {
     const yes = await showDialog<boolean>(this.nav, {
       title: "Ta bort?",
       content: item.title,
@@ -453,28 +445,28 @@ export class TodoScreenState extends State {
     });
     if (yes !== true) return;
     this.setState(() => {
-      this._todos = this._todos.filter((t) => t.id !== item.id);
+      this.todos = this.todos.filter((t) => t.id !== item.id);
       this.listVersion++;
     });
-    void this._save();
+    void this.save();
   }
 
-  async _openEditor(existing: TodoItem | null = null): Promise<void> {
+  async openEditor(existing: TodoItem | null = null): Promise<void> {
     const args: TodoEditorArgs = { existing };
     const result = await this.nav.push({ kind: "page", name: TODO_EDITOR_ROUTE, args });
     if (!result) return;
     this.setState(() => {
-      const i = this._todos.findIndex((t) => t.id === result.id);
-      if (i < 0) this._todos.unshift(result);
-      else this._todos[i] = result;
+      const i = this.todos.findIndex((t) => t.id === result.id);
+      if (i < 0) this.todos.unshift(result);
+      else this.todos[i] = result;
       this.listVersion++;
     });
-    void this._save();
+    void this.save();
   }
 
   // ----- the file -----
 
-  _file(): Promise<string> {
+  file(): Promise<string> {
     return this.store.path();
   }
 
@@ -482,18 +474,18 @@ export class TodoScreenState extends State {
    * Reads the file. Tasks the user made while it was being read stay at the front, before the
    * file's tasks, and the saves they started wait for this load.
    */
-  _load(): Promise<LoadOutcome> {
+  private load(): Promise<LoadOutcome> {
     return this.store.load((records) => {
       this.setState(() => {
-        this._todos = [...this._todos, ...records];
+        this.todos = [...this.todos, ...records];
         this.listVersion++;
       });
     });
   }
 
   /** Writes the whole list; callers do not wait. Failures are ignored. */
-  _save(): Promise<void> {
-    return this.store.save(() => this._todos);
+  save(): Promise<void> {
+    return this.store.save(() => this.todos);
   }
 
   /** Settles when every load and save started so far has finished. */
@@ -544,11 +536,11 @@ function decodeTodoEditorDraft(json: unknown): TodoEditorDraft | null {
 /** The task editor: a new task when `existing` is null, otherwise a change to that task. */
 export class TodoEditorScreenState extends State {
   readonly existing: TodoItem | null;
-  readonly _titleCtrl: TextCtrl;
-  readonly _descCtrl: TextCtrl;
-  _priority: number;
-  _deadline: DateTime | null;
-  _done: boolean;
+  readonly titleCtrl: TextCtrl;
+  readonly descCtrl: TextCtrl;
+  priority: number;
+  deadline: DateTime | null;
+  done: boolean;
   private answered = false;
   /** The leave question is showing: a second back meanwhile goes to the question, not past it. */
   private askingToLeave = false;
@@ -564,13 +556,13 @@ export class TodoEditorScreenState extends State {
     this.existing = e;
     this.draft = new Draft("todo.editor", e?.id ?? "new", decodeTodoEditorDraft);
     const kept = this.draft.read();
-    this._titleCtrl = { text: kept?.title ?? e?.title ?? "" };
-    this._descCtrl = { text: kept?.description ?? e?.description ?? "" };
+    this.titleCtrl = { text: kept?.title ?? e?.title ?? "" };
+    this.descCtrl = { text: kept?.description ?? e?.description ?? "" };
     // A stored priority outside 0 to 2 is kept as it is; no segment is lit until one is tapped.
-    this._priority = kept?.priority ?? e?.priority ?? 1;
+    this.priority = kept?.priority ?? e?.priority ?? 1;
     const keptDeadline = kept?.deadline == null ? null : DateTime.parse(kept.deadline);
-    this._deadline = kept ? keptDeadline : (e?.deadline ?? null);
-    this._done = kept?.done ?? e?.done ?? false;
+    this.deadline = kept ? keptDeadline : (e?.deadline ?? null);
+    this.done = kept?.done ?? e?.done ?? false;
   }
 
   /** Applies a change of the fields and keeps them as the draft at once. */
@@ -578,11 +570,11 @@ export class TodoEditorScreenState extends State {
     this.setState(apply);
     if (this.answered) return;
     this.draft.write({
-      title: this._titleCtrl.text,
-      description: this._descCtrl.text,
-      priority: this._priority,
-      deadline: this._deadline?.toText() ?? null,
-      done: this._done,
+      title: this.titleCtrl.text,
+      description: this.descCtrl.text,
+      priority: this.priority,
+      deadline: this.deadline?.toText() ?? null,
+      done: this.done,
     });
   }
 
@@ -608,7 +600,7 @@ export class TodoEditorScreenState extends State {
 
   get prioritySegments(): PrioritySegment[] {
     return PRIORITY_LABELS.map((label, index) => {
-      const selected = index === this._priority;
+      const selected = index === this.priority;
       const color = PRIORITY_COLORS[index]!;
       return {
         index,
@@ -623,13 +615,13 @@ export class TodoEditorScreenState extends State {
 
   /** "Välj datum" without a deadline, else day/month/year without leading zeros. */
   get deadlineText(): string {
-    const d = this._deadline;
+    const d = this.deadline;
     return d ? `${d.day}/${d.month}/${d.year}` : "Välj datum";
   }
 
   /** The clear button follows the deadline box while a deadline is set. */
   get hasDeadline(): boolean {
-    return this._deadline !== null;
+    return this.deadline !== null;
   }
 
   /**
@@ -639,11 +631,11 @@ export class TodoEditorScreenState extends State {
   get hasChanges(): boolean {
     const e = this.existing;
     return (
-      this._titleCtrl.text.trim() !== (e?.title ?? "") ||
-      this._descCtrl.text.trim() !== (e?.description ?? "") ||
-      this._priority !== (e?.priority ?? 1) ||
-      (this._deadline?.toText() ?? null) !== (e?.deadline?.toText() ?? null) ||
-      this._done !== (e?.done ?? false)
+      this.titleCtrl.text.trim() !== (e?.title ?? "") ||
+      this.descCtrl.text.trim() !== (e?.description ?? "") ||
+      this.priority !== (e?.priority ?? 1) ||
+      (this.deadline?.toText() ?? null) !== (e?.deadline?.toText() ?? null) ||
+      this.done !== (e?.done ?? false)
     );
   }
 
@@ -651,49 +643,49 @@ export class TodoEditorScreenState extends State {
 
   setTitle(text: string): void {
     this.change(() => {
-      this._titleCtrl.text = text;
+      this.titleCtrl.text = text;
     });
   }
 
   setDescription(text: string): void {
     this.change(() => {
-      this._descCtrl.text = text;
+      this.descCtrl.text = text;
     });
   }
 
   setPriority(index: number): void {
     this.change(() => {
-      this._priority = index;
+      this.priority = index;
     });
   }
 
   setDone(done: boolean): void {
     this.change(() => {
-      this._done = done;
+      this.done = done;
     });
   }
 
   clearDeadline(): void {
     this.change(() => {
-      this._deadline = null;
+      this.deadline = null;
     });
   }
 
   /** The date picker from yesterday to five years ahead; a picked day becomes local midnight. */
-  async _pickDeadline(): Promise<void> {
+  async pickDeadline(): Promise<void> {
     const now = Date.now();
     const min = LocalDate.ofInstant(now - DAY_MS);
     const max = LocalDate.ofInstant(now + 1825 * DAY_MS);
     const picked = await showPicker(this.nav, {
       type: "date",
-      initial: clampDate(this._deadline?.date ?? LocalDate.ofInstant(now), min, max).toString(),
+      initial: clampDate(this.deadline?.date ?? LocalDate.ofInstant(now), min, max).toString(),
       min: min.toString(),
       max: max.toString(),
       parse: (value) => parseDateValue(value, min, max),
     });
     if (!picked || this.disposed) return;
     this.change(() => {
-      this._deadline = picked.atStartOfDay();
+      this.deadline = picked.atStartOfDay();
     });
   }
 
@@ -706,7 +698,7 @@ export class TodoEditorScreenState extends State {
    * Back, by the gesture or the app bar's arrow: without changes the editor closes at once and
    * answers nothing; with changes it asks "Släng ändringarna?" first and stays on "Avbryt".
    */
-  async _leave(): Promise<void> {
+  async leave(): Promise<void> {
     if (this.answered || this.askingToLeave || this.disposed) return;
     if (!this.hasChanges) {
       this.answered = true;
@@ -728,9 +720,9 @@ export class TodoEditorScreenState extends State {
   }
 
   /** Closes the editor with the new record, or says "Titel krävs" and stays. */
-  _save(): void {
+  save(): void {
     if (this.answered) return;
-    const title = this._titleCtrl.text.trim();
+    const title = this.titleCtrl.text.trim();
     if (title === "") {
       this.nav.showSnackBar("Titel krävs");
       return;
@@ -742,10 +734,10 @@ export class TodoEditorScreenState extends State {
       new TodoItem({
         id: this.existing?.id ?? newTimestampId(),
         title,
-        description: this._descCtrl.text.trim(),
-        done: this._done,
-        priority: this._priority,
-        deadline: this._deadline,
+        description: this.descCtrl.text.trim(),
+        done: this.done,
+        priority: this.priority,
+        deadline: this.deadline,
       }),
     );
   }

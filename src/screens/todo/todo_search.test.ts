@@ -80,13 +80,13 @@ describe("the to-do search", () => {
   ])("finds and orders what the plain rule does, %s", async (_, priorities, titles) => {
     const { s } = await open(tasks(300, random(priorities.length), priorities, titles));
     for (const showDone of [false, true]) {
-      if (s._showDone !== showDone) s.toggleShowDone();
+      if (s.showDone !== showDone) s.toggleShowDone();
       for (const q of QUERIES) {
         s.setQuery(q);
         expect(
           s.visibleTodos().map((t) => t.id),
           JSON.stringify({ q, showDone }),
-        ).toEqual(plainVisible(s._todos, q, showDone));
+        ).toEqual(plainVisible(s.todos, q, showDone));
       }
     }
   });
@@ -107,33 +107,33 @@ describe("the to-do search", () => {
     const { s, nav } = await open(tasks(120, rnd, [0, 1, 2]));
     const check = () => {
       for (const showDone of [false, true]) {
-        if (s._showDone !== showDone) s.toggleShowDone();
+        if (s.showDone !== showDone) s.toggleShowDone();
         for (const q of ["", "ring", "ö"]) {
           s.setQuery(q);
-          expect(s.visibleTodos().map((t) => t.id)).toEqual(plainVisible(s._todos, q, showDone));
+          expect(s.visibleTodos().map((t) => t.id)).toEqual(plainVisible(s.todos, q, showDone));
         }
       }
     };
     check();
     for (let round = 0; round < 40; round++) {
       // A few ticks between two looks at the list, some of them of the same task twice.
-      for (let k = 0; k < 1 + (round % 3); k++) s._toggleDone(s._todos[Math.floor(rnd() * s._todos.length)]);
-      if (round % 2 === 0) s._toggleDone(s._todos[0]);
+      for (let k = 0; k < 1 + (round % 3); k++) s.toggleDone(s.todos[Math.floor(rnd() * s.todos.length)]);
+      if (round % 2 === 0) s.toggleDone(s.todos[0]);
       check();
     }
-    const edited = s._todos[5];
-    const editing = s._openEditor(edited);
+    const edited = s.todos[5];
+    const editing = s.openEditor(edited);
     await nav.answer(new TodoItem({ id: edited.id, title: "Ringa Örjan", priority: 2 }));
     await editing;
     check();
-    const adding = s._openEditor(null);
+    const adding = s.openEditor(null);
     await nav.answer(new TodoItem({ id: "ny", title: "ny: ring", description: "Ö" }));
     await adding;
     check();
-    const deleting = s._delete(s._todos[10]);
+    const deleting = s.delete(s.todos[10]);
     await nav.answer(true);
     await deleting;
-    expect(s._todos).toHaveLength(120);
+    expect(s.todos).toHaveLength(120);
     check();
   });
 });

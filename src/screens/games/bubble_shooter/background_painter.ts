@@ -21,7 +21,7 @@ const JOINT_YS = [80, 200, 320, 440, 560];
  * The fixed scene: green backdrop, a band of stones at the top, a bamboo stalk at each side and a
  * wooden floor. Painted once per size into a canvas of its own.
  */
-export const _BackgroundPainter = {
+export const BackgroundPainter = {
   paint(ctx: Ctx2D, width: number, height: number): void {
     const a = width / RENDER_WIDTH;
     const b = height / RENDER_HEIGHT;

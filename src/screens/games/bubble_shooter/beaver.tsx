@@ -11,7 +11,7 @@ import { useEffect, useRef } from "react";
 import type { BeaverFilmAnswer, BeaverFilmRequest } from "./beaver_film.worker";
 import { BEAVER_STEPS, beaverPulse, beaverTarget } from "./beaver_pulse";
 import { STEP_MS } from "./bubble_game_driver";
-import { type _GameScreenState, beaverPicture } from "./bubble_shooter_screen_state";
+import { beaverPicture, type GameScreenState } from "./bubble_shooter_screen_state";
 
 const BEAVER_FRAMES = [0, 1, 2, 3, 4, 5];
 
@@ -48,7 +48,7 @@ function beaverFilm(reducedMotion: boolean): Promise<Blob | null> {
   return film;
 }
 
-export function Beaver({ s }: { s: _GameScreenState }) {
+export function Beaver({ s }: { s: GameScreenState }) {
   const box = useRef<HTMLDivElement>(null);
   const filmImage = useRef<HTMLImageElement>(null);
   useEffect(() => {
@@ -65,8 +65,8 @@ export function Beaver({ s }: { s: _GameScreenState }) {
     let pulse: Animation | null = null;
     let picture = -1;
     const showPicture = () => {
-      if (picture === s._beaverFrame) return;
-      picture = s._beaverFrame;
+      if (picture === s.beaverFrame) return;
+      picture = s.beaverFrame;
       el.querySelectorAll("img").forEach((img, i) => {
         img.style.visibility = i === picture ? "visible" : "hidden";
       });
@@ -75,7 +75,7 @@ export function Beaver({ s }: { s: _GameScreenState }) {
         fill: "forwards",
         easing: still ? `steps(${BEAVER_STEPS})` : "linear",
       });
-      pulse.currentTime = s._tick * STEP_MS;
+      pulse.currentTime = s.tick * STEP_MS;
       pulse.play();
     };
 
@@ -131,7 +131,7 @@ export function Beaver({ s }: { s: _GameScreenState }) {
         if (Math.abs(drift) <= FILM_DRIFT_MS) return;
         stopFilm();
       }
-      if (ready && s._beaverFrame === 0 && s._tick === 0) play();
+      if (ready && s.beaverFrame === 0 && s.tick === 0) play();
       else showPicture();
     };
     update();

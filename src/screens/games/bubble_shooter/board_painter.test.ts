@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { levelOf, manualClock } from "../../../../test/support/bubble_boards";
 import { GameState, GameStatus, SHOOTER_X, SHOOTER_Y } from "../../../games/bubble_shooter/game_state";
 import { cellX, cellY, HexGrid } from "../../../games/bubble_shooter/hex_grid";
-import { _GamePainter } from "./board_painter";
+import { GamePainter } from "./board_painter";
 import { type BubbleDrawer, BubbleSpriteCache, type Ctx2D, type Surface } from "./bubble_sprites";
-import { _persp, _toLogical, _toRender, LAUNCHER_Y } from "./render_space";
+import { LAUNCHER_Y, persp, toLogical, toRender } from "./render_space";
 
 /** A 2D context that records every call and property write, and draws nothing. */
 function recordingContext(): { ctx: Ctx2D; calls: Array<[string, unknown[]]> } {
@@ -48,17 +48,17 @@ function recordingDrawer(): BubbleDrawer & { drawn: Drawn[] } {
 function paintOnce(state: GameState, aim: { x: number; y: number } | null = null) {
   const drawer = recordingDrawer();
   const { ctx, calls } = recordingContext();
-  new _GamePainter(state, aim, { bubbles: drawer, layers: null }).paint(ctx, 432, 580);
+  new GamePainter(state, aim, { bubbles: drawer, layers: null }).paint(ctx, 432, 580);
   return { drawn: drawer.drawn, calls };
 }
 
 describe("perspective", () => {
-  it("_toLogical is the exact inverse of _toRender, inside and outside the board", () => {
+  it("toLogical is the exact inverse of toRender, inside and outside the board", () => {
     let worst = 0;
     for (let x = -40; x <= 472; x += 7.3) {
       for (let y = -60; y <= HexGrid.boardHeight + 80; y += 5.9) {
-        const r = _toRender(x, y);
-        const back = _toLogical(r.x, r.y);
+        const r = toRender(x, y);
+        const back = toLogical(r.x, r.y);
         worst = Math.max(worst, Math.abs(back.x - x), Math.abs(back.y - y));
       }
     }
@@ -69,19 +69,19 @@ describe("perspective", () => {
     ["row 0, column 0", 18, 18, 90.6, 32, 22.8],
     ["the shooter at rest", SHOOTER_X, SHOOTER_Y, 216, SHOOTER_Y + 14, 35.5],
   ])("%s is drawn where the perspective puts it", (_name, x, y, rx, ry, d) => {
-    const r = _toRender(x, y);
+    const r = toRender(x, y);
     expect(r.x).toBeCloseTo(rx, 1);
     expect(r.y).toBeCloseTo(ry, 9);
     expect(36 * r.p).toBeCloseTo(d, 1);
   });
 
   it("the size factor stops at the ceiling and at the bottom of the board", () => {
-    expect(_persp(-100)).toBe(0.62);
-    expect(_persp(HexGrid.boardHeight + 100)).toBe(1);
+    expect(persp(-100)).toBe(0.62);
+    expect(persp(HexGrid.boardHeight + 100)).toBe(1);
   });
 });
 
-describe("_GamePainter", () => {
+describe("GamePainter", () => {
   it("draws the board in row order with perspective, then the shooter, then the next colour", () => {
     const state = new GameState(levelOf(["0.1", ". 2"]));
     const { drawn, calls } = paintOnce(state);
@@ -91,7 +91,7 @@ describe("_GamePainter", () => {
     expect(first.y).toBe(32);
     expect(first.d).toBeCloseTo(22.8, 1);
     // Row 1, column 1 sits at (72, 18 + step).
-    const p = _persp(18 + HexGrid.verticalStep);
+    const p = persp(18 + HexGrid.verticalStep);
     expect(third.x).toBeCloseTo((72 - 216) * p + 216, 9);
     expect(third.d).toBeCloseTo(36 * p, 9);
     const shooter = drawn[3];
@@ -118,7 +118,7 @@ describe("_GamePainter", () => {
     if (shown) {
       // The ring where the bubble would stop: radius 18 × p of the path's last point.
       const end = state.predictTrajectory(aim!.x, aim!.y).at(-1)!;
-      const r = _toRender(end.x, end.y);
+      const r = toRender(end.x, end.y);
       expect(calls).toContainEqual(["arc", [r.x, r.y, 18 * r.p, 0, Math.PI * 2]]);
     }
   });
@@ -142,7 +142,7 @@ describe("_GamePainter", () => {
     const fall = paintOnce(state).drawn.find((b) => b.color === 5)!;
     expect(fall.opacity).toBeCloseTo(opacity, 9);
     // The size stops growing below the board.
-    expect(fall.d).toBeCloseTo(36 * _persp(y), 9);
+    expect(fall.d).toBeCloseTo(36 * persp(y), 9);
   });
 
   it.each([GameStatus.won, GameStatus.lost])(
@@ -158,7 +158,7 @@ describe("_GamePainter", () => {
   );
 });
 
-describe("_GamePainter.paintLayers", () => {
+describe("GamePainter.paintLayers", () => {
   /** A recording context with a canvas of 864 × 1160 device pixels and a transform of 2. */
   function layerContext() {
     const r = recordingContext();
@@ -173,7 +173,7 @@ describe("_GamePainter.paintLayers", () => {
   it("repaints the board canvas only when the board changed, and clears only what the last frame drew", () => {
     const state = new GameState(levelOf(["0.1", ". 2"]));
     const drawer = recordingDrawer();
-    const painter = new _GamePainter(state, null, { bubbles: drawer, layers: null });
+    const painter = new GamePainter(state, null, { bubbles: drawer, layers: null });
     const board = layerContext();
     const moving = layerContext();
     painter.paintLayers(board.ctx, moving.ctx, 432, 580);
@@ -193,7 +193,7 @@ describe("_GamePainter.paintLayers", () => {
     const cleared = clears(moving.calls) as number[][];
     expect(cleared).toHaveLength(3);
     const shooter = cleared[0];
-    const at = _toRender(SHOOTER_X, SHOOTER_Y);
+    const at = toRender(SHOOTER_X, SHOOTER_Y);
     expect(shooter[0]).toBeLessThan(at.x * 2 - 36 * at.p);
     expect(shooter[0] + shooter[2]).toBeGreaterThan(at.x * 2 + 36 * at.p);
     expect(shooter[1] + shooter[3]).toBeLessThan(LAUNCHER_Y * 2);
@@ -207,7 +207,7 @@ describe("_GamePainter.paintLayers", () => {
   it("leaves both canvases alone on a frame where only the aim moved, and shows no guide on them", () => {
     const state = new GameState(levelOf(["000000000000"]));
     const drawer = recordingDrawer();
-    const painter = new _GamePainter(state, null, { bubbles: drawer, layers: null });
+    const painter = new GamePainter(state, null, { bubbles: drawer, layers: null });
     const board = layerContext();
     const moving = layerContext();
     painter.paintLayers(board.ctx, moving.ctx, 432, 580);
@@ -229,7 +229,7 @@ describe("_GamePainter.paintLayers", () => {
   it("puts a landing bubble on both canvases for its first frame, and keeps a leaving one on the board a frame", () => {
     const state = new GameState(levelOf(["01"]));
     const drawer = recordingDrawer();
-    const painter = new _GamePainter(state, null, { bubbles: drawer, layers: null });
+    const painter = new GamePainter(state, null, { bubbles: drawer, layers: null });
     const board = layerContext();
     const moving = layerContext();
     const frame = () => {

@@ -26,8 +26,8 @@ import {
   type Surface,
   type SurfaceFactory,
 } from "./bubble_sprites";
-import { _drawGuide, type GuideShape } from "./guide_drawing";
-import { _toRender, LAUNCHER_Y, NEXT_PREVIEW_X, RENDER_HEIGHT, RENDER_WIDTH } from "./render_space";
+import { drawGuide, type GuideShape } from "./guide_drawing";
+import { LAUNCHER_Y, NEXT_PREVIEW_X, RENDER_HEIGHT, RENDER_WIDTH, toRender } from "./render_space";
 
 // ---------------------------------------------------------------------------------------------
 // The game
@@ -63,7 +63,7 @@ const CELLS = ROWS * COLS;
  * only what the last frame drew is cleared, and only when something there moved; the guide between
  * them is the screen's (`guide`). `paint` draws the whole picture into one canvas.
  */
-export class _GamePainter {
+export class GamePainter {
   state: GameState;
   /** Where the player is aiming while dragging, in logical coordinates. */
   aim: Point | null;
@@ -100,7 +100,7 @@ export class _GamePainter {
     const grid = this.state.grid;
     this.paintBoard(ctx, m, (row, col) => grid[row]![col]!);
     const guide = this.guide();
-    if (guide) _drawGuide(ctx, guide);
+    if (guide) drawGuide(ctx, guide);
     this.paintMoving(ctx, m, null, []);
     ctx.restore();
   }
@@ -168,7 +168,7 @@ export class _GamePainter {
     if (s.status !== GameStatus.aiming || !aim || aim.y >= s.bubbleY - 10) return null;
     const path = s.predictTrajectory(aim.x, aim.y);
     if (path.length < 2) return null;
-    const points = path.map((pt) => _toRender(pt.x, pt.y));
+    const points = path.map((pt) => toRender(pt.x, pt.y));
     const end = points[points.length - 1]!;
     return { points, ring: { x: end.x, y: end.y, r: 18 * end.p } };
   }
@@ -203,7 +203,7 @@ export class _GamePainter {
     for (const i of landed) {
       const row = Math.floor(i / COLS);
       const col = i % COLS;
-      const at = _toRender(cellX(row, col), cellY(row));
+      const at = toRender(cellX(row, col), cellY(row));
       bubble(at.x, at.y, this.boardCells[i]!, DIAMETER * at.p, 1);
     }
 
@@ -212,7 +212,7 @@ export class _GamePainter {
       const now = s.clock();
       for (const b of s.popping) {
         const t = Math.min(Math.max(s.popAge(b, now) / POP_DURATION_MS, 0), 1);
-        const at = _toRender(b.x, b.y);
+        const at = toRender(b.x, b.y);
         bubble(at.x, at.y, b.color, DIAMETER * at.p * (1 + 0.6 * t), 1 - t);
       }
     }
@@ -221,13 +221,13 @@ export class _GamePainter {
     const fadeFrom = HexGrid.boardHeight - 36;
     for (const b of s.falling) {
       const opacity = b.y <= fadeFrom ? 1 : Math.min(Math.max(1 - (b.y - fadeFrom) / 72, 0), 1);
-      const at = _toRender(b.x, b.y);
+      const at = toRender(b.x, b.y);
       bubble(at.x, at.y, b.color, DIAMETER * at.p, opacity);
     }
 
     // 5. The shooter's bubble, or the one in flight.
     if (!s.isOver) {
-      const at = _toRender(s.bubbleX, s.bubbleY);
+      const at = toRender(s.bubbleX, s.bubbleY);
       bubble(at.x, at.y, s.currentColor, DIAMETER * at.p, 1);
     }
 
@@ -246,7 +246,7 @@ export class _GamePainter {
       for (let col = 0; col < COLS; col++) {
         const color = colorAt(row, col);
         if (color < 0) continue;
-        const at = _toRender(cellX(row, col), cellY(row));
+        const at = toRender(cellX(row, col), cellY(row));
         this.bubbles.drawBubble(ctx, at.x, at.y, color, DIAMETER * at.p, 1, m);
       }
     }

@@ -9,14 +9,14 @@ import { registerRoute } from "../../../ui/routes";
 import { useScreenState } from "../../../ui/use_screen_state";
 import { Page, Spinner } from "../../../ui/widgets";
 import { BUBBLE_GAME_ROUTE, BUBBLE_SHOOTER_ROUTE } from "../games_routes";
-import { _BackgroundPainter } from "./background_painter";
+import { BackgroundPainter } from "./background_painter";
 import { Beaver } from "./beaver";
-import { _GamePainter } from "./board_painter";
+import { GamePainter } from "./board_painter";
 import {
-  _GameScreenState,
   BUBBLE_TEXTS,
   BubbleShooterScreenState,
   type GameScreenArgs,
+  GameScreenState,
   type LevelButtonModel,
   levelLabel,
 } from "./bubble_shooter_screen_state";
@@ -44,14 +44,14 @@ export function BubbleShooterScreen({ nav }: { nav: Navigator }) {
 }
 
 function LevelPage({ s }: { s: BubbleShooterScreenState }) {
-  const page = s._buildLevelSelect();
+  const page = s.buildLevelSelect();
   return (
     <>
       {/* A new page starts scrolled to its top. */}
-      <div className="bubble-levels" data-scroll key={s._page}>
+      <div className="bubble-levels" data-scroll key={s.page}>
         <div className="bubble-level-grid">
           {page.levels.map((b) => (
-            <_LevelButton key={b.level} {...b} onTap={() => s.openLevel(b.level)} />
+            <LevelButton key={b.level} {...b} onTap={() => s.openLevel(b.level)} />
           ))}
         </div>
       </div>
@@ -78,7 +78,7 @@ function LevelPage({ s }: { s: BubbleShooterScreenState }) {
   );
 }
 
-function _LevelButton(props: LevelButtonModel & { onTap: () => void }) {
+function LevelButton(props: LevelButtonModel & { onTap: () => void }) {
   const look = props.completed ? "completed" : props.unlocked ? "unlocked" : "locked";
   return (
     <button
@@ -98,10 +98,10 @@ function _LevelButton(props: LevelButtonModel & { onTap: () => void }) {
 // ---------------------------------------------------------------------------------------------
 // The game
 
-export function _GameScreen({ nav, args }: { nav: Navigator; args: GameScreenArgs }) {
+export function GameScreen({ nav, args }: { nav: Navigator; args: GameScreenArgs }) {
   // The page's frames: the game stands still while another page covers it or the app is hidden.
   const frames = usePageFrames();
-  const s = useScreenState(() => new _GameScreenState(nav, args, { ticker: frames }));
+  const s = useScreenState(() => new GameScreenState(nav, args, { ticker: frames }));
   return (
     <Page nav={nav} title={`Nivå ${s.level}`} bodyClassName="bubble-game-body">
       <div className="bubble-info">
@@ -119,7 +119,7 @@ interface BoardSize {
 }
 
 /** The board area: as large as fits at 432 : 580, centred in the space left. */
-function BoardArea({ s }: { s: _GameScreenState }) {
+function BoardArea({ s }: { s: GameScreenState }) {
   const host = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<BoardSize | null>(null);
   useLayoutEffect(() => {
@@ -147,11 +147,11 @@ function BoardArea({ s }: { s: _GameScreenState }) {
           {/* The information line above says the score already; read it once. */}
           <div className="bubble-score-badge" aria-hidden="true">
             <span className="bubble-coin" aria-hidden="true" />
-            <b>{s._state.score}</b>
+            <b>{s.state.score}</b>
           </div>
           <Beaver s={s} />
           <GameCanvas s={s} size={size} />
-          {s._finished && <EndOverlay s={s} />}
+          {s.finished && <EndOverlay s={s} />}
         </div>
       )}
     </div>
@@ -194,7 +194,7 @@ function BackgroundLayer({ size }: { size: BoardSize }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const ctx = canvas.current && fitCanvas(canvas.current, size);
-    if (ctx) _BackgroundPainter.paint(ctx, size.w, size.h);
+    if (ctx) BackgroundPainter.paint(ctx, size.w, size.h);
   }, [size]);
   return <canvas ref={canvas} className="bubble-background" />;
 }
@@ -207,12 +207,12 @@ const TAP_SLOP = 10;
  * the moving parts, painted on the frames that change something; between them the aiming guide's
  * own canvas (guide_layer.ts). The upper one takes the touches.
  */
-function GameCanvas({ s, size }: { s: _GameScreenState; size: BoardSize }) {
+function GameCanvas({ s, size }: { s: GameScreenState; size: BoardSize }) {
   const boardCanvas = useRef<HTMLCanvasElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const guideCanvas = useRef<HTMLCanvasElement>(null);
   const guide = useRef<GuideLayer | null>(null);
-  const [painter] = useState(() => new _GamePainter(s._state));
+  const [painter] = useState(() => new GamePainter(s.state));
   const touch = useRef<{ id: number; x0: number; y0: number; dragging: boolean; rect: DOMRect } | null>(null);
   // When the board became there to touch: once its page has finished opening. A press from before
   // (the second tap on "Nästa nivå") was meant for the screen this one replaced.
@@ -244,7 +244,7 @@ function GameCanvas({ s, size }: { s: _GameScreenState; size: BoardSize }) {
     // Resized canvases start blank.
     painter.invalidate();
     const paint = () => {
-      painter.aim = s._aim;
+      painter.aim = s.aim;
       // A bubble passing between the canvases is on both for a frame; the next one takes it off.
       if (painter.paintLayers(boardCtx, ctx, size.w, size.h)) s.markDirty();
       guideLayer.show(painter.guide());
@@ -318,7 +318,7 @@ function GameCanvas({ s, size }: { s: _GameScreenState; size: BoardSize }) {
   );
 }
 
-function EndOverlay({ s }: { s: _GameScreenState }) {
+function EndOverlay({ s }: { s: GameScreenState }) {
   const r = s.result;
   return (
     <div className="bubble-end" role="dialog" aria-label={r.title}>
@@ -338,5 +338,5 @@ function EndOverlay({ s }: { s: _GameScreenState }) {
 
 export function registerBubbleShooterRoutes(): void {
   registerRoute(BUBBLE_SHOOTER_ROUTE, (_args, { nav }) => <BubbleShooterScreen nav={nav} />);
-  registerRoute(BUBBLE_GAME_ROUTE, (args, { nav }) => <_GameScreen nav={nav} args={args} />);
+  registerRoute(BUBBLE_GAME_ROUTE, (args, { nav }) => <GameScreen nav={nav} args={args} />);
 }

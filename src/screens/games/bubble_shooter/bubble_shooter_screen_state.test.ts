@@ -9,14 +9,14 @@ import type { LevelData } from "../../../games/bubble_shooter/level_generator";
 import { FrameTicker, ScriptedFrames } from "../../../ui/frames";
 import { BUBBLE_GAME_ROUTE } from "../games_routes";
 import {
-  _GameScreenState,
   BubbleShooterScreenState,
   clampAim,
   type GameScreenArgs,
+  GameScreenState,
   levelLabel,
   MIN_AIM_DEGREES,
 } from "./bubble_shooter_screen_state";
-import { _toRender, LAUNCHER_Y, NEXT_PREVIEW_X, RENDER_SHIFT_Y } from "./render_space";
+import { LAUNCHER_Y, NEXT_PREVIEW_X, RENDER_SHIFT_Y, toRender } from "./render_space";
 
 /** Degrees above the horizontal of a shot's velocity. */
 const shotAngle = (velX: number, velY: number) => (Math.atan2(-velY, Math.abs(velX)) * 180) / Math.PI;
@@ -38,7 +38,7 @@ function game(
   const nav = opts.nav ?? new FakeNavigation();
   const frames = new ScriptedFrames();
   const args: GameScreenArgs = { level: opts.level ?? 1, progress: opts.progress ?? new GameProgress() };
-  const s = new _GameScreenState(nav, args, { ticker: new FrameTicker(frames), levelData: opts.levelData });
+  const s = new GameScreenState(nav, args, { ticker: new FrameTicker(frames), levelData: opts.levelData });
   s.mount();
   const period = 1000 / (opts.hz ?? 60);
   /** Runs display frames until `done` holds; returns how many it took. */
@@ -60,7 +60,7 @@ describe("level selection", () => {
     s.mount();
     expect(s.loading).toBe(true);
     await vi.waitFor(() => expect(s.loading).toBe(false));
-    const page = s._buildLevelSelect();
+    const page = s.buildLevelSelect();
     expect(page.levels.map((b) => b.level)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
     expect(page.levels.filter((b) => b.unlocked).map((b) => b.level)).toEqual([1]);
     expect(page.levels.some((b) => b.completed)).toBe(false);
@@ -78,18 +78,18 @@ describe("level selection", () => {
   it("pages through 1 to 1000 and stops at both ends", () => {
     const s = new BubbleShooterScreenState(new FakeNavigation(), async () => new GameProgress([], 150));
     s.previousPage();
-    expect(s._page).toBe(0);
+    expect(s.page).toBe(0);
     const seen: Array<[number, number, boolean, boolean]> = [];
     for (let i = 0; i < 12; i++) {
-      const p = s._buildLevelSelect();
+      const p = s.buildLevelSelect();
       seen.push([p.levels[0].level, p.levels.at(-1)!.level, p.canGoBack, p.canGoForward]);
       s.nextPage();
     }
-    expect(s._page).toBe(9);
+    expect(s.page).toBe(9);
     expect(seen[1]).toEqual([101, 200, true, true]);
     expect(seen[9]).toEqual([901, 1000, true, false]);
     expect(seen[11]).toEqual(seen[9]);
-    expect(s._buildLevelSelect().pageText).toBe("Sida 10/10");
+    expect(s.buildLevelSelect().pageText).toBe("Sida 10/10");
   });
 
   it("marks levels by the record: completed, unlocked up to the highest, locked above", async () => {
@@ -97,7 +97,7 @@ describe("level selection", () => {
     s.mount();
     await nextTask();
     const states = s
-      ._buildLevelSelect()
+      .buildLevelSelect()
       .levels.slice(0, 6)
       .map((b) => [b.unlocked, b.completed]);
     expect(states).toEqual([
@@ -117,7 +117,7 @@ describe("level selection", () => {
     s.unmount();
     finish(new GameProgress());
     await nextTask();
-    expect(s._progress).toBeNull();
+    expect(s.progress).toBeNull();
   });
 
   it("opens only unlocked levels, hands every game the same record, and redraws after each game", async () => {
@@ -150,11 +150,11 @@ describe("level selection", () => {
     s.openLevel(1);
     const g = game({ nav, levelData: ONE_SHOT_WIN, progress: (nav.top.args as GameScreenArgs).progress });
     g.s.onTap(216, 100, 432);
-    g.runUntil(() => g.s._finished);
+    g.runUntil(() => g.s.finished);
     g.s.back();
     g.s.unmount();
     await nextTask();
-    const [one, two, three] = s._buildLevelSelect().levels;
+    const [one, two, three] = s.buildLevelSelect().levels;
     expect([one, two, three].map((b) => [b.unlocked, b.completed])).toEqual([
       [true, true],
       [true, false],
@@ -172,27 +172,27 @@ describe("game screen", () => {
   it("each step runs the animations, the beaver counter, then up to two shot steps", () => {
     const { s } = game({ levelData: OPEN_BOARD });
     const log: string[] = [];
-    const state = s._state;
+    const state = s.state;
     const anim = state.tickAnimations.bind(state);
     const shoot = state.tickShoot.bind(state);
     state.tickAnimations = () => {
-      log.push(`animations tick=${s._tick}`);
+      log.push(`animations tick=${s.tick}`);
       anim();
     };
     state.tickShoot = () => {
-      log.push(`shot tick=${s._tick}`);
+      log.push(`shot tick=${s.tick}`);
       return shoot();
     };
-    s._onTick();
+    s.onTick();
     expect(log).toEqual(["animations tick=0"]);
     state.shootAt(SHOOTER_X, 0);
     log.length = 0;
-    s._onTick();
+    s.onTick();
     expect(log).toEqual(["animations tick=1", "shot tick=2", "shot tick=2"]);
     // Straight up, the bubble reaches the ceiling on its 35th step: the 18th frame takes only one.
-    for (let i = 0; i < 16; i++) s._onTick();
+    for (let i = 0; i < 16; i++) s.onTick();
     log.length = 0;
-    s._onTick();
+    s.onTick();
     expect(log).toEqual(["animations tick=6", "shot tick=7"]);
     expect(state.status).toBe(GameStatus.aiming);
   });
@@ -201,8 +201,8 @@ describe("game screen", () => {
     const { s } = game({ levelData: OPEN_BOARD });
     const seen: Array<[number, number]> = [];
     for (let i = 1; i <= 73; i++) {
-      s._onTick();
-      if (i % 12 === 0 || i === 11 || i === 73) seen.push([s._beaverFrame, s._tick]);
+      s.onTick();
+      if (i % 12 === 0 || i === 11 || i === 73) seen.push([s.beaverFrame, s.tick]);
     }
     expect(seen).toEqual([
       [0, 11],
@@ -225,15 +225,15 @@ describe("game screen", () => {
     const redraws = vi.fn();
     s.subscribe(redraws);
     s.onTap(216, 100, 432);
-    runUntil(() => s._state.status === GameStatus.won);
-    expect(s._state.popping).toHaveLength(3);
-    expect(s._finished).toBe(false);
+    runUntil(() => s.state.status === GameStatus.won);
+    expect(s.state.popping).toHaveLength(3);
+    expect(s.finished).toBe(false);
     expect(mark).not.toHaveBeenCalled();
-    const frames = runUntil(() => s._finished);
+    const frames = runUntil(() => s.finished);
     // Pops last 280 ms, and go on the first step after that.
     expect(frames * period).toBeGreaterThan(280);
     expect(frames * period).toBeLessThan(280 + 2 * period);
-    expect(s._state.popping).toHaveLength(0);
+    expect(s.state.popping).toHaveLength(0);
     expect(mark).toHaveBeenCalledTimes(1);
     expect(mark).toHaveBeenCalledWith(1);
     expect(redraws).toHaveBeenCalled();
@@ -245,7 +245,7 @@ describe("game screen", () => {
     const { s, frames } = game({ levelData: ONE_SHOT_WIN, progress });
     s.onTap(216, 100, 432);
     frames.advance(2000, 1000 / 60);
-    expect(s._finished).toBe(true);
+    expect(s.finished).toBe(true);
     frames.advance(2000, 1000 / 60);
     expect(mark).toHaveBeenCalledTimes(1);
     expect(s.result).toEqual({ title: "Nivå klar!", line: "Du klarade nivå 1", action: "Nästa nivå" });
@@ -256,8 +256,8 @@ describe("game screen", () => {
     const mark = vi.spyOn(progress, "markComplete").mockResolvedValue();
     const { s, runUntil } = game({ levelData: levelOf(["0"], { shots: 1 }), progress, level: 7 });
     s.onTap(400, 100, 432);
-    runUntil(() => s._finished);
-    expect(s._state.status).toBe(GameStatus.lost);
+    runUntil(() => s.finished);
+    expect(s.state.status).toBe(GameStatus.lost);
     expect(mark).not.toHaveBeenCalled();
     expect(s.result).toEqual({ title: "Spelet är slut", line: "Försök igen!", action: "Försök igen" });
   });
@@ -266,7 +266,7 @@ describe("game screen", () => {
     const { s, runUntil, period } = game({ levelData: OPEN_BOARD, hz });
     runUntil(() => true); // the first frame
     s.onTap(216, 100, 432);
-    const frames = runUntil(() => s._state.status !== GameStatus.shooting);
+    const frames = runUntil(() => s.state.status !== GameStatus.shooting);
     // 35 steps of 14 at two a frame: 18 frames of 1/60 s.
     expect(Math.abs(frames * period - 18 * (1000 / 60))).toBeLessThan(period);
   });
@@ -276,20 +276,20 @@ describe("game screen", () => {
     frames.tick(16.7);
     s.onTap(216, 100, 432);
     frames.advance(5 * 16.7, 16.7);
-    const y = s._state.bubbleY;
+    const y = s.state.bubbleY;
     frames.tick(60_000);
-    expect(s._state.status).toBe(GameStatus.shooting);
-    expect(y - s._state.bubbleY).toBeCloseTo(28, 9);
+    expect(s.state.status).toBe(GameStatus.shooting);
+    expect(y - s.state.bubbleY).toBeCloseTo(28, 9);
   });
 
   it("stops with the screen", () => {
     const { s, frames } = game({ levelData: OPEN_BOARD });
     s.onTap(216, 100, 432);
     frames.tick(16.7);
-    const y = s._state.bubbleY;
+    const y = s.state.bubbleY;
     s.unmount();
     frames.advance(1000, 16.7);
-    expect(s._state.bubbleY).toBe(y);
+    expect(s.state.bubbleY).toBe(y);
   });
 
   it.each([
@@ -300,9 +300,9 @@ describe("game screen", () => {
   ])("a tap at the horizontal centre fires straight up (board %i wide, tapped %i down)", (width, y) => {
     const { s } = game({ levelData: OPEN_BOARD });
     s.onTap(width / 2, y, width);
-    expect(s._state.status).toBe(GameStatus.shooting);
-    expect(s._state.velX).toBeCloseTo(0, 12);
-    expect(s._state.velY).toBeCloseTo(-14, 12);
+    expect(s.state.status).toBe(GameStatus.shooting);
+    expect(s.state.velX).toBeCloseTo(0, 12);
+    expect(s.state.velY).toBeCloseTo(-14, 12);
   });
 
   it("a tap fires towards the logical point drawn under the finger", () => {
@@ -310,9 +310,9 @@ describe("game screen", () => {
     const width = 360;
     const k = width / 432;
     const target = { x: 90, y: 120 };
-    const r = _toRender(target.x, target.y);
+    const r = toRender(target.x, target.y);
     s.onTap(r.x * k, r.y * k, width);
-    const st = s._state;
+    const st = s.state;
     const d = Math.hypot(target.x - SHOOTER_X, target.y - SHOOTER_Y);
     expect(st.velX).toBeCloseTo(((target.x - SHOOTER_X) / d) * 14, 9);
     expect(st.velY).toBeCloseTo(((target.y - SHOOTER_Y) / d) * 14, 9);
@@ -349,50 +349,50 @@ describe("game screen", () => {
 
   it("a tap on the next-colour bubble fires steeply enough to land within two seconds", () => {
     const { s, runUntil } = game({ levelData: OPEN_BOARD });
-    const r = _toRender(NEXT_PREVIEW_X, LAUNCHER_Y - RENDER_SHIFT_Y);
+    const r = toRender(NEXT_PREVIEW_X, LAUNCHER_Y - RENDER_SHIFT_Y);
     s.onTap(r.x, LAUNCHER_Y, 432);
-    expect(s._state.status).toBe(GameStatus.shooting);
-    expect(shotAngle(s._state.velX, s._state.velY)).toBeCloseTo(MIN_AIM_DEGREES, 6);
-    expect(runUntil(() => s._state.status !== GameStatus.shooting)).toBeLessThanOrEqual(120);
+    expect(s.state.status).toBe(GameStatus.shooting);
+    expect(shotAngle(s.state.velX, s.state.velY)).toBeCloseTo(MIN_AIM_DEGREES, 6);
+    expect(runUntil(() => s.state.status !== GameStatus.shooting)).toBeLessThanOrEqual(120);
     // The rules alone would have sent it nearly level, zig-zagging for many seconds.
     const bare = game({ levelData: OPEN_BOARD });
     const p = { x: NEXT_PREVIEW_X, y: LAUNCHER_Y - RENDER_SHIFT_Y };
-    bare.s._state.shootAt(p.x, p.y);
-    expect(shotAngle(bare.s._state.velX, bare.s._state.velY)).toBeLessThan(1);
-    expect(bare.runUntil(() => bare.s._state.status !== GameStatus.shooting)).toBeGreaterThan(600);
+    bare.s.state.shootAt(p.x, p.y);
+    expect(shotAngle(bare.s.state.velX, bare.s.state.velY)).toBeLessThan(1);
+    expect(bare.runUntil(() => bare.s.state.status !== GameStatus.shooting)).toBeGreaterThan(600);
   });
 
   it("a drag that ends below the shooter shows the clamped guide and fires along it", () => {
     const { s } = game({ levelData: OPEN_BOARD });
     s.onDragUpdate(100, 575, 432);
-    const aim = s._aim!;
+    const aim = s.aim!;
     expect(aim.y).toBeLessThan(SHOOTER_Y - 10);
     expect(aim.x).toBeLessThan(SHOOTER_X);
     s.onDragEnd();
-    expect(shotAngle(s._state.velX, s._state.velY)).toBeCloseTo(MIN_AIM_DEGREES, 6);
-    expect(s._state.velX).toBeLessThan(0);
+    expect(shotAngle(s.state.velX, s.state.velY)).toBeCloseTo(MIN_AIM_DEGREES, 6);
+    expect(s.state.velX).toBeLessThan(0);
   });
 
   it("a board of no size fires nothing", () => {
     const { s } = game({ levelData: OPEN_BOARD });
     s.onTap(0, 0, 0);
-    expect(s._state.status).toBe(GameStatus.aiming);
+    expect(s.state.status).toBe(GameStatus.aiming);
   });
 
   it("dragging aims and fires on release; drags during a shot set no aim and fire nothing", () => {
     const { s } = game({ levelData: OPEN_BOARD });
     s.onDragUpdate(100, 200, 432);
     s.onDragUpdate(216, 200, 432);
-    expect(s._aim).toEqual({ x: 216, y: 186 });
+    expect(s.aim).toEqual({ x: 216, y: 186 });
     s.onDragEnd();
-    expect(s._aim).toBeNull();
-    expect(s._state.status).toBe(GameStatus.shooting);
-    expect(s._state.velX).toBeCloseTo(0, 12);
+    expect(s.aim).toBeNull();
+    expect(s.state.status).toBe(GameStatus.shooting);
+    expect(s.state.velX).toBeCloseTo(0, 12);
     s.onDragUpdate(50, 50, 432);
-    expect(s._aim).toBeNull();
-    const vel = [s._state.velX, s._state.velY];
+    expect(s.aim).toBeNull();
+    const vel = [s.state.velX, s.state.velY];
     s.onDragEnd();
-    expect([s._state.velX, s._state.velY]).toEqual(vel);
+    expect([s.state.velX, s.state.velY]).toEqual(vel);
   });
 
   it("a cancelled drag fires nothing", () => {
@@ -400,8 +400,8 @@ describe("game screen", () => {
     s.onDragUpdate(100, 200, 432);
     s.onDragCancel();
     s.onDragEnd();
-    expect(s._state.status).toBe(GameStatus.aiming);
-    expect(s._aim).toBeNull();
+    expect(s.state.status).toBe(GameStatus.aiming);
+    expect(s.aim).toBeNull();
   });
 
   it("repaints only when something moved or changed", () => {
@@ -431,12 +431,12 @@ describe("game screen", () => {
       const progress = new GameProgress();
       const onClosed = vi.fn();
       const nav = new FakeNavigation();
-      const s = new _GameScreenState(
+      const s = new GameScreenState(
         nav,
         { level, progress, onClosed },
         { levelData: levelOf(["0"], { level }) },
       );
-      s._state.status = result === "won" ? GameStatus.won : GameStatus.lost;
+      s.state.status = result === "won" ? GameStatus.won : GameStatus.lost;
       s.playOn();
       expect(nav.replaced).toEqual([
         { kind: "page", name: BUBBLE_GAME_ROUTE, args: { level: next, progress, onClosed } },
@@ -447,7 +447,7 @@ describe("game screen", () => {
   it("'Tillbaka' closes the game, and closing tells the level selection", () => {
     const onClosed = vi.fn();
     const nav = new FakeNavigation();
-    const s = new _GameScreenState(nav, { level: 1, progress: new GameProgress(), onClosed });
+    const s = new GameScreenState(nav, { level: 1, progress: new GameProgress(), onClosed });
     s.mount();
     s.back();
     expect(nav.pops).toBe(1);
@@ -456,9 +456,9 @@ describe("game screen", () => {
   });
 
   it("shows the level's colours, the score and the shots left", () => {
-    const s = new _GameScreenState(new FakeNavigation(), { level: 240, progress: new GameProgress() });
+    const s = new GameScreenState(new FakeNavigation(), { level: 240, progress: new GameProgress() });
     expect(s.level).toBe(240);
     expect(s.colorsText).toBe("6 färger");
-    expect(s.scoreText).toBe(`Score: 0   ·   ${s._state.shotsLeft} skott`);
+    expect(s.scoreText).toBe(`Score: 0   ·   ${s.state.shotsLeft} skott`);
   });
 });

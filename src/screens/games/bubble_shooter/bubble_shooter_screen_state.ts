@@ -14,7 +14,7 @@ import type { Navigation } from "../../../ui/route";
 import { State } from "../../../ui/state";
 import { BUBBLE_GAME_ROUTE } from "../games_routes";
 import { FixedStepper } from "./bubble_game_driver";
-import { _toLogical, RENDER_WIDTH } from "./render_space";
+import { RENDER_WIDTH, toLogical } from "./render_space";
 
 export const BUBBLE_TEXTS = {
   title: "BUBBLE SHOOTER",
@@ -89,9 +89,9 @@ export interface GameScreenArgs {
 // Level selection
 
 export class BubbleShooterScreenState extends State {
-  _progress: GameProgress | null = null;
+  progress: GameProgress | null = null;
   /** Page p holds levels 100 p + 1 to 100 p + 100. Not remembered: the screen opens on the first. */
-  _page = 0;
+  page = 0;
 
   constructor(
     readonly nav: Navigation,
@@ -102,18 +102,18 @@ export class BubbleShooterScreenState extends State {
 
   override initState(): void {
     void this.loadProgress().then((progress) => {
-      if (this.mounted) this.setState(() => (this._progress = progress));
+      if (this.mounted) this.setState(() => (this.progress = progress));
     });
   }
 
   get loading(): boolean {
-    return this._progress === null;
+    return this.progress === null;
   }
 
-  _buildLevelSelect(): LevelSelect {
-    const progress = this._progress;
-    const first = clampLevel(LEVELS_PER_PAGE * this._page + 1);
-    const last = clampLevel(LEVELS_PER_PAGE * this._page + LEVELS_PER_PAGE);
+  buildLevelSelect(): LevelSelect {
+    const progress = this.progress;
+    const first = clampLevel(LEVELS_PER_PAGE * this.page + 1);
+    const last = clampLevel(LEVELS_PER_PAGE * this.page + LEVELS_PER_PAGE);
     const levels: LevelButtonModel[] = [];
     for (let n = first; n <= last; n++) {
       levels.push({
@@ -124,30 +124,30 @@ export class BubbleShooterScreenState extends State {
     }
     return {
       levels,
-      canGoBack: this._page >= 1,
-      canGoForward: this._page <= PAGE_COUNT - 2,
-      pageText: `Sida ${this._page + 1}/${PAGE_COUNT}`,
+      canGoBack: this.page >= 1,
+      canGoForward: this.page <= PAGE_COUNT - 2,
+      pageText: `Sida ${this.page + 1}/${PAGE_COUNT}`,
     };
   }
 
   previousPage(): void {
-    if (this._page >= 1) this.setState(() => this._page--);
+    if (this.page >= 1) this.setState(() => this.page--);
   }
 
   nextPage(): void {
-    if (this._page <= PAGE_COUNT - 2) this.setState(() => this._page++);
+    if (this.page <= PAGE_COUNT - 2) this.setState(() => this.page++);
   }
 
   /** Opens a game of an unlocked level; the selection is redrawn once the game has gone. */
   openLevel(level: number): void {
-    const progress = this._progress;
+    const progress = this.progress;
     if (!progress || level > progress.highest) return;
-    const args: GameScreenArgs = { level, progress, onClosed: () => this._refresh() };
-    void this.nav.push({ kind: "page", name: BUBBLE_GAME_ROUTE, args }).then(() => this._refresh());
+    const args: GameScreenArgs = { level, progress, onClosed: () => this.refresh() };
+    void this.nav.push({ kind: "page", name: BUBBLE_GAME_ROUTE, args }).then(() => this.refresh());
   }
 
   /** Redraws the level buttons from the shared progress record. */
-  _refresh(): void {
+  private refresh(): void {
     this.setState();
   }
 }
@@ -170,18 +170,18 @@ export interface GameScreenOptions {
 /** Told after every frame that changed something; `paint` says whether the board must be repainted. */
 export type FrameListener = (paint: boolean) => void;
 
-export class _GameScreenState extends State {
+export class GameScreenState extends State {
   readonly level: number;
   readonly progress: GameProgress;
-  readonly _state: GameState;
+  readonly state: GameState;
   /** Where the player is aiming while dragging, in logical coordinates. */
-  _aim: Point | null = null;
+  aim: Point | null = null;
   /** The game is over, its animations have ended and the result is shown. */
-  _finished = false;
+  finished = false;
   /** Which beaver picture is shown, 0 to 5. */
-  _beaverFrame = 0;
+  beaverFrame = 0;
   /** Step counter driving the beaver, 0 to 11. */
-  _tick = 0;
+  tick = 0;
   readonly stepper = new FixedStepper();
   private stopTicker: (() => void) | null = null;
   private readonly frameListeners = new Set<FrameListener>();
@@ -198,7 +198,7 @@ export class _GameScreenState extends State {
     this.level = data.level;
     this.progress = args.progress;
     // Pops are timed by game time, which stands still while the page is hidden.
-    this._state = new GameState(data, { clock: () => this.stepper.time });
+    this.state = new GameState(data, { clock: () => this.stepper.time });
   }
 
   override initState(): void {
@@ -221,35 +221,35 @@ export class _GameScreenState extends State {
   /** One display frame: as many game steps as the elapsed time asks for, then one redraw. */
   onFrame(frameTimeMs: number): void {
     if (!this.mounted) return;
-    const s = this._state;
+    const s = this.state;
     const score = s.score;
     const shots = s.shotsLeft;
-    const finished = this._finished;
+    const finished = this.finished;
     const steps = this.stepper.advance(frameTimeMs);
-    for (let i = 0; i < steps; i++) this._onTick();
+    for (let i = 0; i < steps; i++) this.onTick();
     if (!this.mounted) return;
     const paint = this.dirty || s.status === GameStatus.shooting || s.isAnimating;
     this.dirty = false;
     for (const l of [...this.frameListeners]) l(paint);
-    if (score !== s.score || shots !== s.shotsLeft || finished !== this._finished) this.setState();
+    if (score !== s.score || shots !== s.shotsLeft || finished !== this.finished) this.setState();
   }
 
   /** One game step of 1/60 s. */
-  _onTick(): void {
-    const s = this._state;
+  onTick(): void {
+    const s = this.state;
     s.tickAnimations();
-    this._tick += 1;
-    if (this._tick === 12) {
-      this._tick = 0;
-      this._beaverFrame = (this._beaverFrame + 1) % 6;
+    this.tick += 1;
+    if (this.tick === 12) {
+      this.tick = 0;
+      this.beaverFrame = (this.beaverFrame + 1) % 6;
     }
     if (s.status === GameStatus.shooting) {
       this.dirty = true;
       // Two steps of 14 a frame: a shot moves 28 per 1/60 s.
       if (!s.tickShoot()) s.tickShoot();
     }
-    if (s.isOver && !s.isAnimating && !this._finished) {
-      this._finished = true;
+    if (s.isOver && !s.isAnimating && !this.finished) {
+      this.finished = true;
       if (s.status === GameStatus.won) void this.progress.markComplete(s.level.level);
     }
   }
@@ -259,40 +259,40 @@ export class _GameScreenState extends State {
   /** The logical point under a touch, as an aim no flatter than `MIN_AIM_DEGREES`. */
   private toAim(px: number, py: number, boardWidth: number): Point {
     const k = boardWidth / RENDER_WIDTH;
-    const s = this._state;
-    return clampAim({ x: s.bubbleX, y: s.bubbleY }, _toLogical(px / k, py / k));
+    const s = this.state;
+    return clampAim({ x: s.bubbleX, y: s.bubbleY }, toLogical(px / k, py / k));
   }
 
   /** A tap fires at once towards the tapped point. */
   onTap(px: number, py: number, boardWidth: number): void {
-    const s = this._state;
+    const s = this.state;
     if (s.status !== GameStatus.aiming) return;
     const target = this.toAim(px, py, boardWidth);
     s.shootAt(target.x, target.y);
-    this._aim = null;
+    this.aim = null;
     this.dirty = true;
   }
 
   /** Dragging aims, and shows the guide. */
   onDragUpdate(px: number, py: number, boardWidth: number): void {
-    if (this._state.status !== GameStatus.aiming) return;
-    this._aim = this.toAim(px, py, boardWidth);
+    if (this.state.status !== GameStatus.aiming) return;
+    this.aim = this.toAim(px, py, boardWidth);
     this.dirty = true;
   }
 
   /** Letting go fires where the guide pointed. */
   onDragEnd(): void {
-    const aim = this._aim;
+    const aim = this.aim;
     if (!aim) return;
-    this._state.shootAt(aim.x, aim.y);
-    this._aim = null;
+    this.state.shootAt(aim.x, aim.y);
+    this.aim = null;
     this.dirty = true;
   }
 
   /** A drag taken over by the system (a gesture, a call) fires nothing. */
   onDragCancel(): void {
-    if (!this._aim) return;
-    this._aim = null;
+    if (!this.aim) return;
+    this.aim = null;
     this.dirty = true;
   }
 
@@ -304,18 +304,18 @@ export class _GameScreenState extends State {
   // ---- What the view shows ----
 
   get colorsText(): string {
-    return `${this._state.level.colorCount} färger`;
+    return `${this.state.level.colorCount} färger`;
   }
 
   get scoreText(): string {
-    return `Score: ${this._state.score}   ·   ${this._state.shotsLeft} skott`;
+    return `Score: ${this.state.score}   ·   ${this.state.shotsLeft} skott`;
   }
 
   get won(): boolean {
-    return this._state.status === GameStatus.won;
+    return this.state.status === GameStatus.won;
   }
 
-  /** The end overlay's texts; meaningful once `_finished`. */
+  /** The end overlay's texts; meaningful once `finished`. */
   get result(): { title: string; line: string; action: string } {
     const t = this.won ? BUBBLE_TEXTS.won : BUBBLE_TEXTS.lost;
     return { title: t.title, line: t.line(this.level), action: t.action };
@@ -323,11 +323,11 @@ export class _GameScreenState extends State {
 
   /** The beaver picture's path under the app's base, pictures 1 to 6. */
   get beaverPicture(): string {
-    return beaverPicture(this._beaverFrame);
+    return beaverPicture(this.beaverFrame);
   }
 
   get beaverScale(): number {
-    return 1 + this._tick / 600;
+    return 1 + this.tick / 600;
   }
 
   // ---- The end overlay's buttons ----

@@ -1,6 +1,6 @@
 // Drawing one bubble, afresh or from sprites. Every bubble look (colour × size) is drawn once, with
 // its glow and gradient, into a small offscreen sprite at the screen's pixel density; the picture is
-// the same as drawing every bubble afresh (`_drawBubble`), only the cost differs.
+// the same as drawing every bubble afresh (`drawBubble`), only the cost differs.
 
 /** Sigma of the glow's blur, in render units. */
 export const GLOW_SIGMA = 6;
@@ -74,7 +74,7 @@ const SHADOW_THROW = 4096;
  *
  * @param pixelScale device pixels per render unit: shadows are not scaled by the transform.
  */
-export function _drawBubble(
+export function drawBubble(
   ctx: Ctx2D,
   x: number,
   y: number,
@@ -136,7 +136,7 @@ function fillBubbleBody(
 
 export const directBubbles: BubbleDrawer = {
   drawBubble: (ctx, x, y, color, diameter, opacity, m) =>
-    _drawBubble(ctx, x, y, color, diameter, opacity, m.a),
+    drawBubble(ctx, x, y, color, diameter, opacity, m.a),
 };
 
 // ---------------------------------------------------------------------------------------------

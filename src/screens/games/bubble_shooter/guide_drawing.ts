@@ -12,7 +12,7 @@ export interface GuideShape {
 }
 
 /** Dashes 4 long with gaps of 5, along each contour of the path from its start. */
-export function _drawDashedPath(ctx: Ctx2D, contours: ReadonlyArray<ReadonlyArray<Point>>): void {
+export function drawDashedPath(ctx: Ctx2D, contours: ReadonlyArray<ReadonlyArray<Point>>): void {
   // A canvas dash pattern restarts at every subpath, which is the rule the guide wants.
   ctx.setLineDash([4, 5]);
   ctx.lineDashOffset = 0;
@@ -28,10 +28,10 @@ export function _drawDashedPath(ctx: Ctx2D, contours: ReadonlyArray<ReadonlyArra
 }
 
 /** Draws the guide into a canvas whose transform is render space. */
-export function _drawGuide(ctx: Ctx2D, guide: GuideShape): void {
+export function drawGuide(ctx: Ctx2D, guide: GuideShape): void {
   ctx.strokeStyle = "rgba(255,255,255,0.78)";
   ctx.lineWidth = 2;
-  _drawDashedPath(ctx, [guide.points]);
+  drawDashedPath(ctx, [guide.points]);
   ctx.strokeStyle = "rgba(255,255,255,0.5)";
   ctx.lineWidth = 1.5;
   ctx.beginPath();
@@ -100,7 +100,7 @@ export class GuideSurfacePainter {
     if (!guide) return;
     const m = this.m;
     ctx.setTransform(m.a, 0, 0, m.d, m.e, m.f);
-    _drawGuide(ctx, guide);
+    drawGuide(ctx, guide);
     this.drawn = guideBoxes(guide, m);
   }
 }

@@ -10,7 +10,7 @@ export const RENDER_HEIGHT = 580;
 export const RENDER_SHIFT_Y = 14;
 
 /** Size factor of a logical height: 0.62 at the ceiling, 1 at the bottom of the board. */
-export function _persp(y: number): number {
+export function persp(y: number): number {
   const t = Math.min(Math.max(y / HexGrid.boardHeight, 0), 1);
   return t * 0.38 + 0.62;
 }
@@ -23,15 +23,15 @@ export interface RenderPoint {
 }
 
 /** Where a logical point is drawn: squeezed towards the centre line by its size factor, shifted down. */
-export function _toRender(x: number, y: number): RenderPoint {
-  const p = _persp(y);
+export function toRender(x: number, y: number): RenderPoint {
+  const p = persp(y);
   return { x: (x - 216) * p + 216, y: y + RENDER_SHIFT_Y, p };
 }
 
-/** The logical point drawn at a render point: the exact inverse of `_toRender`. */
-export function _toLogical(x: number, y: number): Point {
+/** The logical point drawn at a render point: the exact inverse of `toRender`. */
+export function toLogical(x: number, y: number): Point {
   const ly = y - RENDER_SHIFT_Y;
-  const p = _persp(ly);
+  const p = persp(ly);
   return { x: (x - 216) / p + 216, y: ly };
 }
 

@@ -61,7 +61,7 @@ export function ChessScreen({ nav }: { nav: Navigator }) {
         }
       />
       <main className="page-body chess-body">
-        {s._offline ? (
+        {s.offline ? (
           <div className="chess-offline">
             <p>{CHESS_TEXTS.offline}</p>
             <button type="button" className="outlined-button" onClick={() => void s.openInBrowser()}>
@@ -72,7 +72,7 @@ export function ChessScreen({ nav }: { nav: Navigator }) {
           // A cross-origin frame reports only when a page has finished loading.
           <iframe className="chess-frame" src={s.url} title="Chess" onLoad={() => s.onPageFinished()} />
         )}
-        {s._loading && !s._offline && (
+        {s.loading && !s.offline && (
           <div className="chess-loading">
             <Spinner />
           </div>

@@ -38,12 +38,12 @@ export const CHESS_TEXTS = {
 export class ChessScreenState extends State {
   readonly url = CHESS_PLAY_URL;
   /** A page is loading: from the screen's opening until the frame reports the page finished. */
-  _loading = true;
+  loading = true;
   /**
    * The device has no connection and no page has loaded: the screen says so instead of the frame,
    * which would show the browser's own error page. The frame loads once the connection is back.
    */
-  _offline = false;
+  offline = false;
 
   constructor(
     readonly nav: Navigation,
@@ -51,7 +51,7 @@ export class ChessScreenState extends State {
     private readonly connection: Connection | null = null,
   ) {
     super();
-    this._offline = connection !== null && !connection.online();
+    this.offline = connection !== null && !connection.online();
   }
 
   override initState(): void {
@@ -61,21 +61,21 @@ export class ChessScreenState extends State {
       c.subscribe(() => {
         if (c.online()) {
           // The frame is made anew once the connection is back, and loads the page from the start.
-          if (this._offline) this.setState(() => (this._offline = false));
-        } else if (this._loading && !this._offline) {
+          if (this.offline) this.setState(() => (this.offline = false));
+        } else if (this.loading && !this.offline) {
           // A page that has loaded stays: the site copes with a dropped connection on its own.
-          this.setState(() => (this._offline = true));
+          this.setState(() => (this.offline = true));
         }
       }),
     );
   }
 
   onPageStarted(): void {
-    this.setState(() => (this._loading = true));
+    this.setState(() => (this.loading = true));
   }
 
   onPageFinished(): void {
-    this.setState(() => (this._loading = false));
+    this.setState(() => (this.loading = false));
   }
 
   /** The back button: closes the screen with its page, whatever the page's own history holds. */

@@ -103,6 +103,11 @@ test("the window that lets go saves the note text it was still waiting to save",
   });
   await expect(editor.locator(".note-status")).toHaveText(`Fel: ${ELSEWHERE}`);
   expect(await readNote(second)).toBe("de sista orden");
+  // The refused save is among the latest failures the console hands out.
+  const failures = await first.evaluate(() =>
+    (globalThis as unknown as { tovanuFailures(): { where: string; text: string }[] }).tovanuFailures(),
+  );
+  expect(failures.at(-1)).toMatchObject({ where: "saving a note", text: expect.stringContaining(ELSEWHERE) });
 });
 
 function readNote(page: Page): Promise<string> {

@@ -8,6 +8,7 @@ import { IntroScreen } from "./launcher/intro_screen";
 import { MainScreen } from "./launcher/main_screen";
 import { BACKUP_ROUTE, SEARCH_ROUTE } from "./launcher/main_screen_state";
 import { SearchSheet } from "./launcher/search_sheet";
+import { FAILURES_CONSOLE_NAME, recentFailures } from "./platform/failure";
 import { askBeforeLeavingWhileSaving } from "./platform/leave_guard";
 import { setPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web_platform";
@@ -42,6 +43,8 @@ export function TovanuApp({ nav, owner }: { nav: Navigator; owner: WindowOwner }
 }
 
 function main(): void {
+  // For a person reporting a problem: the latest failures, from the browser's console.
+  Object.assign(globalThis, { [FAILURES_CONSOLE_NAME]: recentFailures });
   const owner = createWindowOwner();
   setPlatform(createWebPlatform({ owner }));
   void finishRestoreCutShort();

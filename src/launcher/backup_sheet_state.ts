@@ -1,3 +1,4 @@
+import { failureText, noteFailure } from "../platform/failure";
 import { platform } from "../platform/platform";
 import {
   automaticBackups,
@@ -41,9 +42,10 @@ export const BACKUP_TEXTS = {
 
 export type BackupWork = "saving" | "reading" | "restoring";
 
-/** A failure's own text, ending as a sentence does. */
+/** A failure in its own words, ending as a sentence does; noted among the latest failures too. */
 const messageOf = (e: unknown) => {
-  const text = e instanceof Error ? e.message : String(e);
+  noteFailure("backup or restore", e);
+  const text = failureText(e, { name: false });
   return /[.!?]$/.test(text) ? text : `${text}.`;
 };
 

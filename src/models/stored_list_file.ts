@@ -1,4 +1,5 @@
 import { setAsideUnreadable } from "../platform/documents";
+import { noteFailure } from "../platform/failure";
 import { trackSave } from "../platform/pending_saves";
 import { type FileSystem, joinPath, platform } from "../platform/platform";
 
@@ -89,9 +90,10 @@ export class StoredListFile<T> {
     try {
       path = await this.path();
       if (!(await this.files().exists(path))) return "missing";
-    } catch {
+    } catch (e) {
       // Nothing is known about the file: treat it as unreadable, so a save does not replace a list
       // that may still be there.
+      noteFailure(`looking for ${this.name}`, e);
       this.setAsidePending = true;
       return "failed";
     }
@@ -100,7 +102,8 @@ export class StoredListFile<T> {
       const text = await this.files().readText(path);
       if (text.length === 0) return "empty";
       records = decodeList(text, this.codec);
-    } catch {
+    } catch (e) {
+      noteFailure(`reading ${this.name}`, e);
       this.setAsidePending = true;
       return "unreadable";
     }
@@ -120,8 +123,9 @@ export class StoredListFile<T> {
       const snapshot = this.latest;
       if (!snapshot) return;
       await files.writeText(path, encodeList(snapshot(), this.codec));
-    } catch {
-      // Saves fail silently; the list in memory keeps the change and the next save writes it.
+    } catch (e) {
+      // The list in memory keeps the change and the next save writes it.
+      noteFailure(`saving ${this.name}`, e);
     }
   }
 }

@@ -16,6 +16,7 @@ import {
   sse,
 } from "../../test/support/ai_stub_server";
 import { tempPlatformEachTest } from "../../test/support/each_test";
+import { failureText } from "../platform/failure";
 import {
   buildProviderChain,
   GeminiClient,
@@ -417,7 +418,7 @@ describe("provider clients against a stub server", () => {
     expect(error).toBeInstanceOf(HttpException);
     expect((error as HttpException).message).toBe(message);
     // Shown as its message alone.
-    expect(String(error)).toBe(message);
+    expect(failureText(error)).toBe(message);
   });
 
   // An error body may echo the request; the key must not reach the screen in any of its forms.
@@ -472,9 +473,9 @@ describe("provider clients against a stub server", () => {
     stub.reply({ status, headers: { "Content-Type": "application/json" }, chunks: splitEvery(body, 7) });
     const { error } = await drain(client().stream("x"));
     expect(error).toBeInstanceOf(HttpException);
-    expect(String(error)).toBe(message);
-    expect(String(error)).not.toContain("hemlig");
-    expect(String(error)).not.toContain("0123456789");
+    expect(failureText(error)).toBe(message);
+    expect(failureText(error)).not.toContain("hemlig");
+    expect(failureText(error)).not.toContain("0123456789");
   });
 
   it("sends nothing until the consumer starts reading", async () => {
@@ -537,7 +538,7 @@ describe("provider clients against a stub server", () => {
     const { pieces, error } = await drain(groq("gemma2-9b-it", key).stream("x"));
     expect(pieces).toEqual([]);
     expect(error).toBeInstanceOf(Error);
-    expect(String(error)).not.toContain("hemlig");
+    expect(failureText(error)).not.toContain("hemlig");
     expect(stub.requests).toHaveLength(0);
   });
 
@@ -609,7 +610,7 @@ describe("MultiProviderClient", () => {
 
   it("fails with the exact text when the list is empty", async () => {
     const { error } = await drain(new MultiProviderClient([]).stream("x"));
-    expect(String(error)).toBe("Exception: Alla providers misslyckades:\n");
+    expect(failureText(error)).toBe("Exception: Alla providers misslyckades:\n");
   });
 
   it("reports a failure after the first piece under the provider's name and tries no other", async () => {
@@ -617,7 +618,7 @@ describe("MultiProviderClient", () => {
     const next = new FakeClient("B", 100, ["never"]);
     const { pieces, error } = await drain(new MultiProviderClient([broken, next]).stream("x"));
     expect(pieces).toEqual(["a", "b"]);
-    expect(String(error)).toBe("Exception: A avbröts mitt i streamen: Error: boom");
+    expect(failureText(error)).toBe("Exception: A avbröts mitt i streamen: Error: boom");
     expect(next.calls).toEqual([]);
   });
 
@@ -629,7 +630,7 @@ describe("MultiProviderClient", () => {
     ];
     const { pieces, error } = await drain(new MultiProviderClient(clients).stream("x"));
     expect(pieces).toEqual([]);
-    expect(String(error)).toBe(
+    expect(failureText(error)).toBe(
       "Exception: Alla providers misslyckades:\nA: Groq svarade 429: slut\nB: Tom respons\nC: TypeError: fetch failed",
     );
   });
@@ -878,7 +879,7 @@ describe("the provider chain against stub servers", () => {
     expect(pieces).toEqual(s.pieces);
     // "*" stands for a transport's or decoder's own text, which differs between runtimes.
     if (s.error === undefined) expect(error).toBeUndefined();
-    else expect(String(error)).toMatch(withWildcards(s.error));
+    else expect(failureText(error)).toMatch(withWildcards(s.error));
     const asked = [
       ...geminiStub.requests.map((r) => [geminiModelOf(r.url), userPromptOf(r.body)]),
       ...groqStub.requests.map((r) => [modelOf(r.body), userPromptOf(r.body)]),
@@ -903,7 +904,7 @@ describe("the provider chain against stub servers", () => {
       }
       const { pieces, error } = await reading;
       expect(pieces).toEqual([]);
-      expect(String(error)).toBe(
+      expect(failureText(error)).toBe(
         [
           "Exception: Alla providers misslyckades:",
           "Groq/gemma2-9b-it: inget svar inom 20 s",

@@ -2,6 +2,7 @@
 // the provider chain picks the first provider and model that starts answering.
 
 import { AI_FIRST_PIECE_DEADLINE_MS, GEMINI_BASE_URL, GROQ_BASE_URL } from "../config";
+import { type FailureKind, failureText } from "../platform/failure";
 import { platform } from "../platform/platform";
 import { encodeQueryValue, isJsonObject, redactSecret, stripTrailingSlash } from "./wire";
 
@@ -25,23 +26,13 @@ export interface IAiClient {
 /** A provider answered with a status other than 200. Shown as its message alone. */
 export class HttpException extends Error {
   override name = "HttpException";
-
-  override toString(): string {
-    return this.message;
-  }
+  readonly kind = "status" satisfies FailureKind;
 }
 
-/** A failure of the app's own code, shown as "Exception: " and its message. */
+/** A failure of the provider chain itself, shown as "Exception: " and its message. */
 export class AppException extends Error {
-  override name = "Exception";
-}
-
-/**
- * The text a screen shows for a failure: the app's own exceptions as "Exception: " and the
- * message, a provider status failure as its message, anything else as the facility's own text.
- */
-export function displayText(error: unknown): string {
-  return String(error);
+  override name = "AppException";
+  readonly kind = "app" satisfies FailureKind;
 }
 
 const systemPrompt =
@@ -356,7 +347,7 @@ export class MultiProviderClient implements IAiClient {
             next = await rest.next();
           } catch (e) {
             signal?.throwIfAborted();
-            throw new AppException(`${provider.name} avbröts mitt i streamen: ${displayText(e)}`);
+            throw new AppException(`${provider.name} avbröts mitt i streamen: ${failureText(e)}`);
           }
           if (next.done) return;
           yield next.value;
@@ -402,7 +393,7 @@ export class MultiProviderClient implements IAiClient {
       if (first.done) return { first: null, rest: null, error: "Tom respons" };
       return { first: first.value, rest: stream, error: null };
     } catch (e) {
-      return { first: null, rest: null, error: displayText(e) };
+      return { first: null, rest: null, error: failureText(e) };
     } finally {
       clearTimeout(timer);
     }

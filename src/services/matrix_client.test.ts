@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { matrixStubEachTest, tempPlatformEachTest } from "../../test/support/each_test";
 import { EXAMPLE_HOMESERVERS, MATRIX_CALL_DEADLINE_MS } from "../config";
+import { failureText } from "../platform/failure";
 import { MatrixClient, MatrixException, MatrixSession, MatrixSessionStore } from "./matrix_client";
 
 const plat = tempPlatformEachTest();
@@ -129,7 +130,7 @@ describe("MatrixClient basics", () => {
       for (const token of [null, ""]) {
         const err = await call(new MatrixClient(stub.url, { accessToken: token })).catch((e) => e);
         expect(err).toBeInstanceOf(MatrixException);
-        expect(String(err)).toBe("Exception: Inte inloggad");
+        expect(failureText(err)).toBe("Exception: Inte inloggad");
       }
       expect(stub.requests).toEqual([]);
     },
@@ -182,7 +183,7 @@ describe("error from a failed answer", () => {
     const err = await new MatrixClient(stub.url).login("a", "p").catch((e) => e);
     expect(err).toBeInstanceOf(MatrixException);
     expect(err.message).toBe(`login 403: ${message}`);
-    expect(String(err)).toBe(`Exception: login 403: ${message}`);
+    expect(failureText(err)).toBe(`Exception: login 403: ${message}`);
   });
 });
 
@@ -390,7 +391,7 @@ describe("the token in failure texts", () => {
       json: { errcode: "M_UNKNOWN_TOKEN", error: `bad token Bearer ${echoed}` },
     });
     const err = await c.sync(null, 0).catch((e) => e);
-    expect(String(err)).toBe("Exception: sync 401: bad token Bearer ***");
+    expect(failureText(err)).toBe("Exception: sync 401: bad token Bearer ***");
   });
 
   it.each(forms)("is replaced when a plain body quotes the request with it %s", async (_, echoed) => {
@@ -496,7 +497,9 @@ describe("deadline of a call", () => {
     await run.done;
     const { error } = run.after() as { error: unknown };
     expect(error).toBeInstanceOf(MatrixException);
-    expect(String(error)).toBe(`Exception: Inget svar från servern på ${MATRIX_CALL_DEADLINE_MS / 1000} s`);
+    expect(failureText(error)).toBe(
+      `Exception: Inget svar från servern på ${MATRIX_CALL_DEADLINE_MS / 1000} s`,
+    );
     c.close();
   });
 

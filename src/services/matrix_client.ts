@@ -1,6 +1,7 @@
 // A small client of the Matrix client-server API: the stored login, account calls, the sync model,
 // rooms, messages and media. Every byte on the wire is deliberate; a real homeserver is on the other end.
 import { EXAMPLE_HOMESERVERS, MATRIX_CALL_DEADLINE_MS } from "../config";
+import type { FailureKind } from "../platform/failure";
 import { platform } from "../platform/platform";
 import {
   encodePathSegment,
@@ -19,19 +20,13 @@ export { encodePathSegment, encodeQueryValue, redactSecret };
 /** A failure raised by this client itself; shown as "Exception: " and its message. */
 export class MatrixException extends Error {
   override name = "MatrixException";
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
+  readonly kind = "app" satisfies FailureKind;
 }
 
 /** A malformed argument (a media URI that is not one); shown as "Invalid argument(s): " and its message. */
 export class MatrixArgumentError extends Error {
   override name = "MatrixArgumentError";
-
-  override toString(): string {
-    return `Invalid argument(s): ${this.message}`;
-  }
+  readonly kind = "argument" satisfies FailureKind;
 }
 
 // ---------------------------------------------------------------------------------------------

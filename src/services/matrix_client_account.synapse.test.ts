@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { homeserverUrl, registerOurs } from "../../test/homeserver/our_side";
 import { type Peer, registerPeer, uniqueName, userIdOf } from "../../test/homeserver/peer";
 import { tempPlatformEachTest } from "../../test/support/each_test";
+import { failureText } from "../platform/failure";
 import { MatrixClient, MatrixException } from "./matrix_client";
 
 tempPlatformEachTest();
@@ -36,7 +37,7 @@ describe("registration", () => {
     const again = ours();
     const err = await again.register(name, "annat lösen").catch((e) => e);
     expect(err).toBeInstanceOf(MatrixException);
-    expect(String(err)).toBe("Exception: Användarnamnet är upptaget — välj ett annat.");
+    expect(failureText(err)).toBe("Exception: Användarnamnet är upptaget — välj ett annat.");
     expect(again.accessToken).toBeNull();
   });
 });

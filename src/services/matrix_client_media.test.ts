@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { matrixStubEachTest, tempPlatformEachTest } from "../../test/support/each_test";
 import type { StubReply } from "../../test/support/matrix_stub_server";
+import { failureText } from "../platform/failure";
 import { MatrixArgumentError, MatrixClient, MatrixException } from "./matrix_client";
 
 tempPlatformEachTest();
@@ -182,7 +183,9 @@ describe("downloadMedia", () => {
       await stub.waitForRequests(20);
       client.close();
       const errors = await Promise.all(all);
-      expect(errors.map(String)).toEqual(Array(20).fill("Exception: Kunde inte ladda ner media"));
+      expect(errors.map((e) => failureText(e))).toEqual(
+        Array(20).fill("Exception: Kunde inte ladda ner media"),
+      );
       expect(stub.requests).toHaveLength(20);
       await new Promise((done) => setTimeout(done, 10));
       expect(warnings.map((w) => w.message)).toEqual([]);
@@ -222,7 +225,7 @@ describe("downloadMedia", () => {
   ])("refuses %s before any request", async (uri, message) => {
     const err = await client.downloadMedia(uri).catch((e) => e);
     expect(err).toBeInstanceOf(MatrixArgumentError);
-    expect(String(err)).toBe(`Invalid argument(s): ${message}`);
+    expect(failureText(err)).toBe(`Invalid argument(s): ${message}`);
     expect(stub.requests).toEqual([]);
   });
 });

@@ -1,3 +1,10 @@
+import { type FailureTextOptions, failureText, noteFailure } from "../platform/failure";
+
+/** Where a state shows a short message: the navigator's snack bar. */
+export interface SnackBarSink {
+  showSnackBar(text: string): void;
+}
+
 /** A text field's content, as the view's input reads and writes it. */
 export interface TextCtrl {
   text: string;
@@ -22,7 +29,8 @@ export abstract class State {
   private readonly listeners = new Set<() => void>();
   private readonly releases: (() => void)[] = [];
 
-  constructor() {
+  /** `snackBar`: where `report` shows a failure; without it a failure is only noted. */
+  constructor(private readonly snackBar: SnackBarSink | null = null) {
     this.closed = new Promise<void>((resolve) => {
       this.markClosed = resolve;
     });
@@ -44,6 +52,15 @@ export abstract class State {
    * finish before the screen counts as gone (a closing save) is returned as a promise.
    */
   dispose(): void | Promise<void> {}
+
+  /**
+   * The one way a screen reports a failure: noted among the latest failures, and shown as `prefix`
+   * and its text in the snack bar while the screen is shown.
+   */
+  report(prefix: string, e: unknown, options?: FailureTextOptions): void {
+    noteFailure(prefix.trim(), e);
+    if (this.mounted) this.snackBar?.showSnackBar(prefix + failureText(e, options));
+  }
 
   /** Keeps a release (a cleared timer, an unsubscription) to run when the screen closes. */
   track(release: () => void): void {

@@ -3,6 +3,7 @@
 // broken file reads as fresh progress, and a failed write leaves the old file behind.
 
 import { documentPath, setAsideUnreadable } from "../../platform/documents";
+import { noteFailure } from "../../platform/failure";
 import { platform } from "../../platform/platform";
 import { MAX_LEVEL } from "./level_generator";
 
@@ -89,8 +90,9 @@ export class GameProgress {
         this.unreadable = false;
       }
       await platform().files.writeText(path, text);
-    } catch {
+    } catch (e) {
       // The old file (or none) stays; the record in memory is still valid.
+      noteFailure("saving game progress", e);
     }
   }
 

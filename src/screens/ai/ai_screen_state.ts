@@ -1,13 +1,9 @@
 // State of the AI assistant: the entry screen that picks between the key form and the chat view,
 // the key form, and the chat view that streams one answer at a time. No React here.
 import { Draft, draftRecord } from "../../platform/drafts";
+import { failureText, noteFailure } from "../../platform/failure";
 import { type PickedFile, platform } from "../../platform/platform";
-import {
-  buildProviderChain,
-  type ChainOptions,
-  displayText,
-  MultiProviderClient,
-} from "../../services/ai_client";
+import { buildProviderChain, type ChainOptions, MultiProviderClient } from "../../services/ai_client";
 import { ApiKeyStore, type ProviderId } from "../../services/api_key_store";
 import { type Navigation, type PlainRoute, showDialog } from "../../ui/route";
 import { State, type TextCtrl } from "../../ui/state";
@@ -65,7 +61,7 @@ export class AiScreenState extends State {
   hasKeys = false;
 
   constructor(private readonly nav: Navigation) {
-    super();
+    super(nav);
   }
 
   override initState(): void {
@@ -79,8 +75,7 @@ export class AiScreenState extends State {
       has = await ApiKeyStore.hasAnyKey();
     } catch (e) {
       // Without an answer the screen would wait for ever: show what it had (the form at first).
-      if (!this.mounted) return;
-      this.nav.showSnackBar(AI_TEXTS.keyCheckFailed + displayText(e));
+      this.report(AI_TEXTS.keyCheckFailed, e);
       this.setState(() => {
         this.loading = false;
       });
@@ -130,7 +125,7 @@ export class AiSetupInlineState extends State {
     private readonly onSaved: () => unknown,
     private readonly nav: Navigation,
   ) {
-    super();
+    super(nav);
   }
 
   override initState(): void {
@@ -235,10 +230,6 @@ export class AiSetupInlineState extends State {
     this.setState(() => {
       this.error = text;
     });
-  }
-
-  private report(prefix: string, error: unknown): void {
-    if (this.mounted) this.nav.showSnackBar(prefix + displayText(error));
   }
 }
 
@@ -413,7 +404,7 @@ export class AiChatScreenState extends State {
     private readonly nav: Navigation,
     private readonly options: AiChatOptions = {},
   ) {
-    super();
+    super(nav);
     const kept = this.draft.read();
     this.promptCtrl = { text: kept?.prompt ?? AI_TEXTS.initialPrompt };
     this.codeCtrl = { text: kept?.code ?? "" };
@@ -468,7 +459,8 @@ export class AiChatScreenState extends State {
           this.output.append(piece);
         }
       } catch (e) {
-        if (this.mounted) this.output.append(AI_TEXTS.failurePrefix + displayText(e));
+        noteFailure("AI answer", e);
+        if (this.mounted) this.output.append(AI_TEXTS.failurePrefix + failureText(e));
       }
     } finally {
       if (this.mounted) {
@@ -498,7 +490,7 @@ export class AiChatScreenState extends State {
         text = new TextDecoder("utf-8").decode(file.bytes);
       }
     } catch (e) {
-      if (this.mounted) this.nav.showSnackBar(AI_TEXTS.unreadable + displayText(e));
+      this.report(AI_TEXTS.unreadable, e);
       return;
     }
     if (!this.mounted) return;

@@ -3,12 +3,12 @@
 // room object, and this screen redraws every second.
 
 import { type Draft, textDraft } from "../../platform/drafts";
+import { failureText } from "../../platform/failure";
 import { platform } from "../../platform/platform";
 import type { MatrixClient, MatrixSession, RoomMessage } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
 import { State, type TextCtrl } from "../../ui/state";
 import type { ChatDetailArgs, RoomState } from "./chat_list_screen_state";
-import { displayText } from "./messaging_texts";
 
 export const CHAT_TEXTS = {
   attachImage: "Bifoga bild",
@@ -221,7 +221,7 @@ export class ChatDetailScreenState extends State {
       if (this.textCtrl.text === "") this.draft.drop();
     } catch (e) {
       if (!this.mounted) return;
-      this.nav.showSnackBar(CHAT_TEXTS.sendFailedPrefix + displayText(e));
+      this.nav.showSnackBar(CHAT_TEXTS.sendFailedPrefix + failureText(e));
       if (this.textCtrl.text === "") {
         this.setState(() => {
           this.textCtrl.text = text;
@@ -255,7 +255,7 @@ export class ChatDetailScreenState extends State {
       const uri = await this.client.uploadMedia(bytes, name, mimeType);
       await this.client.sendImage(this.room.roomId, uri, name, mimeType, bytes.byteLength);
     } catch (e) {
-      if (this.mounted) this.nav.showSnackBar(failurePrefix + displayText(e));
+      if (this.mounted) this.nav.showSnackBar(failurePrefix + failureText(e));
     }
   }
 
@@ -282,7 +282,7 @@ export class ChatDetailScreenState extends State {
         await this.client.sendFile(this.room.roomId, uri, name, mimeType, bytes.byteLength);
       }
     } catch (e) {
-      if (this.mounted) this.nav.showSnackBar(CHAT_TEXTS.uploadFailedPrefix + displayText(e));
+      if (this.mounted) this.nav.showSnackBar(CHAT_TEXTS.uploadFailedPrefix + failureText(e));
     }
   }
 }

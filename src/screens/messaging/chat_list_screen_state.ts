@@ -8,6 +8,7 @@
 // - "messaging.newChat" (dialog): no args. Result: the typed Matrix ID with surrounding white space
 //   removed, or undefined when cancelled.
 
+import { failureText } from "../../platform/failure";
 import {
   MatrixClient,
   MatrixException,
@@ -17,7 +18,6 @@ import {
 } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
-import { displayText } from "./messaging_texts";
 import { imageCache } from "./picture_cache";
 
 export const CHAT_ROUTE = "messaging.chat";
@@ -266,7 +266,7 @@ export class ChatListScreenState extends State {
     try {
       await this.client.createDirectMessage(text);
     } catch (e) {
-      if (this.mounted) this.nav.showSnackBar(CHAT_LIST_TEXTS.createFailedPrefix + displayText(e));
+      if (this.mounted) this.nav.showSnackBar(CHAT_LIST_TEXTS.createFailedPrefix + failureText(e));
     }
   }
 

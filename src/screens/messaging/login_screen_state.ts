@@ -1,8 +1,9 @@
 // The login screen: a homeserver, a user name and a password; log in or register, store the session.
 import { EXAMPLE_HOMESERVERS } from "../../config";
+import { failureText } from "../../platform/failure";
 import { MatrixClient, type MatrixSession, MatrixSessionStore } from "../../services/matrix_client";
 import { State, type TextCtrl } from "../../ui/state";
-import { DEFAULT_HOMESERVER_HOST, displayText } from "./messaging_texts";
+import { DEFAULT_HOMESERVER_HOST } from "./messaging_texts";
 
 export const LOGIN_TEXTS = {
   title: "MESSAGING",
@@ -77,7 +78,7 @@ export class MatrixLoginScreenState extends State {
     } catch (e) {
       if (this.mounted) {
         this.setState(() => {
-          this.status = displayText(e);
+          this.status = failureText(e);
         });
       }
     } finally {

@@ -1,9 +1,10 @@
 // One message in a room: who sent it, when, and its text, picture or file row.
+
+import { failureText } from "../../platform/failure";
 import { joinPath, platform } from "../../platform/platform";
 import type { MatrixClient, RoomMessage } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
-import { displayText } from "./messaging_texts";
 import { type CachedPicture, imageCache } from "./picture_cache";
 
 export const BUBBLE_TEXTS = {
@@ -149,7 +150,7 @@ export class FileTileState extends State {
         if (!(e instanceof Error && e.name === "AbortError")) throw e;
       }
     } catch (e) {
-      if (this.mounted) this.nav.showSnackBar(BUBBLE_TEXTS.openFailedPrefix + displayText(e));
+      if (this.mounted) this.nav.showSnackBar(BUBBLE_TEXTS.openFailedPrefix + failureText(e));
     } finally {
       if (this.mounted) {
         this.setState(() => {

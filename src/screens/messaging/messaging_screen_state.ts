@@ -1,9 +1,10 @@
 // The messaging feature's entry: reads the stored login and shows either the login screen or the
 // chat list in its place (both are its content, so back from either leaves the feature).
+
+import { failureText } from "../../platform/failure";
 import { type MatrixSession, MatrixSessionStore } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
-import { displayText } from "./messaging_texts";
 
 export const UNREADABLE_LOGIN_PREFIX = "Kunde inte läsa inloggningen: ";
 export const UNDELETABLE_LOGIN_PREFIX = "Kunde inte ta bort inloggningen: ";
@@ -41,7 +42,7 @@ export class MessagingScreenState extends State {
       this.session = session;
       this.loading = false;
     });
-    if (failure !== null) this.nav.showSnackBar(UNREADABLE_LOGIN_PREFIX + displayText(failure.reason));
+    if (failure !== null) this.nav.showSnackBar(UNREADABLE_LOGIN_PREFIX + failureText(failure.reason));
   }
 
   readonly onLoggedIn = (session: MatrixSession): void => {
@@ -63,6 +64,6 @@ export class MessagingScreenState extends State {
     this.setState(() => {
       this.session = null;
     });
-    if (failure !== null) this.nav.showSnackBar(UNDELETABLE_LOGIN_PREFIX + displayText(failure.reason));
+    if (failure !== null) this.nav.showSnackBar(UNDELETABLE_LOGIN_PREFIX + failureText(failure.reason));
   };
 }

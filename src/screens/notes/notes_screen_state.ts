@@ -16,6 +16,7 @@ import {
 import { holdNotesIndex, type NotesIndex, releaseNotesIndex } from "../../models/notes_index";
 import { setAsideUnreadable } from "../../platform/documents";
 import { Draft, draftRecord } from "../../platform/drafts";
+import { failureText, noteFailure } from "../../platform/failure";
 import { onFlushSaves, trackSave } from "../../platform/pending_saves";
 import { joinPath, platform } from "../../platform/platform";
 import type { Navigation } from "../../ui/route";
@@ -59,9 +60,10 @@ export const NOTE_EDITOR_TEXTS = {
 /** How long the editor waits after the last change before it saves. */
 export const SAVE_DELAY_MS = 700;
 
-/** A platform failure shows its own text. */
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** "Fel: " and a platform failure in its own words; the failure is noted among the latest too. */
+function errorStatus(where: string, e: unknown): string {
+  noteFailure(where, e);
+  return NOTE_EDITOR_TEXTS.errorPrefix + failureText(e, { name: false });
 }
 
 export interface NoteRow {
@@ -129,7 +131,7 @@ export class NotesScreenState extends State {
     try {
       dir = await this.notesDir();
     } catch (e) {
-      if (current()) this.show([], NOTE_EDITOR_TEXTS.errorPrefix + errorText(e));
+      if (current()) this.show([], errorStatus("opening the notes folder", e));
       return;
     }
     this.index ??= holdNotesIndex();
@@ -143,7 +145,7 @@ export class NotesScreenState extends State {
     try {
       listed = await listNotes(dir);
     } catch (e) {
-      if (current()) this.show([], NOTE_EDITOR_TEXTS.errorPrefix + errorText(e));
+      if (current()) this.show([], errorStatus("listing the notes", e));
       return;
     }
     if (!current()) return;
@@ -251,7 +253,8 @@ export class NotesScreenState extends State {
     let path: string;
     try {
       path = await createNote(await this.notesDir());
-    } catch {
+    } catch (e) {
+      noteFailure("creating a note", e);
       return;
     } finally {
       this.creatingNote = false;
@@ -271,8 +274,9 @@ export class NotesScreenState extends State {
     if (yes !== true) return;
     try {
       await deleteNote(file.path);
-    } catch {
+    } catch (e) {
       // The reload shows the note is still there.
+      noteFailure("deleting a note", e);
     }
     if (this.mounted) await this.loadNotes();
   }
@@ -515,9 +519,10 @@ export class NoteEditorScreenState extends State {
         });
       }
     } catch (e) {
+      const status = errorStatus("saving a note", e);
       if (this.mounted) {
         this.setState(() => {
-          this.status = NOTE_EDITOR_TEXTS.errorPrefix + errorText(e);
+          this.status = status;
         });
       }
     }

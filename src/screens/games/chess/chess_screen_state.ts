@@ -50,7 +50,7 @@ export class ChessScreenState extends State {
     private readonly history: FrameHistory | null = null,
     private readonly connection: Connection | null = null,
   ) {
-    super();
+    super(nav);
     this.offline = connection !== null && !connection.online();
   }
 
@@ -92,7 +92,7 @@ export class ChessScreenState extends State {
     try {
       await platform().openUrl(this.url);
     } catch (e) {
-      if (this.mounted) this.nav.showSnackBar(e instanceof Error ? e.message : String(e));
+      this.report("", e, { name: false });
     }
   }
 }

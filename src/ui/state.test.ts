@@ -23,3 +23,28 @@ describe("State.report", () => {
     ]);
   });
 });
+
+describe("State.unmount", () => {
+  it("runs every release and dispose although one release throws, and settles closed", async () => {
+    const ran: string[] = [];
+    class Closing extends State {
+      override dispose(): Promise<void> {
+        ran.push("dispose");
+        return Promise.reject(new Error("sparandet misslyckades"));
+      }
+    }
+    const s = new Closing();
+    s.mount();
+    s.track(() => ran.push("first"));
+    s.track(() => {
+      throw new Error("släppet kastade");
+    });
+    s.track(() => ran.push("last"));
+    await s.unmount();
+    expect(ran).toEqual(["first", "last", "dispose"]);
+    expect(recentFailures().slice(-2)).toMatchObject([
+      { where: "closing a screen", text: "Error: släppet kastade" },
+      { where: "closing a screen", text: "Error: sparandet misslyckades" },
+    ]);
+  });
+});

@@ -88,14 +88,26 @@ export abstract class State {
     this.mounted = false;
     this.disposed = true;
     this.listeners.clear();
-    for (const release of this.releases.splice(0)) release();
+    // One release or a `dispose` that throws must not keep the others, or the closing save that
+    // `dispose` may start, from running, nor leave `closed` waiting for ever.
+    for (const release of this.releases.splice(0)) {
+      try {
+        release();
+      } catch (e) {
+        noteFailure("closing a screen", e);
+      }
+    }
     let closing: void | Promise<void>;
     try {
       closing = this.dispose();
-    } catch {
+    } catch (e) {
+      noteFailure("closing a screen", e);
       closing = undefined;
     }
-    Promise.resolve(closing).then(this.markClosed, this.markClosed);
+    Promise.resolve(closing).then(this.markClosed, (e: unknown) => {
+      noteFailure("closing a screen", e);
+      this.markClosed();
+    });
     return this.closed;
   }
 }

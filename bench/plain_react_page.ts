@@ -1,5 +1,7 @@
 // The yardstick the browser benches are held against: a plain React hello-world page, built with
 // the same Vite and React as the app into a temporary folder, and a small static server for it.
+// A tap on its button loads a part of its own with `import()`, as the app loads a feature: a search
+// field over a short list, so a keystroke there is the plain page's keystroke.
 import {
   createReadStream,
   existsSync,
@@ -30,13 +32,38 @@ const INDEX_HTML = `<!doctype html>
 </html>
 `;
 
-const MAIN_TSX = `import { createRoot } from "react-dom/client";
+const MAIN_TSX = `import { lazy, Suspense, useState } from "react";
+import { createRoot } from "react-dom/client";
+
+const Part = lazy(() => import("./part"));
 
 function App() {
-  return <h1>Hello, world!</h1>;
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <h1>Hello, world!</h1>
+      <button type="button" onClick={() => setOpen(true)}>Open</button>
+      {open && <Suspense fallback={null}><Part /></Suspense>}
+    </>
+  );
 }
 
 createRoot(document.getElementById("root")!).render(<App />);
+`;
+
+const PART_TSX = `import { useState } from "react";
+
+const ITEMS = Array.from({ length: 50 }, (_, i) => \`item \${i}\`);
+
+export default function Part() {
+  const [q, setQ] = useState("");
+  return (
+    <section className="part">
+      <input placeholder="Search" value={q} onChange={(e) => setQ(e.target.value)} />
+      <ul>{ITEMS.filter((t) => t.includes(q)).map((t) => <li key={t}>{t}</li>)}</ul>
+    </section>
+  );
+}
 `;
 
 export interface PlainPage {
@@ -51,6 +78,7 @@ export async function buildPlainReactPage(): Promise<PlainPage> {
   const root = mkdtempSync(join(tmpdir(), "plain-react-page-"));
   writeFileSync(join(root, "index.html"), INDEX_HTML);
   writeFileSync(join(root, "main.tsx"), MAIN_TSX);
+  writeFileSync(join(root, "part.tsx"), PART_TSX);
   // The page's imports resolve to the app's own copies of React and the JSX runtime.
   symlinkSync(resolve("node_modules"), join(root, "node_modules"), "dir");
   await build({

@@ -98,7 +98,7 @@ describe("sending", () => {
     expect(nav.snackBars).toEqual([]);
   });
 
-  it("stops without a message when the keys cannot be read", async () => {
+  it("sends nothing and says so in the snack bar when the keys cannot be read", async () => {
     p.secureStorage.read = async () => {
       throw new Error("storage locked");
     };
@@ -107,7 +107,7 @@ describe("sending", () => {
     expect(stub.requests).toHaveLength(0);
     expect(s.outputText).toBe(AI_TEXTS.initialOutput);
     expect(s.busy).toBe(false);
-    expect(nav.snackBars).toEqual([]);
+    expect(nav.snackBars).toEqual(["Kunde inte läsa nycklarna: Error: storage locked"]);
   });
 
   it("is busy from the press on, so a second press while the keys are read starts nothing", async () => {

@@ -444,7 +444,8 @@ export class AiChatScreenState extends State {
       let chain: Awaited<ReturnType<typeof buildProviderChain>>;
       try {
         chain = await buildProviderChain(await ApiKeyStore.getAll(), this.options.chain);
-      } catch {
+      } catch (e) {
+        this.report(AI_TEXTS.keyCheckFailed, e);
         return;
       }
       if (chain.length === 0 || !this.mounted) return;

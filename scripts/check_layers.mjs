@@ -1,8 +1,10 @@
 // Holds the app's layers: logic (services, models, games, the platform contract and every screen's
 // state class) imports no React and no view, and touches no `window` or `document`; the toolkit
-// (src/ui) imports no model. Run by `npm run lint`; prints each breach and fails.
+// (src/ui) imports no model. By direction: the lower layers (services, models, games, platform)
+// import nothing from the screens, the launcher or the toolkit, and one feature's folder under
+// src/screens imports nothing from another's. Run by `npm run lint`; prints each breach and fails.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 
@@ -11,6 +13,9 @@ const LOGIC_DIRS = ["src/services", "src/models", "src/games"];
 const PLATFORM_WEB_SIDE = ["web_platform.ts", "window_owner.ts", "leave_guard.ts"];
 const VIEW_PACKAGES = /^(react|react-dom|@tanstack\/react-[\w-]+)(\/|$)/;
 const DOM_GLOBALS = new Set(["window", "document"]);
+/** Layers below the screens: they import nothing from these folders. */
+const LOWER_DIRS = ["src/services", "src/models", "src/games", "src/platform"];
+const UPPER_DIRS = ["src/screens", "src/launcher", "src/ui"];
 
 function sourceFiles(dir) {
   if (!existsSync(dir)) return [];
@@ -49,6 +54,28 @@ function domGlobals(text) {
   return found;
 }
 
+/** Whether `file` (relative, "/"-separated) lies in folder `dir` or below. */
+const inDir = (file, dir) => file === dir || file.startsWith(`${dir}/`);
+
+/** The feature a file under src/screens belongs to: the folder below src/screens. */
+function featureOf(file) {
+  const parts = file.split("/");
+  return parts[0] === "src" && parts[1] === "screens" && parts.length > 3 ? parts[2] : null;
+}
+
+/** The breach of direction an import from `from` to `to` (both relative, "/"-separated) makes, if any. */
+function directionBreach(from, to) {
+  const lower = LOWER_DIRS.find((d) => inDir(from, d));
+  const upper = UPPER_DIRS.find((d) => inDir(to, d));
+  if (lower && upper) return `${lower.slice(4)} imports from ${upper.slice(4)}: ${to}`;
+  const a = featureOf(from);
+  const b = featureOf(to);
+  if (a && b && a !== b) {
+    return `the feature ${a} imports from the feature ${b}: ${to}`;
+  }
+  return null;
+}
+
 /** Every breach of the layers below `root`, as "file:line: what" lines. */
 export function findLayerViolations(root) {
   const rel = (f) => relative(root, f);
@@ -62,6 +89,15 @@ export function findLayerViolations(root) {
   ]);
   const ui = sourceFiles(join(root, "src/ui"));
   const out = [];
+  const slash = (f) => rel(f).split(sep).join("/");
+  for (const file of sourceFiles(join(root, "src"))) {
+    const text = readFileSync(file, "utf8");
+    for (const imp of ts.preProcessFile(text, true, true).importedFiles) {
+      const target = imp.fileName.startsWith(".") ? resolveImport(file, imp.fileName) : null;
+      const breach = target && directionBreach(slash(file), slash(target));
+      if (breach) out.push(`${slash(file)}:${text.slice(0, imp.pos).split("\n").length}: ${breach}`);
+    }
+  }
   for (const file of new Set([...logic, ...ui])) {
     const text = readFileSync(file, "utf8");
     const imports = ts.preProcessFile(text, true, true).importedFiles;

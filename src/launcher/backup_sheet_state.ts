@@ -15,7 +15,7 @@ import {
   undoRestore,
 } from "../services/backup";
 import { finishInterruptedRestore, RestoreUnfinished } from "../services/restore_journal";
-import { type Navigation, showDialog } from "../ui/route";
+import { confirm, type Navigation } from "../ui/route";
 import { State } from "../ui/state";
 
 export const BACKUP_TEXTS = {
@@ -27,7 +27,6 @@ export const BACKUP_TEXTS = {
   none: "Ingen säkerhetskopia än",
   lastPrefix: "Senaste säkerhetskopia: ",
   question: "Ersätt det som finns nu?",
-  cancel: "Avbryt",
   confirm: "Återställ",
   saving: "Sparar säkerhetskopian…",
   reading: "Läser säkerhetskopian…",
@@ -185,15 +184,12 @@ export class BackupSheetState extends State {
 
   private async confirmAndReplace(backup: OpenedBackup, replace: () => Promise<void>): Promise<void> {
     this.end();
-    const answer = await showDialog(this.nav, {
+    const yes = await confirm(this.nav, {
       title: BACKUP_TEXTS.question,
       content: summaryText(backup.summary),
-      actions: [
-        { label: BACKUP_TEXTS.cancel, value: false },
-        { label: BACKUP_TEXTS.confirm, value: true, emphasis: true },
-      ],
+      action: BACKUP_TEXTS.confirm,
     });
-    if (answer !== true || !this.begin("restoring")) return;
+    if (!yes || !this.begin("restoring")) return;
     try {
       await replace();
     } catch (e) {

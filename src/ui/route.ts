@@ -92,6 +92,32 @@ export function showDialog<T>(nav: Navigation, args: DialogArgs<T>): Promise<T |
   return nav.push({ kind: "dialog", name: DIALOG_ROUTE, args }) as Promise<T | undefined>;
 }
 
+/** The cancelling choice of every confirmation. */
+export const CANCEL_TEXT = "Avbryt";
+
+export interface ConfirmArgs {
+  title: string;
+  content?: string;
+  /** The label of the emphasised action being confirmed ("Ta bort", "Släng"). */
+  action: string;
+}
+
+/**
+ * Asks before a step that cannot be taken back: "Avbryt" and the action, emphasised. True only for
+ * the action; "Avbryt" and a dismissed dialog are false.
+ */
+export async function confirm(nav: Navigation, { title, content, action }: ConfirmArgs): Promise<boolean> {
+  const answer = await showDialog<boolean>(nav, {
+    title,
+    ...(content === undefined ? {} : { content }),
+    actions: [
+      { label: CANCEL_TEXT, value: false },
+      { label: action, value: true, emphasis: true },
+    ],
+  });
+  return answer === true;
+}
+
 export function showPicker<T>(nav: Navigation, args: PickerArgs<T>): Promise<T | undefined> {
   return nav.push({ kind: "dialog", name: PICKER_ROUTE, args }) as Promise<T | undefined>;
 }

@@ -5,7 +5,7 @@ import { failureText, noteFailure } from "../../platform/failure";
 import { type PickedFile, platform } from "../../platform/platform";
 import { buildProviderChain, type ChainOptions, MultiProviderClient } from "../../services/ai_client";
 import { ApiKeyStore, type ProviderId } from "../../services/api_key_store";
-import { type Navigation, type PlainRoute, showDialog } from "../../ui/route";
+import { confirm, type Navigation, type PlainRoute } from "../../ui/route";
 import { State, type TextCtrl } from "../../ui/state";
 
 /** The key page pushed by the entry screen's settings button. */
@@ -26,7 +26,6 @@ export const AI_TEXTS = {
   save: "Spara och fortsätt",
   clear: "Ta bort alla sparade nycklar",
   clearQuestion: "Ta bort nycklarna?",
-  cancel: "Avbryt",
   remove: "Ta bort",
   footnote:
     "Nycklarna sparas krypterade (AES-GCM) i webbläsarens lagring på den här enheten, med en " +
@@ -191,14 +190,8 @@ export class AiSetupInlineState extends State {
    * removed has to be fetched from the provider's page again; clears only on "Ta bort".
    */
   async confirmClear(): Promise<void> {
-    const yes = await showDialog<boolean>(this.nav, {
-      title: AI_TEXTS.clearQuestion,
-      actions: [
-        { label: AI_TEXTS.cancel, value: false },
-        { label: AI_TEXTS.remove, value: true, emphasis: true },
-      ],
-    });
-    if (yes === true && !this.disposed) await this.clear();
+    const yes = await confirm(this.nav, { title: AI_TEXTS.clearQuestion, action: AI_TEXTS.remove });
+    if (yes && !this.disposed) await this.clear();
   }
 
   /** Removes both stored keys; a failure is shown in the snack bar. */

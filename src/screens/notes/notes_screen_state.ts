@@ -20,7 +20,7 @@ import { failureText, noteFailure } from "../../platform/failure";
 import { onFlushSaves, trackSave } from "../../platform/pending_saves";
 import { joinPath, platform } from "../../platform/platform";
 import type { Navigation } from "../../ui/route";
-import { showDialog } from "../../ui/route";
+import { confirm } from "../../ui/route";
 import { State } from "../../ui/state";
 
 /** The editor page. Its args are `NoteEditorArgs`. */
@@ -42,7 +42,6 @@ export const NOTES_TEXTS = {
   searchHint: "Sök",
   empty: "Inga anteckningar än",
   deleteTitle: "Ta bort?",
-  cancel: "Avbryt",
   delete: "Ta bort",
   add: "Lägg till",
 } as const;
@@ -263,15 +262,12 @@ export class NotesScreenState extends State {
   }
 
   async deleteNote(file: NoteFile): Promise<void> {
-    const yes = await showDialog<boolean>(this.nav, {
+    const yes = await confirm(this.nav, {
       title: NOTES_TEXTS.deleteTitle,
       content: this.titleOf(file),
-      actions: [
-        { label: NOTES_TEXTS.cancel, value: false },
-        { label: NOTES_TEXTS.delete, value: true, emphasis: true },
-      ],
+      action: NOTES_TEXTS.delete,
     });
-    if (yes !== true) return;
+    if (!yes) return;
     try {
       await deleteNote(file.path);
     } catch (e) {

@@ -9,8 +9,8 @@
 // - the date picker (`showPicker`), from the first to the last selectable day; it starts on the
 //   nearest allowed day when the deadline lies outside them. Result: the picked `LocalDate`, or
 //   undefined when dismissed.
-// - "ui.dialog" (dialog, `showDialog`): the delete confirmation; answers true for "Ta bort", false
-//   for "Avbryt", undefined when dismissed.
+// - "ui.dialog" (dialog, `confirm`): the delete confirmation and the editor's "Släng ändringarna?";
+//   answers true for the action, false for "Avbryt", undefined when dismissed.
 
 import { clampDate, parseDateValue } from "../../models/date_input";
 import { DateTime, LocalDate, newTimestampId } from "../../models/date_time";
@@ -18,7 +18,7 @@ import type { LoadOutcome } from "../../models/stored_list_file";
 import { TodoItem, todoFile } from "../../models/todo_item";
 import { Draft, draftRecord } from "../../platform/drafts";
 import { ACCENT, AMBER, css, GREY, RED, WHITE, withOpacity } from "../../ui/colors";
-import { type Navigation, showDialog, showPicker } from "../../ui/route";
+import { confirm, type Navigation, showPicker } from "../../ui/route";
 import { State, type TextCtrl } from "../../ui/state";
 
 export const TODO_EDITOR_ROUTE = "todo.editor";
@@ -435,15 +435,8 @@ export class TodoScreenState extends State {
   }
 
   async delete(item: TodoItem): Promise<void> {
-    const yes = await showDialog<boolean>(this.nav, {
-      title: "Ta bort?",
-      content: item.title,
-      actions: [
-        { label: "Avbryt", value: false },
-        { label: "Ta bort", value: true, emphasis: true },
-      ],
-    });
-    if (yes !== true) return;
+    const yes = await confirm(this.nav, { title: "Ta bort?", content: item.title, action: "Ta bort" });
+    if (!yes) return;
     this.setState(() => {
       this.todos = this.todos.filter((t) => t.id !== item.id);
       this.listVersion++;
@@ -706,15 +699,9 @@ export class TodoEditorScreenState extends State {
       return;
     }
     this.askingToLeave = true;
-    const discard = await showDialog<boolean>(this.nav, {
-      title: "Släng ändringarna?",
-      actions: [
-        { label: "Avbryt", value: false },
-        { label: "Släng", value: true, emphasis: true },
-      ],
-    });
+    const discard = await confirm(this.nav, { title: "Släng ändringarna?", action: "Släng" });
     this.askingToLeave = false;
-    if (discard !== true || this.answered || this.disposed) return;
+    if (!discard || this.answered || this.disposed) return;
     this.answered = true;
     this.nav.pop();
   }

@@ -90,7 +90,8 @@ export function findLayerViolations(root) {
   const ui = sourceFiles(join(root, "src/ui"));
   const out = [];
   const slash = (f) => rel(f).split(sep).join("/");
-  for (const file of sourceFiles(join(root, "src"))) {
+  // Tests are left out of the direction: one may check what a lower layer gives as a screen words it.
+  for (const file of sourceFiles(join(root, "src")).filter((f) => !/\.test\.tsx?$/.test(f))) {
     const text = readFileSync(file, "utf8");
     for (const imp of ts.preProcessFile(text, true, true).importedFiles) {
       const target = imp.fileName.startsWith(".") ? resolveImport(file, imp.fileName) : null;

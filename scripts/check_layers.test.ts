@@ -54,6 +54,7 @@ it("holds the direction: lower layers import nothing from above, one feature not
     "src/launcher/backup_texts.ts": 'import { todo } from "../screens/todo/todo_state";\n',
     "src/ui/state.ts": 'import { failureText } from "../platform/files";\n',
     "src/ui/snack.ts": "export const Snack = 1;\n",
+    "src/services/rooms.test.ts": 'import { texts } from "../launcher/backup_texts";\n',
   });
   expect(findLayerViolations(dir)).toEqual([
     "src/games/board.ts:1: games imports from screens: src/screens/games/painter.ts",

@@ -1,9 +1,9 @@
-import { formatBackupTime } from "../services/backup";
 import type { Navigator } from "../ui/navigator";
 import type { EntryBuilder } from "../ui/routes";
 import { useScreenState } from "../ui/use_screen_state";
 import { BottomSheet } from "../ui/widgets";
 import { BACKUP_TEXTS, BackupSheetState, type BackupWork } from "./backup_sheet_state";
+import { formatBackupTime } from "./backup_texts";
 import "./backup_sheet.css";
 
 const WORKING: Record<BackupWork, string> = {

@@ -11,12 +11,12 @@ import {
   readBackup,
   recordBackupSaved,
   restoreBackup,
-  summaryText,
   undoRestore,
 } from "../services/backup";
 import { finishInterruptedRestore, RestoreUnfinished } from "../services/restore_journal";
 import { confirm, type Navigation } from "../ui/route";
 import { State } from "../ui/state";
+import { summaryText } from "./backup_texts";
 
 export const BACKUP_TEXTS = {
   title: "Säkerhetskopia",

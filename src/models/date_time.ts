@@ -1,6 +1,7 @@
 // Dates and times as the app stores them. A JS Date holds neither microseconds nor whether a value
 // was read as UTC, so the stored values keep their own wall-clock fields: local time unless the text
 // carried a zone, in which case the fields are the instant's UTC fields and `isUtc` is set.
+import { clockText, pad } from "./swedish_dates";
 
 const MICROS_PER_DAY = 86_400_000_000n;
 const MINUTES_PER_DAY = 1440;
@@ -11,8 +12,6 @@ const MINUTES_PER_DAY = 1440;
 // is refused when read rather than shifted into a text the reader would then refuse.
 const FIRST_DAY = -99_999_999;
 const LAST_DAY = 99_999_998;
-
-const pad = (n: number, width: number): string => String(n).padStart(width, "0");
 
 function isLeapYear(y: number): boolean {
   return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
@@ -135,7 +134,7 @@ export interface TimeOfDay {
 
 /** "09:05". */
 export function formatTimeOfDay(t: TimeOfDay): string {
-  return `${pad(t.hour, 2)}:${pad(t.minute, 2)}`;
+  return clockText(t.hour, t.minute);
 }
 
 function formatYear(year: number): string {

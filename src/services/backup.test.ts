@@ -7,6 +7,7 @@ import packageJson from "../../package.json";
 import { snapshotFolder } from "../../test/support/documents_snapshot";
 import { tempPlatformEachTest } from "../../test/support/each_test";
 import { GameProgress } from "../games/bubble_shooter/game_progress";
+import { formatBackupTime, summaryText } from "../launcher/backup_texts";
 import { CalendarEvent, calendarFile } from "../models/calendar_event";
 import { DateTime } from "../models/date_time";
 import { notesDir } from "../models/notes_folder";
@@ -18,13 +19,11 @@ import {
   automaticBackups,
   backupFileName,
   createBackup,
-  formatBackupTime,
   lastBackupSavedAt,
   openLatestAutomaticBackup,
   readBackup,
   recordBackupSaved,
   restoreBackup,
-  summaryText,
   undoRestore,
 } from "./backup";
 

@@ -12,6 +12,7 @@ import { CALENDAR_FILE_NAME, calendarCodec } from "../models/calendar_event";
 import { isNoteName, NOTES_FOLDER_NAME } from "../models/notes_folder";
 import { NOTES_INDEX_FILE_NAME } from "../models/notes_index";
 import { decodeList } from "../models/stored_list_file";
+import { pad } from "../models/swedish_dates";
 import { TODO_FILE_NAME, todoCodec } from "../models/todo_item";
 import { type FileSystem, joinPath, platform } from "../platform/platform";
 import {
@@ -90,34 +91,11 @@ export class BackupRefused extends Error {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Names and texts
-
-const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+// Names
 
 /** "tovanu-2026-12-14-0905.zip", in local time. */
 export function backupFileName(at: Date): string {
   return `tovanu-${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}-${pad(at.getHours())}${pad(at.getMinutes())}.zip`;
-}
-
-const MONTHS = ["jan", "feb", "mars", "apr", "maj", "juni", "juli", "aug", "sep", "okt", "nov", "dec"];
-
-/** "14 dec 2026 09:05", in local time. */
-export function formatBackupTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
-/** "312 anteckningar, 48 uppgifter, 120 händelser, spelnivå 37". */
-export function summaryText(s: BackupSummary): string {
-  const parts = [
-    counted(s.notes, "anteckning", "anteckningar"),
-    counted(s.tasks, "uppgift", "uppgifter"),
-    counted(s.events, "händelse", "händelser"),
-  ];
-  if (s.level !== null) parts.push(`spelnivå ${s.level}`);
-  return parts.join(", ");
 }
 
 /** A file a store set aside because it could not read it ("todos.json.unreadable-1765703100000"). */

@@ -13,43 +13,14 @@ import { CalendarEvent, calendarFile } from "../../models/calendar_event";
 import { parseTimeValue } from "../../models/date_input";
 import { DateTime, formatTimeOfDay, LocalDate, newTimestampId, type TimeOfDay } from "../../models/date_time";
 import type { LoadOutcome } from "../../models/stored_list_file";
+import { monthCapitals, monthName } from "../../models/swedish_dates";
 import { type Draft, textDraft } from "../../platform/drafts";
 import { type Navigation, showPicker } from "../../ui/route";
 import { State } from "../../ui/state";
 
 export const CALENDAR_DAY_ROUTE = "calendar.day";
 
-export const MONTH_ABBREVIATIONS = [
-  "JAN",
-  "FEB",
-  "MAR",
-  "APR",
-  "MAJ",
-  "JUN",
-  "JUL",
-  "AUG",
-  "SEP",
-  "OKT",
-  "NOV",
-  "DEC",
-] as const;
-
 export const WEEKDAY_LABELS = ["Mån", "Tis", "Ons", "Tor", "Fre", "Lör", "Sön"] as const;
-
-export const MONTH_NAMES = [
-  "januari",
-  "februari",
-  "mars",
-  "april",
-  "maj",
-  "juni",
-  "juli",
-  "augusti",
-  "september",
-  "oktober",
-  "november",
-  "december",
-] as const;
 
 export interface DayEventsSheetArgs {
   day: LocalDate;
@@ -69,12 +40,12 @@ declare module "../../ui/route" {
 
 /** "MAJ 2025". */
 export function monthTitle(month: LocalDate): string {
-  return `${MONTH_ABBREVIATIONS[month.month - 1]} ${month.year}`;
+  return `${monthCapitals(month.month)} ${month.year}`;
 }
 
 /** "5 mars 2025". */
 export function dayTitle(day: LocalDate): string {
-  return `${day.day} ${MONTH_NAMES[day.month - 1]} ${day.year}`;
+  return `${day.day} ${monthName(day.month)} ${day.year}`;
 }
 
 /** "09:05 Tandläkare": the time of `when` (UTC fields for a UTC value) and the title. */

@@ -1,5 +1,6 @@
 // One message in a room: who sent it, when, and its text, picture or file row.
 
+import { clockText } from "../../models/swedish_dates";
 import { failureText } from "../../platform/failure";
 import { joinPath, platform } from "../../platform/platform";
 import type { MatrixClient, RoomMessage } from "../../services/matrix_client";
@@ -17,12 +18,10 @@ export const BUBBLE_TEXTS = {
 /** The placeholder of a picture that is still loading, in CSS pixels. */
 export const PICTURE_PLACEHOLDER = { width: 220, height: 160 } as const;
 
-const two = (n: number) => String(n).padStart(2, "0");
-
 /** The bubble's first line: "Du" or the sender, then the local time as hours and minutes. */
 export function bubbleHeader(message: RoomMessage, isMine: boolean, senderName: string): string {
   const t = message.time;
-  return `${isMine ? BUBBLE_TEXTS.me : senderName}${BUBBLE_TEXTS.separator}${two(t.getHours())}:${two(t.getMinutes())}`;
+  return `${isMine ? BUBBLE_TEXTS.me : senderName}${BUBBLE_TEXTS.separator}${clockText(t.getHours(), t.getMinutes())}`;
 }
 
 /** What a bubble shows under its first line. */

@@ -674,7 +674,14 @@ export class CryptoEngine {
       if (sessions.size > 0) keys.set(new this.wasm.RoomId(roomId), sessions);
     }
     if (keys.size === 0) return 0;
+    const sessionsByRoom = [...keys].map(
+      ([room, sessions]) => [room.toString(), [...sessions.keys()]] as const,
+    );
     const result = await this.machine.importBackedUpRoomKeys(keys, () => {}, info.version);
+    // The events that waited for these keys, decrypted now rather than whenever the library reports them.
+    for (const [roomId, sessionIds] of sessionsByRoom) {
+      for (const sessionId of sessionIds) await this.redecrypt(sessionId, roomId);
+    }
     return result.importedCount;
   }
 

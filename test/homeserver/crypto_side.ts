@@ -12,7 +12,7 @@ import {
   type MatrixEvent,
   SyncState,
 } from "matrix-js-sdk";
-import type { Logger } from "matrix-js-sdk/lib/logger.js";
+import { type Logger, logger as sdkLogger } from "matrix-js-sdk/lib/logger.js";
 import { expect } from "vitest";
 import {
   type CryptoEngine,
@@ -226,6 +226,14 @@ export function giveSecretStorageKey(userId: string, key: Uint8Array): void {
   secretStorageKeys.set(userId, key);
 }
 
+// Parts of the library log through children of its global logger, each made at debug level.
+const makeChild = sdkLogger.getChild.bind(sdkLogger);
+sdkLogger.getChild = (prefix: string) => {
+  const child = makeChild(prefix);
+  (child as unknown as { setLevel(level: string): void }).setLevel("warn");
+  return child;
+};
+
 /** The library's own narration, warnings and errors only. */
 const quietLogger: Logger = {
   trace: () => {},
@@ -327,3 +335,43 @@ export async function peerReads(peer: JsDevice, roomId: string, eventId: string)
 }
 
 export { userIdOf };
+
+/**
+ * What a mainstream client does when the person turns on secure backup on their first phone:
+ * cross-signing keys (the password asked for), secret storage under a new recovery key, a key
+ * backup. Answers the recovery key as that client shows it.
+ */
+export async function setUpSecurity(js: JsDevice): Promise<string> {
+  const crypto = js.client.getCrypto();
+  if (!crypto) throw new Error("no crypto");
+  await crypto.bootstrapCrossSigning({
+    authUploadDeviceSigningKeys: async (makeRequest) => {
+      await makeRequest({
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user: js.login.userId },
+        password: js.login.password,
+      } as never);
+    },
+  });
+  const generated = await crypto.createRecoveryKeyFromPassphrase();
+  giveSecretStorageKey(js.login.userId, generated.privateKey);
+  await crypto.bootstrapSecretStorage({
+    createSecretStorageKey: async () => generated,
+    setupNewSecretStorage: true,
+    setupNewKeyBackup: true,
+  });
+  if (!generated.encodedPrivateKey) throw new Error("no recovery key");
+  return generated.encodedPrivateKey;
+}
+
+/** The session IDs the server's key backup holds for a room. */
+export async function backedUpSessions(device: OurDevice, roomId: string): Promise<string[]> {
+  const version = await device.http("GET", "/_matrix/client/v3/room_keys/version");
+  const keys = await device.http(
+    "GET",
+    `/_matrix/client/v3/room_keys/keys?version=${String(version.version)}`,
+  );
+  const rooms = isJsonObject(keys.rooms) ? keys.rooms : {};
+  const room = rooms[roomId];
+  return isJsonObject(room) && isJsonObject(room.sessions) ? Object.keys(room.sessions) : [];
+}

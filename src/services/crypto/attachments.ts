@@ -18,6 +18,7 @@ export type AttachmentProblem = "format" | "hash";
 
 export class AttachmentError extends Error {
   override name = "AttachmentError";
+  readonly kind = "app";
 
   constructor(readonly problem: AttachmentProblem) {
     super(problem === "hash" ? "the file does not match its hash" : "the file's key is unreadable");

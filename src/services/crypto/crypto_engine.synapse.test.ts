@@ -14,7 +14,9 @@ import {
 } from "../../../test/homeserver/crypto_side";
 import { homeserverUrl } from "../../../test/homeserver/our_side";
 import { tempPlatformEachTest } from "../../../test/support/each_test";
+import { decryptAttachment, encryptAttachment, readEncryptedFile } from "./attachments";
 import { WAITING_FOR_KEY_TEXT } from "./crypto_engine";
+import { loadCryptoWasm } from "./engine_loader";
 
 tempPlatformEachTest();
 let me: OurDevice;
@@ -81,5 +83,68 @@ describe("an encrypted direct chat", () => {
     const eventId = await me.sendText(roomId, "Till båda enheterna");
     expect(await peerReads(second, roomId, eventId)).toBe("Till båda enheterna");
     expect(await peerReads(peer, roomId, eventId)).toBe("Till båda enheterna");
+  });
+});
+
+/** Uploads bytes as they are (ciphertext) and answers their mxc URI. */
+async function upload(token: string, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const res = await fetch(`${homeserverUrl()}/_matrix/media/v3/upload`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" },
+    body: bytes,
+  });
+  return ((await res.json()) as { content_uri: string }).content_uri;
+}
+
+async function download(token: string, mxc: string): Promise<Uint8Array<ArrayBuffer>> {
+  const [server, mediaId] = mxc.slice("mxc://".length).split("/");
+  const res = await fetch(`${homeserverUrl()}/_matrix/client/v1/media/download/${server}/${mediaId}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(res.status).toBe(200);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+describe("pictures and files in an encrypted direct chat", () => {
+  const picture = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 255);
+
+  it("ours go up encrypted and open on their side; theirs open on ours, hash checked", async () => {
+    const roomId = await encryptedDirectChat(peer, me);
+    const { ciphertext, file } = await encryptAttachment(picture);
+    const url = await upload(me.login.accessToken, ciphertext);
+    const eventId = await me.sendEncrypted(roomId, "m.room.message", {
+      msgtype: "m.image",
+      body: "bild.png",
+      info: { mimetype: "image/png", size: picture.length },
+      file: { ...file, url, mimetype: "image/png" },
+    });
+    await peerReads(peer, roomId, eventId);
+    const theirView = peer.client.getRoom(roomId)?.findEventById(eventId)?.getContent();
+    expect(theirView?.url).toBeUndefined();
+    const stored = await download(peer.login.accessToken, theirView?.file.url);
+    expect(stored).not.toEqual(picture);
+    // The other client decrypts with its own attachment code.
+    const wasm = await loadCryptoWasm();
+    expect(
+      wasm.Attachment.decrypt(new wasm.EncryptedAttachment(stored, JSON.stringify(theirView?.file))),
+    ).toEqual(picture);
+
+    const made = wasm.Attachment.encrypt(picture.slice());
+    const theirFile = JSON.parse(made.mediaEncryptionInfo as string);
+    const theirUrl = await upload(peer.login.accessToken, new Uint8Array(made.encryptedData));
+    const { event_id: fileEvent } = await peer.client.sendMessage(roomId, {
+      msgtype: "m.file",
+      body: "lista.pdf",
+      info: { mimetype: "application/pdf", size: picture.length },
+      file: { ...theirFile, url: theirUrl },
+    } as never);
+    await me.until(() => me.room(roomId).get(fileEvent)?.kind === "decrypted", "their file");
+    const result = me.room(roomId).get(fileEvent);
+    const content = result?.kind === "decrypted" ? (result.event.content as Record<string, unknown>) : {};
+    expect(content.msgtype).toBe("m.file");
+    const encrypted = readEncryptedFile(content.file);
+    expect(encrypted?.url).toBe(theirUrl);
+    const bytes = await download(me.login.accessToken, theirUrl);
+    expect(await decryptAttachment(bytes, encrypted!)).toEqual(picture);
   });
 });

@@ -12,6 +12,7 @@ import type {
   RoomKeyWithheldInfo,
   UserId,
 } from "@matrix-org/matrix-sdk-crypto-wasm";
+import { noteFailure } from "../../platform/failure";
 import { encodePathSegment, encodeQueryValue, isJsonObject, type JsonObject } from "../wire";
 import { type CryptoHttp, CryptoHttpError } from "./crypto_http";
 import { type CryptoWasm, loadCryptoWasm } from "./engine_loader";
@@ -46,16 +47,28 @@ export type DecryptResult =
   | { kind: "undecryptable"; reason: string };
 
 /** Why the engine refuses: the failures a screen tells apart. */
-export type CryptoProblem = "unsupportedAlgorithm" | "notEncrypted" | "storeUnreadable" | "passwordNeeded";
+export type CryptoProblem =
+  "unsupportedAlgorithm" | "notEncrypted" | "storeUnreadable" | "passwordNeeded" | "noCrossSigning";
 
+const PROBLEM_TEXTS: Record<CryptoProblem, string> = {
+  unsupportedAlgorithm: "Rummets kryptering är av ett slag som appen inte kan. Inget skickas dit.",
+  notEncrypted: "Rummet är inte krypterat.",
+  storeUnreadable:
+    "Krypteringsnycklarna på den här enheten kan inte öppnas. Logga ut och logga in igen på den här enheten.",
+  passwordNeeded: "Fel lösenord.",
+  noCrossSigning: "Kontot har ingen korssignering än. Ställ in den först.",
+};
+
+/** A refusal of the engine's; its message is the Swedish text a person is shown, `detail` says more for the log. */
 export class CryptoError extends Error {
   override name = "CryptoError";
+  readonly kind = "app";
 
   constructor(
     readonly problem: CryptoProblem,
-    message: string = problem,
+    readonly detail = "",
   ) {
-    super(message);
+    super(PROBLEM_TEXTS[problem]);
   }
 }
 
@@ -291,6 +304,7 @@ export class CryptoEngine {
         this.lastSendFailure = null;
       } catch (e) {
         this.lastSendFailure = e;
+        noteFailure("Krypteringens förfrågningar", e);
         if (!this.closed) {
           const delay = RETRY_DELAYS_MS[Math.min(this.failedPumps++, RETRY_DELAYS_MS.length - 1)];
           this.retryTimer = setTimeout(() => void this.flushOutgoing().catch(() => {}), delay);
@@ -457,7 +471,7 @@ export class CryptoEngine {
 
   private async encryptNow(roomId: string, type: string, content: JsonObject): Promise<JsonObject> {
     const w = this.wasm;
-    const room = this.rooms.get(roomId);
+    const room = this.rooms.get(roomId) ?? (await this.readEncryption(roomId));
     if (!room) throw new CryptoError("notEncrypted", `${roomId} is not an encrypted room`);
     if (room.encryption.algorithm !== MEGOLM_ALGORITHM) {
       throw new CryptoError(
@@ -489,6 +503,36 @@ export class CryptoEngine {
     // The new room key goes into the backup, when there is one.
     void this.flushOutgoing().catch(() => {});
     return encrypted as JsonObject;
+  }
+
+  /**
+   * A room whose encryption event this run has not seen (the sync resumed from a kept token): its
+   * settings as the server holds them; null for a room without encryption.
+   */
+  private async readEncryption(roomId: string): Promise<RoomCrypto | null> {
+    const base = `/_matrix/client/v3/rooms/${encodePathSegment(roomId)}/state`;
+    const read = async (type: string) => {
+      try {
+        return await this.http("GET", `${base}/${type}/`);
+      } catch (e) {
+        if (e instanceof CryptoHttpError && e.status === 404) return null;
+        throw e;
+      }
+    };
+    const [encryption, visibility] = await Promise.all([
+      read("m.room.encryption"),
+      read("m.room.history_visibility"),
+    ]);
+    if (!isJsonObject(encryption)) return null;
+    await this.receiveState(roomId, { type: "m.room.encryption", state_key: "", content: encryption });
+    if (isJsonObject(visibility)) {
+      await this.receiveState(roomId, {
+        type: "m.room.history_visibility",
+        state_key: "",
+        content: visibility,
+      });
+    }
+    return this.rooms.get(roomId) ?? null;
   }
 
   /** The room's joined and invited members: read from the server once, kept up to date by the sync. */
@@ -674,7 +718,14 @@ export class CryptoEngine {
       if (sessions.size > 0) keys.set(new this.wasm.RoomId(roomId), sessions);
     }
     if (keys.size === 0) return 0;
+    const sessionsByRoom = [...keys].map(
+      ([room, sessions]) => [room.toString(), [...sessions.keys()]] as const,
+    );
     const result = await this.machine.importBackedUpRoomKeys(keys, () => {}, info.version);
+    // The events that waited for these keys, decrypted now rather than whenever the library reports them.
+    for (const [roomId, sessionIds] of sessionsByRoom) {
+      for (const sessionId of sessionIds) await this.redecrypt(sessionId, roomId);
+    }
     return result.importedCount;
   }
 
@@ -703,7 +754,7 @@ export class CryptoEngine {
   async requestSelfVerification(): Promise<SelfVerification> {
     await this.refreshOwnKeys();
     const identity = await this.ownIdentity();
-    if (!identity) throw new CryptoError("notEncrypted", "the account has no cross-signing keys");
+    if (!identity) throw new CryptoError("noCrossSigning");
     const [request, outgoing] = await identity.requestVerification([this.wasm.VerificationMethod.SasV1]);
     const verification = new SelfVerification(this, request);
     await this.send(outgoing);

@@ -16,6 +16,7 @@ export type CryptoHttp = (method: HttpMethod, path: string, body?: unknown) => P
 /** The server answered with an error status; `body` is its JSON answer (flows of a 401 included). */
 export class CryptoHttpError extends Error {
   override name = "CryptoHttpError";
+  readonly kind = "status";
 
   constructor(
     readonly status: number,

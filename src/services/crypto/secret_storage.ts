@@ -14,6 +14,7 @@ export type RecoveryKeyProblem = "format" | "parity" | "wrongKey" | "noSecretSto
 /** A recovery key that cannot open the account's secret storage, and why. */
 export class RecoveryKeyError extends Error {
   override name = "RecoveryKeyError";
+  readonly kind = "app";
 
   constructor(readonly problem: RecoveryKeyProblem) {
     super(`recovery key: ${problem}`);

@@ -205,6 +205,7 @@ function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
 function ChatBar({ s }: { s: ChatDetailScreenState }) {
   // The send button keeps the keyboard up: a tap on it does not take the focus from the input.
   const keepFocus = (e: { preventDefault: () => void }) => e.preventDefault();
+  const off = !s.canSend;
   return (
     <div className="msg-bar" data-bottom-input>
       <button
@@ -212,6 +213,7 @@ function ChatBar({ s }: { s: ChatDetailScreenState }) {
         className="icon-button"
         aria-label={CHAT_TEXTS.attachImage}
         title={CHAT_TEXTS.attachImage}
+        disabled={off}
         onClick={() => void s.pickAndSendImage()}
       >
         <ImageIcon />
@@ -221,6 +223,7 @@ function ChatBar({ s }: { s: ChatDetailScreenState }) {
         className="icon-button"
         aria-label={CHAT_TEXTS.attachFile}
         title={CHAT_TEXTS.attachFile}
+        disabled={off}
         onClick={() => void s.pickAndSendFile()}
       >
         <PaperclipIcon />
@@ -230,6 +233,7 @@ function ChatBar({ s }: { s: ChatDetailScreenState }) {
         className="icon-button"
         aria-label={CHAT_TEXTS.camera}
         title={CHAT_TEXTS.camera}
+        disabled={off}
         onClick={() => void s.pickAndSendCamera()}
       >
         <CameraIcon />
@@ -241,6 +245,7 @@ function ChatBar({ s }: { s: ChatDetailScreenState }) {
         placeholder={CHAT_TEXTS.hint}
         aria-label={CHAT_TEXTS.hint}
         dir="auto"
+        disabled={off}
         value={s.textCtrl.text}
         onChange={(e) => s.setText(e.target.value)}
         onKeyDown={(e) => {
@@ -255,6 +260,7 @@ function ChatBar({ s }: { s: ChatDetailScreenState }) {
         className="icon-button msg-send"
         aria-label={CHAT_TEXTS.send}
         title={CHAT_TEXTS.send}
+        disabled={off}
         onPointerDown={keepFocus}
         onClick={() => void s.sendText()}
       >

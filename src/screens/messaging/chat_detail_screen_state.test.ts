@@ -271,6 +271,23 @@ describe("sending pictures and files", () => {
     expect(nav.snackBars).toEqual(["Uppladdningsfel: Exception: sendFile 403: Not in room"]);
   });
 
+  it("sends nothing into an encrypted room, neither text nor a picture, photo or file", async () => {
+    acceptUploads();
+    const { s, room } = chat();
+    room.encrypted = true;
+    expect(s.canSend).toBe(false);
+    const pickImage = vi.spyOn(env, "pickImage");
+    const pickFile = vi.spyOn(env, "pickFile");
+    s.setText("Hemligt");
+    await s.sendText();
+    await s.pickAndSendImage();
+    await s.pickAndSendCamera();
+    await s.pickAndSendFile();
+    expect([pickImage.mock.calls, pickFile.mock.calls]).toEqual([[], []]);
+    expect(stub.requests).toEqual([]);
+    expect(s.textCtrl.text).toBe("Hemligt");
+  });
+
   it("a cancelled or failing picker ends quietly", async () => {
     const { s, nav } = chat();
     await s.pickAndSendImage();

@@ -148,6 +148,14 @@ export class ChatDetailScreenState extends State {
     return this.room.encrypted ? CHAT_TEXTS.encrypted : null;
   }
 
+  /**
+   * Whether the bar may send into this room. Not into an encrypted one: what it sends would go out
+   * in the clear into a room every other member believes is private.
+   */
+  get canSend(): boolean {
+    return !this.room.encrypted;
+  }
+
   isMine(message: RoomMessage): boolean {
     return message.sender === this.session.userId;
   }
@@ -212,7 +220,7 @@ export class ChatDetailScreenState extends State {
    */
   async sendText(): Promise<void> {
     const text = this.textCtrl.text.trim();
-    if (text === "") return;
+    if (text === "" || !this.canSend) return;
     this.setState(() => {
       this.textCtrl.text = "";
     });
@@ -240,6 +248,7 @@ export class ChatDetailScreenState extends State {
   }
 
   private async sendPicture(source: "gallery" | "camera", failurePrefix: string): Promise<void> {
+    if (!this.canSend) return;
     let picked: Awaited<ReturnType<ReturnType<typeof platform>["pickImage"]>>;
     try {
       picked = await platform().pickImage(source, IMAGE_QUALITY);
@@ -260,6 +269,7 @@ export class ChatDetailScreenState extends State {
   }
 
   async pickAndSendFile(): Promise<void> {
+    if (!this.canSend) return;
     let picked: Awaited<ReturnType<ReturnType<typeof platform>["pickFile"]>>;
     try {
       picked = await platform().pickFile();

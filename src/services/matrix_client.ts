@@ -21,7 +21,34 @@ export { encodePathSegment, encodeQueryValue, redactSecret };
 export class MatrixException extends Error {
   override name = "MatrixException";
   readonly kind = "app" satisfies FailureKind;
+  // Kept private behind getters, so two failures with one text still compare as equal.
+  readonly #status: number | null;
+  readonly #errcode: string | null;
+
+  constructor(message: string, fields: { status?: number | null; errcode?: string | null } = {}) {
+    super(message);
+    this.#status = fields.status ?? null;
+    this.#errcode = fields.errcode ?? null;
+  }
+
+  /** The HTTP status of the server's answer; null for a failure found before or without one. */
+  get status(): number | null {
+    return this.#status;
+  }
+
+  /** The Matrix error code of the answer ("M_FORBIDDEN"), or this client's own; null for none. */
+  get errcode(): string | null {
+    return this.#errcode;
+  }
+
+  /** The server no longer takes the login (or there is no token to send): only a new login helps. */
+  get loginRefused(): boolean {
+    return this.status === 401 || this.errcode === MISSING_TOKEN;
+  }
 }
+
+/** The code of a call refused before sending because the client holds no token, as a server says it. */
+const MISSING_TOKEN = "M_MISSING_TOKEN";
 
 /** A malformed argument (a media URI that is not one); shown as "Invalid argument(s): " and its message. */
 export class MatrixArgumentError extends Error {
@@ -470,21 +497,28 @@ export class MatrixClient {
   }
 
   private requireAuth(): void {
-    if (!this.accessToken) throw new MatrixException("Inte inloggad");
+    if (!this.accessToken) throw new MatrixException("Inte inloggad", { errcode: MISSING_TOKEN });
   }
 
   private err(operation: string, response: MatrixResponse): MatrixException {
     // Before the cut, so that no piece of the token is left at its end.
     const text = redactSecret(redactSecret(response.text, this.accessToken), response.secret);
     let message = text;
+    let errcode: string | null = null;
     try {
       const json: unknown = JSON.parse(text);
-      if (isJsonObject(json) && typeof json.error === "string") message = json.error;
+      if (isJsonObject(json)) {
+        if (typeof json.error === "string") message = json.error;
+        if (typeof json.errcode === "string") errcode = json.errcode;
+      }
     } catch {
       // Not JSON: the body itself is the message.
     }
     if (message.length > ERROR_TEXT_MAX) message = `${message.slice(0, ERROR_TEXT_MAX)}...`;
-    return new MatrixException(`${operation} ${response.status}: ${message}`);
+    return new MatrixException(`${operation} ${response.status}: ${message}`, {
+      status: response.status,
+      errcode,
+    });
   }
 
   /**
@@ -586,13 +620,15 @@ export class MatrixClient {
     if (res.status === 200) return this.sessionFrom(res);
     const json: unknown = parseJson(res.text, this.accessToken);
     if (isJsonObject(json)) {
+      const fields = { status: res.status, errcode: typeof json.errcode === "string" ? json.errcode : null };
       if (json.errcode === "M_USER_IN_USE") {
-        throw new MatrixException("Användarnamnet är upptaget — välj ett annat.");
+        throw new MatrixException("Användarnamnet är upptaget — välj ett annat.", fields);
       }
       if (res.status === 401 && json.flows !== undefined && json.flows !== null) {
         throw new MatrixException(
           "Servern kräver CAPTCHA eller e-post-verifiering. Logga in på ett befintligt konto, " +
             `eller välj en annan homeserver (t.ex. ${EXAMPLE_HOMESERVERS.join(", ")}).`,
+          fields,
         );
       }
     }

@@ -108,9 +108,7 @@ export function hostOf(server: string): string {
 
 /** The banner text for a failed sync: a refused token says so, anything else is "no contact". */
 export function syncProblemText(failure: unknown): string {
-  const refused =
-    failure instanceof MatrixException &&
-    (failure.message.startsWith("sync 401:") || failure.message === "Inte inloggad");
+  const refused = failure instanceof MatrixException && failure.loginRefused;
   return refused ? CHAT_LIST_TEXTS.sessionEnded : CHAT_LIST_TEXTS.syncFailed;
 }
 

@@ -2,6 +2,7 @@
 // Every byte on the wire is deliberate; a real homeserver is on the other end. Each call goes
 // through `call`, which holds the token rule, the deadline and the status check once.
 import { EXAMPLE_HOMESERVERS, MATRIX_CALL_DEADLINE_MS } from "../config";
+import { noteFailure } from "../platform/failure";
 import {
   failureFrom,
   MatrixArgumentError,
@@ -227,8 +228,9 @@ export class MatrixClient {
     for (const roomId of invites) {
       try {
         await this.joinRoom(roomId);
-      } catch {
+      } catch (e) {
         // One refused invitation must not keep the others out.
+        noteFailure(`joining the invited room ${roomId}`, e);
       }
     }
     return result;

@@ -6,6 +6,7 @@
 // before anything of it is read or its since-token kept, it turns each timeline event (an
 // "m.room.encrypted" one) into the event that is read before it becomes a `RoomMessage`, and it
 // takes over the sends into encrypted rooms, which are refused without it.
+import { noteFailure } from "../platform/failure";
 import type { MatrixClient, OutgoingMessage } from "./matrix_client";
 import { MatrixException } from "./matrix_http";
 import { optArray, optObject } from "./matrix_json";
@@ -161,6 +162,7 @@ export class MatrixRooms {
           : await this.client.sync(this.since, timeout);
       } catch (e) {
         if (!this.running) return;
+        noteFailure("sync", e);
         this.setStatus(e instanceof MatrixException && e.loginRefused ? "sessionEnded" : "retrying");
         await this.sleep(SYNC_RETRY_MS);
         continue;

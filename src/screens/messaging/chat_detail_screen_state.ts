@@ -3,7 +3,6 @@
 // room object, and tell this screen, which then redraws.
 
 import { type Draft, textDraft } from "../../platform/drafts";
-import { failureText } from "../../platform/failure";
 import { platform } from "../../platform/platform";
 import {
   type MatrixClient,
@@ -119,7 +118,7 @@ export class ChatDetailScreenState extends State {
     readonly nav: Navigation,
     args: ChatDetailArgs,
   ) {
-    super();
+    super(nav);
     this.client = args.client;
     this.session = args.session;
     this.rooms = args.rooms;
@@ -242,8 +241,8 @@ export class ChatDetailScreenState extends State {
       await this.rooms.send(this.room.roomId, outgoing.text(text));
       if (this.textCtrl.text === "") this.draft.drop();
     } catch (e) {
+      this.report(CHAT_TEXTS.sendFailedPrefix, e);
       if (!this.mounted) return;
-      this.nav.showSnackBar(CHAT_TEXTS.sendFailedPrefix + failureText(e));
       if (this.textCtrl.text === "") {
         this.setState(() => {
           this.textCtrl.text = text;
@@ -278,7 +277,7 @@ export class ChatDetailScreenState extends State {
       const uri = await this.client.uploadMedia(bytes, name, mimeType);
       await this.rooms.send(this.room.roomId, outgoing.image(uri, name, mimeType, bytes.byteLength));
     } catch (e) {
-      if (this.mounted) this.nav.showSnackBar(failurePrefix + failureText(e));
+      this.report(failurePrefix, e);
     }
   }
 
@@ -306,7 +305,7 @@ export class ChatDetailScreenState extends State {
         : outgoing.file(uri, name, mimeType, size);
       await this.rooms.send(this.room.roomId, message);
     } catch (e) {
-      if (this.mounted) this.nav.showSnackBar(CHAT_TEXTS.uploadFailedPrefix + failureText(e));
+      this.report(CHAT_TEXTS.uploadFailedPrefix, e);
     }
   }
 }

@@ -8,7 +8,6 @@
 // - "messaging.newChat" (dialog): no args. Result: the typed Matrix ID with surrounding white space
 //   removed, or undefined when cancelled.
 
-import { failureText } from "../../platform/failure";
 import { MatrixClient, type MatrixSession } from "../../services/matrix_client";
 import { MatrixRooms, type RoomData, type SyncStatus } from "../../services/matrix_rooms";
 import type { Navigation } from "../../ui/route";
@@ -86,7 +85,7 @@ export class ChatListScreenState extends State {
     readonly session: MatrixSession,
     readonly onLogout: () => void | Promise<void>,
   ) {
-    super();
+    super(nav);
     this.client = new MatrixClient(session.server, { accessToken: session.accessToken });
     this.rooms = new MatrixRooms(this.client, session.userId);
   }
@@ -149,7 +148,7 @@ export class ChatListScreenState extends State {
     try {
       await this.client.createDirectMessage(text);
     } catch (e) {
-      if (this.mounted) this.nav.showSnackBar(CHAT_LIST_TEXTS.createFailedPrefix + failureText(e));
+      this.report(CHAT_LIST_TEXTS.createFailedPrefix, e);
     }
   }
 

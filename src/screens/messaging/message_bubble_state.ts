@@ -1,6 +1,6 @@
 // One message in a room: who sent it, when, and its text, picture or file row.
 
-import { failureText } from "../../platform/failure";
+import { noteFailure } from "../../platform/failure";
 import { joinPath, platform } from "../../platform/platform";
 import type { MatrixClient, RoomMessage } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
@@ -69,8 +69,9 @@ export class MessageBubbleState extends State {
           this.imageBytes = picture;
         });
       }
-    } catch {
+    } catch (e) {
       // The placeholder stays; the next bubble for this picture tries again.
+      noteFailure("picture download", e);
     }
   }
 
@@ -121,7 +122,7 @@ export class FileTileState extends State {
     readonly message: RoomMessage,
     readonly client: MatrixClient,
   ) {
-    super();
+    super(nav);
   }
 
   get sizeText(): string {
@@ -150,7 +151,7 @@ export class FileTileState extends State {
         if (!(e instanceof Error && e.name === "AbortError")) throw e;
       }
     } catch (e) {
-      if (this.mounted) this.nav.showSnackBar(BUBBLE_TEXTS.openFailedPrefix + failureText(e));
+      this.report(BUBBLE_TEXTS.openFailedPrefix, e);
     } finally {
       if (this.mounted) {
         this.setState(() => {

@@ -20,7 +20,7 @@ import {
   NEW_CHAT_ROUTE,
   roomPreview,
 } from "./chat_list_screen_state";
-import { imageCache } from "./picture_cache";
+import { pictureCache } from "./picture_cache";
 
 const SYNC = "/_matrix/client/v3/sync";
 const LOGOUT = "/_matrix/client/v3/logout";
@@ -444,7 +444,7 @@ describe("the screen's actions", () => {
   ])("logs out with the server %s: loop stopped, pictures gone, then hands back", async (_, reply) => {
     stub.route("GET", SYNC, HOLD);
     stub.route("POST", LOGOUT, reply);
-    const picture = imageCache.put("mxc://hs/bild", new Uint8Array(10));
+    const picture = pictureCache.put("mxc://hs/bild", new Uint8Array(10));
     const revoke = vi.spyOn(URL, "revokeObjectURL");
     let loggedOut = 0;
     const { s } = list({ mount: true, onLogout: () => void loggedOut++ });
@@ -454,7 +454,7 @@ describe("the screen's actions", () => {
     expect(stub.seen("POST", LOGOUT)[0]!.headers.authorization).toBe("Bearer syt_me");
     expect(s.client.accessToken).toBeNull();
     expect(loggedOut).toBe(1);
-    expect(imageCache.count).toBe(0);
+    expect(pictureCache.count).toBe(0);
     expect(revoke).toHaveBeenCalledWith(picture.url);
     revoke.mockRestore();
   });

@@ -12,7 +12,7 @@ import { MatrixClient, type MatrixSession } from "../../services/matrix_client";
 import { MatrixRooms, type RoomData, type SyncStatus } from "../../services/matrix_rooms";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
-import { imageCache } from "./picture_cache";
+import { pictureCache } from "./picture_cache";
 
 export const CHAT_ROUTE = "messaging.chat";
 export const NEW_CHAT_ROUTE = "messaging.newChat";
@@ -163,7 +163,7 @@ export class ChatListScreenState extends State {
       // Logged out locally all the same.
     }
     // A logged-out account's pictures do not stay in memory.
-    imageCache.clear();
+    pictureCache.clear();
     await this.onLogout();
   }
 }

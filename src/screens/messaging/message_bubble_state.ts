@@ -5,7 +5,7 @@ import { joinPath, platform } from "../../platform/platform";
 import type { MatrixClient, RoomMessage } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
-import { type CachedPicture, imageCache } from "./picture_cache";
+import { type CachedPicture, pictureCache } from "./picture_cache";
 
 export const BUBBLE_TEXTS = {
   me: "Du",
@@ -44,7 +44,7 @@ export class MessageBubbleState extends State {
   ) {
     super();
     // A picture already downloaded shows in the bubble's first drawing.
-    if (message.isImage) this.imageBytes = imageCache.get(message.url!) ?? null;
+    if (message.isImage) this.imageBytes = pictureCache.get(message.url!) ?? null;
   }
 
   override initState(): void {
@@ -54,7 +54,7 @@ export class MessageBubbleState extends State {
   /** From the shared cache, else downloaded into it. A failed download keeps the placeholder. */
   private async loadImage(): Promise<void> {
     const uri = this.message.url!;
-    const cached = imageCache.get(uri);
+    const cached = pictureCache.get(uri);
     if (cached) {
       this.setState(() => {
         this.imageBytes = cached;
@@ -63,7 +63,7 @@ export class MessageBubbleState extends State {
     }
     try {
       const bytes = await this.client.downloadMedia(uri);
-      const picture = imageCache.put(uri, bytes, this.message.mimetype);
+      const picture = pictureCache.put(uri, bytes, this.message.mimetype);
       if (this.mounted) {
         this.setState(() => {
           this.imageBytes = picture;
@@ -126,11 +126,7 @@ export class FileTileState extends State {
   }
 
   get sizeText(): string {
-    return this.formatSize(this.message.size);
-  }
-
-  private formatSize(bytes: number): string {
-    return formatSize(bytes);
+    return formatSize(this.message.size);
   }
 
   /** Downloads the file, keeps it in the temporary folder and hands it to the share sheet. */

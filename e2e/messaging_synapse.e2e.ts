@@ -216,4 +216,13 @@ test("an account made on the login screen sees an encrypted room started by the 
   await expect(room(page).locator(".app-bar h1")).toHaveText("Bo Berg");
   await expect(room(page).locator(".msg-encrypted")).toHaveText(ENCRYPTED_LINE);
   await expect(bubbles(page)).toHaveCount(0);
+
+  // Nothing can go out in the clear into it: the bar is off under the explanation line.
+  const input = room(page).getByPlaceholder("Meddelande");
+  await expect(input).toBeDisabled();
+  for (const name of ["Bifoga bild", "Bifoga fil", "Kamera", "Skicka"]) {
+    await expect(room(page).getByRole("button", { name })).toBeDisabled();
+  }
+  // The server holds no message of ours in the room.
+  expect((await peer.messages(secret)).filter((e) => e.sender === userIdOf(name))).toEqual([]);
 });

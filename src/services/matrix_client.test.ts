@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { matrixStubEachTest, tempPlatformEachTest } from "../../test/support/each_test";
+import type { StubHandler } from "../../test/support/matrix_stub_server";
 import { EXAMPLE_HOMESERVERS, MATRIX_CALL_DEADLINE_MS } from "../config";
 import { failureText } from "../platform/failure";
 import { MatrixClient, MatrixException, MatrixSession, MatrixSessionStore } from "./matrix_client";
@@ -184,6 +185,35 @@ describe("error from a failed answer", () => {
     expect(err).toBeInstanceOf(MatrixException);
     expect(err.message).toBe(`login 403: ${message}`);
     expect(failureText(err)).toBe(`Exception: login 403: ${message}`);
+  });
+
+  it.each<[string, StubHandler, number | null, string | null, boolean]>([
+    [
+      "a refused token",
+      { status: 401, json: { errcode: "M_UNKNOWN_TOKEN", error: "x" } },
+      401,
+      "M_UNKNOWN_TOKEN",
+      true,
+    ],
+    ["a 401 without JSON", { status: 401, body: "Unauthorized" }, 401, null, true],
+    [
+      "a forbidden call",
+      { status: 403, json: { errcode: "M_FORBIDDEN", error: "x" } },
+      403,
+      "M_FORBIDDEN",
+      false,
+    ],
+    ["a code that is no text", { status: 500, json: { errcode: 7 } }, 500, null, false],
+  ])("carries the status and the code of %s", async (_, reply, status, errcode, refused) => {
+    stub.route("GET", "/_matrix/client/v3/sync", reply);
+    const err = await new MatrixClient(stub.url, { accessToken: "t" }).sync(null, 0).catch((e) => e);
+    expect(err).toBeInstanceOf(MatrixException);
+    expect([err.status, err.errcode, err.loginRefused]).toEqual([status, errcode, refused]);
+  });
+
+  it("says a call without a token is refused before anything is sent", async () => {
+    const err = await new MatrixClient(stub.url).sync(null, 0).catch((e) => e);
+    expect([err.status, err.errcode, err.loginRefused]).toEqual([null, "M_MISSING_TOKEN", true]);
   });
 });
 

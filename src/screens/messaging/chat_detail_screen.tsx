@@ -44,6 +44,12 @@ function keyOf(m: RoomMessage): number {
 /** Space around a bubble and its first line, in CSS pixels. */
 const BUBBLE_CHROME = 6 + 14 + 16;
 const TEXT_LINE = 21;
+/** A bubble is at most this share of the list's width (`max-width` in the stylesheet). */
+const BUBBLE_MAX_SHARE = 0.78;
+/** A bubble's side padding, both sides together. */
+const BUBBLE_PADDING = 20;
+/** The file row's height inside its bubble. */
+const FILE_ROW = 44;
 /** A rough width of one character of the body's font, for guessing line counts before measuring. */
 const CHAR_WIDTH = 8.2;
 
@@ -62,8 +68,8 @@ function estimateBubble(m: RoomMessage, width: number): number {
 function guessHeight(m: RoomMessage, width: number): number {
   const kind = contentKind(m);
   if (kind === "picture") return BUBBLE_CHROME + 4 + PICTURE_PLACEHOLDER.height;
-  if (kind === "file") return BUBBLE_CHROME + 4 + 44;
-  const perLine = Math.max(8, Math.floor((width * 0.78 - 20) / CHAR_WIDTH));
+  if (kind === "file") return BUBBLE_CHROME + 4 + FILE_ROW;
+  const perLine = Math.max(8, Math.floor((width * BUBBLE_MAX_SHARE - BUBBLE_PADDING) / CHAR_WIDTH));
   let lines = 0;
   for (const paragraph of m.body.split("\n")) lines += Math.max(1, Math.ceil(paragraph.length / perLine));
   return BUBBLE_CHROME + 2 + lines * TEXT_LINE;
@@ -205,6 +211,7 @@ function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
 function ChatBar({ s }: { s: ChatDetailScreenState }) {
   // The send button keeps the keyboard up: a tap on it does not take the focus from the input.
   const keepFocus = (e: { preventDefault: () => void }) => e.preventDefault();
+  const off = !s.canSend;
   return (
     <div className="msg-bar" data-bottom-input>
       <button
@@ -212,6 +219,7 @@ function ChatBar({ s }: { s: ChatDetailScreenState }) {
         className="icon-button"
         aria-label={CHAT_TEXTS.attachImage}
         title={CHAT_TEXTS.attachImage}
+        disabled={off}
         onClick={() => void s.pickAndSendImage()}
       >
         <ImageIcon />
@@ -221,6 +229,7 @@ function ChatBar({ s }: { s: ChatDetailScreenState }) {
         className="icon-button"
         aria-label={CHAT_TEXTS.attachFile}
         title={CHAT_TEXTS.attachFile}
+        disabled={off}
         onClick={() => void s.pickAndSendFile()}
       >
         <PaperclipIcon />
@@ -230,6 +239,7 @@ function ChatBar({ s }: { s: ChatDetailScreenState }) {
         className="icon-button"
         aria-label={CHAT_TEXTS.camera}
         title={CHAT_TEXTS.camera}
+        disabled={off}
         onClick={() => void s.pickAndSendCamera()}
       >
         <CameraIcon />
@@ -241,6 +251,7 @@ function ChatBar({ s }: { s: ChatDetailScreenState }) {
         placeholder={CHAT_TEXTS.hint}
         aria-label={CHAT_TEXTS.hint}
         dir="auto"
+        disabled={off}
         value={s.textCtrl.text}
         onChange={(e) => s.setText(e.target.value)}
         onKeyDown={(e) => {
@@ -255,6 +266,7 @@ function ChatBar({ s }: { s: ChatDetailScreenState }) {
         className="icon-button msg-send"
         aria-label={CHAT_TEXTS.send}
         title={CHAT_TEXTS.send}
+        disabled={off}
         onPointerDown={keepFocus}
         onClick={() => void s.sendText()}
       >

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { matrixStubEachTest, tempPlatformEachTest } from "../../../test/support/each_test";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import type { StubHandler } from "../../../test/support/matrix_stub_server";
-import { gate, ME, message, session } from "../../../test/support/messaging_fixtures";
+import { answer, gate, ME, message, session, update } from "../../../test/support/messaging_fixtures";
 import { MatrixClient } from "../../services/matrix_client";
+import { MatrixRooms } from "../../services/matrix_rooms";
 import {
   ChatDetailScreenState,
   easeOut,
@@ -12,7 +13,6 @@ import {
   mimeFromName,
   type ScrollPosition,
 } from "./chat_detail_screen_state";
-import { RoomState } from "./chat_list_screen_state";
 
 const ROOM = "!r:hs.example";
 const SEND = "/_matrix/client/v3/rooms/!r%3Ahs.example/send/m.room.message/*";
@@ -31,16 +31,18 @@ afterEach(async () => {
 
 function chat(problem: string | null = null) {
   const nav = new FakeNavigation();
-  const room = new RoomState(ROOM);
-  room.name = "Bokklubben";
+  const rooms = new MatrixRooms(client, ME);
+  rooms.applySync(answer("s0", update(ROOM, { name: "Bokklubben" })));
+  const room = rooms.get(ROOM)!;
   const s = new ChatDetailScreenState(nav, {
     client,
     session: session(stub.url),
+    rooms,
     room,
     syncProblem: () => problem,
   });
   s.mount();
-  return { nav, s, room };
+  return { nav, s, room, rooms };
 }
 
 const sent = () => stub.requests.filter((r) => r.method === "PUT").map((r) => JSON.parse(r.text));
@@ -271,6 +273,23 @@ describe("sending pictures and files", () => {
     expect(nav.snackBars).toEqual(["Uppladdningsfel: Exception: sendFile 403: Not in room"]);
   });
 
+  it("sends nothing into an encrypted room, neither text nor a picture, photo or file", async () => {
+    acceptUploads();
+    const { s, room } = chat();
+    room.encrypted = true;
+    expect(s.canSend).toBe(false);
+    const pickImage = vi.spyOn(env, "pickImage");
+    const pickFile = vi.spyOn(env, "pickFile");
+    s.setText("Hemligt");
+    await s.sendText();
+    await s.pickAndSendImage();
+    await s.pickAndSendCamera();
+    await s.pickAndSendFile();
+    expect([pickImage.mock.calls, pickFile.mock.calls]).toEqual([[], []]);
+    expect(stub.requests).toEqual([]);
+    expect(s.textCtrl.text).toBe("Hemligt");
+  });
+
   it("a cancelled or failing picker ends quietly", async () => {
     const { s, nav } = chat();
     await s.pickAndSendImage();
@@ -381,20 +400,30 @@ describe("MIME types", () => {
 });
 
 describe("redrawing and following the end", () => {
-  it("redraws every second while shown, and stops when closed", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const { s } = chat();
+  it("redraws when its room changes or the sync status does, not for other rooms, and not once closed", async () => {
+    stub.route("GET", "/_matrix/client/v3/sync", { status: 502, body: "Bad Gateway" }, { hang: true });
+    const { s, rooms } = chat();
     let redraws = 0;
     s.subscribe(() => redraws++);
-    await vi.advanceTimersByTimeAsync(999);
+    rooms.applySync(answer("s1", update("!annat:hs.example", { messages: [message()] })));
     expect(redraws).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    rooms.applySync(answer("s2", update(ROOM, { messages: [message()] })));
     expect(redraws).toBe(1);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(redraws).toBe(4);
+    // Nothing new for the room: no redraw.
+    rooms.applySync(answer("s3", update(ROOM)));
+    expect(redraws).toBe(1);
+    rooms.start();
+    await new Promise<void>((resolve) => {
+      const off = rooms.subscribe(() => {
+        off();
+        resolve();
+      });
+    });
+    expect([rooms.status, redraws]).toEqual(["retrying", 2]);
+    rooms.stop();
     s.unmount();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(vi.getTimerCount()).toBe(0);
+    rooms.applySync(answer("s4", update(ROOM, { messages: [message()] })));
+    expect(redraws).toBe(2);
   });
 
   function fakeScroll(max: number, offset: number) {

@@ -1,14 +1,19 @@
 // One room: its messages, oldest at the top, and the bar to write text and send pictures, photos
-// and files. It never asks the server for messages: the chat list's loop merges them into the same
-// room object, and this screen redraws every second.
+// and files. It never asks the server for messages: the account's rooms merge them into the same
+// room object, and tell this screen, which then redraws.
 
 import { type Draft, textDraft } from "../../platform/drafts";
-import { failureText } from "../../platform/failure";
 import { platform } from "../../platform/platform";
-import type { MatrixClient, MatrixSession, RoomMessage } from "../../services/matrix_client";
+import {
+  type MatrixClient,
+  type MatrixSession,
+  outgoing,
+  type RoomMessage,
+} from "../../services/matrix_client";
+import type { MatrixRooms, RoomData, SyncStatus } from "../../services/matrix_rooms";
 import type { Navigation } from "../../ui/route";
 import { State, type TextCtrl } from "../../ui/state";
-import type { ChatDetailArgs, RoomState } from "./chat_list_screen_state";
+import type { ChatDetailArgs } from "./chat_list_screen_state";
 
 export const CHAT_TEXTS = {
   attachImage: "Bifoga bild",
@@ -27,7 +32,6 @@ export const CHAT_TEXTS = {
 export const MAX_UPLOAD_BYTES = 52_428_800;
 /** The picker's image quality, of 100. */
 export const IMAGE_QUALITY = 90;
-export const REDRAW_MS = 1000;
 /** The list follows new messages while the user is this close to its end. */
 export const FOLLOW_DISTANCE = 100;
 export const SCROLL_MS = 200;
@@ -98,12 +102,12 @@ export interface ScrollPosition {
 export class ChatDetailScreenState extends State {
   readonly client: MatrixClient;
   readonly session: MatrixSession;
-  /** Read live; only the chat list's merges change it. */
-  readonly room: RoomState;
+  readonly rooms: MatrixRooms;
+  /** Read live; only the merges of `rooms` change it. */
+  readonly room: RoomData;
   readonly textCtrl: TextCtrl = { text: "" };
   /** Set by the view once the list is on screen. */
   scrollCtrl: ScrollPosition | null = null;
-  private redrawTimer: ReturnType<typeof setInterval> | null = null;
   /** Whether the user was within reach of the end before the latest change of content. */
   private nearEnd = true;
   private readonly readSyncProblem: () => string | null;
@@ -114,9 +118,10 @@ export class ChatDetailScreenState extends State {
     readonly nav: Navigation,
     args: ChatDetailArgs,
   ) {
-    super();
+    super(nav);
     this.client = args.client;
     this.session = args.session;
+    this.rooms = args.rooms;
     this.room = args.room;
     this.readSyncProblem = args.syncProblem;
     this.draft = textDraft("messaging.chat", args.room.roomId);
@@ -124,12 +129,19 @@ export class ChatDetailScreenState extends State {
   }
 
   override initState(): void {
-    this.redrawTimer = setInterval(() => this.setState(), REDRAW_MS);
+    this.track(this.rooms.subscribeRoom(this.room.roomId, () => this.setState()));
+    // The banner follows the sync status; other rooms' news is not this screen's.
+    let status: SyncStatus = this.rooms.status;
+    this.track(
+      this.rooms.subscribe(() => {
+        if (this.rooms.status === status) return;
+        status = this.rooms.status;
+        this.setState();
+      }),
+    );
   }
 
   override dispose(): void {
-    if (this.redrawTimer !== null) clearInterval(this.redrawTimer);
-    this.redrawTimer = null;
     this.scrollCtrl = null;
     this.draft.drop();
   }
@@ -146,6 +158,15 @@ export class ChatDetailScreenState extends State {
 
   get encryptedLine(): string | null {
     return this.room.encrypted ? CHAT_TEXTS.encrypted : null;
+  }
+
+  /**
+   * Whether the bar may send into this room. Not into an encrypted one (unless an engine encrypts
+   * for it): what it sends would go out in the clear into a room every other member believes is
+   * private. Pictures and files go with the text or not at all.
+   */
+  get canSend(): boolean {
+    return this.rooms.canSend(this.room.roomId) && this.rooms.canSendMedia(this.room.roomId);
   }
 
   isMine(message: RoomMessage): boolean {
@@ -212,16 +233,16 @@ export class ChatDetailScreenState extends State {
    */
   async sendText(): Promise<void> {
     const text = this.textCtrl.text.trim();
-    if (text === "") return;
+    if (text === "" || !this.canSend) return;
     this.setState(() => {
       this.textCtrl.text = "";
     });
     try {
-      await this.client.sendMessage(this.room.roomId, text);
+      await this.rooms.send(this.room.roomId, outgoing.text(text));
       if (this.textCtrl.text === "") this.draft.drop();
     } catch (e) {
+      this.report(CHAT_TEXTS.sendFailedPrefix, e);
       if (!this.mounted) return;
-      this.nav.showSnackBar(CHAT_TEXTS.sendFailedPrefix + failureText(e));
       if (this.textCtrl.text === "") {
         this.setState(() => {
           this.textCtrl.text = text;
@@ -240,6 +261,7 @@ export class ChatDetailScreenState extends State {
   }
 
   private async sendPicture(source: "gallery" | "camera", failurePrefix: string): Promise<void> {
+    if (!this.canSend) return;
     let picked: Awaited<ReturnType<ReturnType<typeof platform>["pickImage"]>>;
     try {
       picked = await platform().pickImage(source, IMAGE_QUALITY);
@@ -253,13 +275,14 @@ export class ChatDetailScreenState extends State {
       // A camera photo is named after the last segment of its file's path.
       const name = source === "camera" ? picked.name.slice(picked.name.lastIndexOf("/") + 1) : picked.name;
       const uri = await this.client.uploadMedia(bytes, name, mimeType);
-      await this.client.sendImage(this.room.roomId, uri, name, mimeType, bytes.byteLength);
+      await this.rooms.send(this.room.roomId, outgoing.image(uri, name, mimeType, bytes.byteLength));
     } catch (e) {
-      if (this.mounted) this.nav.showSnackBar(failurePrefix + failureText(e));
+      this.report(failurePrefix, e);
     }
   }
 
   async pickAndSendFile(): Promise<void> {
+    if (!this.canSend) return;
     let picked: Awaited<ReturnType<ReturnType<typeof platform>["pickFile"]>>;
     try {
       picked = await platform().pickFile();
@@ -276,13 +299,13 @@ export class ChatDetailScreenState extends State {
     const mimeType = mimeFromExt(extensionOf(name));
     try {
       const uri = await this.client.uploadMedia(bytes, name, mimeType);
-      if (mimeType.startsWith("image/")) {
-        await this.client.sendImage(this.room.roomId, uri, name, mimeType, bytes.byteLength);
-      } else {
-        await this.client.sendFile(this.room.roomId, uri, name, mimeType, bytes.byteLength);
-      }
+      const size = bytes.byteLength;
+      const message = mimeType.startsWith("image/")
+        ? outgoing.image(uri, name, mimeType, size)
+        : outgoing.file(uri, name, mimeType, size);
+      await this.rooms.send(this.room.roomId, message);
     } catch (e) {
-      if (this.mounted) this.nav.showSnackBar(CHAT_TEXTS.uploadFailedPrefix + failureText(e));
+      this.report(CHAT_TEXTS.uploadFailedPrefix, e);
     }
   }
 }

@@ -2,12 +2,13 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useRef, useState } from "react";
 import type { MatrixSession } from "../../services/matrix_client";
+import type { RoomData } from "../../services/matrix_rooms";
 import { PlusIcon } from "../../ui/icons";
 import type { Navigator } from "../../ui/navigator";
 import type { RouteContext } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Dialog, Page } from "../../ui/widgets";
-import { CHAT_LIST_TEXTS, ChatListScreenState, type RoomState, roomPreview } from "./chat_list_screen_state";
+import { CHAT_LIST_TEXTS, ChatListScreenState, roomPreview } from "./chat_list_screen_state";
 import { LogoutIcon } from "./messaging_icons";
 import { DEFAULT_HOMESERVER_HOST } from "./messaging_texts";
 
@@ -46,9 +47,9 @@ export function ChatListScreen(props: {
         </button>
       }
     >
-      {s.readSyncProblem !== null && (
+      {s.syncProblem !== null && (
         <div className="msg-banner" role="alert">
-          {s.readSyncProblem}
+          {s.syncProblem}
         </div>
       )}
       {rooms.length === 0 ? (
@@ -61,7 +62,7 @@ export function ChatListScreen(props: {
 }
 
 /** Only the rows on screen (and a few beyond) exist, so hundreds of rooms stay quick to merge and sort. */
-function RoomList({ s, rooms }: { s: ChatListScreenState; rooms: RoomState[] }) {
+function RoomList({ s, rooms }: { s: ChatListScreenState; rooms: RoomData[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   // The same callbacks while the order stays (a new order is a new array), so a redraw with nothing
   // new does not make the list work out every row's place again.
@@ -108,7 +109,7 @@ function RoomList({ s, rooms }: { s: ChatListScreenState; rooms: RoomState[] }) 
 }
 
 /** Redrawn only when its room changed (`version`). */
-const RoomRow = memo(function RoomRow(props: { s: ChatListScreenState; room: RoomState; version: number }) {
+const RoomRow = memo(function RoomRow(props: { s: ChatListScreenState; room: RoomData; version: number }) {
   const { s, room } = props;
   const preview = roomPreview(room);
   return (

@@ -20,7 +20,7 @@ import {
   NEW_CHAT_ROUTE,
   roomPreview,
 } from "./chat_list_screen_state";
-import { imageCache } from "./picture_cache";
+import { pictureCache } from "./picture_cache";
 
 const SYNC = "/_matrix/client/v3/sync";
 const LOGOUT = "/_matrix/client/v3/logout";
@@ -64,7 +64,7 @@ describe("the sync loop", () => {
       HOLD,
     );
     const { s } = list({ mount: true });
-    expect(s.running).toBe(true);
+    expect(s.rooms.running).toBe(true);
     await stub.waitForRequests(4);
     expect(syncQueries()).toEqual([
       "timeout=0",
@@ -90,8 +90,8 @@ describe("the sync loop", () => {
     );
     const { s } = list();
     s.mount();
-    await redrawn(s, () => s.readSyncProblem !== null);
-    expect(s.readSyncProblem).toBe(NO_CONTACT);
+    await redrawn(s, () => s.syncProblem !== null);
+    expect(s.syncProblem).toBe(NO_CONTACT);
     const sync = vi.spyOn(s.client, "sync");
     for (const next of [ENDED, NO_CONTACT]) {
       await vi.advanceTimersByTimeAsync(4999);
@@ -99,13 +99,13 @@ describe("the sync loop", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(sync).toHaveBeenCalledTimes(1);
       expect(sync).toHaveBeenLastCalledWith("s1", 25000);
-      await redrawn(s, () => s.readSyncProblem === next);
+      await redrawn(s, () => s.syncProblem === next);
       sync.mockClear();
     }
     await vi.advanceTimersByTimeAsync(5000);
     await redrawn(s);
-    expect(s.readSyncProblem).toBeNull();
-    expect(s.since).toBe("s2");
+    expect(s.syncProblem).toBeNull();
+    expect(s.rooms.since).toBe("s2");
     await stub.waitForRequests(6);
     expect(syncQueries()).toEqual([
       "timeout=0",
@@ -118,8 +118,8 @@ describe("the sync loop", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { s } = list({ session: session(stub.url, { accessToken: "" }) });
     s.mount();
-    await redrawn(s, () => s.readSyncProblem !== null);
-    expect(s.readSyncProblem).toBe(ENDED);
+    await redrawn(s, () => s.syncProblem !== null);
+    expect(s.syncProblem).toBe(ENDED);
     await vi.advanceTimersByTimeAsync(5000);
     expect(stub.requests).toEqual([]);
   });
@@ -135,10 +135,10 @@ describe("the sync loop", () => {
     await stub.waitForRequests(1);
     await s.logout();
     reply.open();
-    await s.loop;
-    expect(s.running).toBe(false);
+    await s.rooms.loop;
+    expect(s.rooms.running).toBe(false);
     expect(s.rooms.size).toBe(0);
-    expect(s.since).toBeNull();
+    expect(s.rooms.since).toBeNull();
     expect(stub.seen("GET", SYNC)).toHaveLength(1);
   });
 
@@ -147,15 +147,15 @@ describe("the sync loop", () => {
     const first = list({ mount: true }).s;
     await stub.waitForRequests(1);
     first.unmount();
-    await first.loop;
+    await first.rooms.loop;
 
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     stub.route("GET", SYNC, { status: 500, json: { error: "x" } });
     const second = list().s;
     second.mount();
-    await redrawn(second, () => second.readSyncProblem !== null);
+    await redrawn(second, () => second.syncProblem !== null);
     second.unmount();
-    await second.loop;
+    await second.rooms.loop;
     expect(stub.seen("GET", SYNC)).toHaveLength(2);
   });
 });
@@ -163,7 +163,7 @@ describe("the sync loop", () => {
 describe("merging an answer", () => {
   it("adds rooms in the order first seen and copies members, keeping each one's place", () => {
     const { s } = list();
-    s.applySync(
+    s.rooms.applySync(
       answer(
         "s1",
         update("!a:hs", {
@@ -175,7 +175,7 @@ describe("merging an answer", () => {
         update("!b:hs", { name: "Bokklubben" }),
       ),
     );
-    s.applySync(
+    s.rooms.applySync(
       answer(
         "s2",
         update("!a:hs", {
@@ -228,7 +228,7 @@ describe("merging an answer", () => {
     ],
   ])("names the room after %s", (_, updates, expected) => {
     const { s } = list();
-    for (const [i, u] of updates.entries()) s.applySync(answer(`s${i}`, update("!r:hs", u)));
+    for (const [i, u] of updates.entries()) s.rooms.applySync(answer(`s${i}`, update("!r:hs", u)));
     expect(s.rooms.get("!r:hs")!.name).toBe(expected);
   });
 
@@ -237,9 +237,9 @@ describe("merging an answer", () => {
     const a = message({ eventId: "$a", originServerTs: 3000 });
     const b = message({ eventId: "$b", originServerTs: 1000 });
     const c = message({ eventId: "$c", originServerTs: 2000 });
-    s.applySync(answer("s1", update("!r:hs", { messages: [a, b] })));
-    s.applySync(answer("s2", update("!r:hs", { messages: [b, c, c] })));
-    s.applySync(answer("s3", update("!r:hs", { messages: [a, c] })));
+    s.rooms.applySync(answer("s1", update("!r:hs", { messages: [a, b] })));
+    s.rooms.applySync(answer("s2", update("!r:hs", { messages: [b, c, c] })));
+    s.rooms.applySync(answer("s3", update("!r:hs", { messages: [a, c] })));
     expect(s.rooms.get("!r:hs")!.messages.map((m) => m.eventId)).toEqual(["$b", "$c", "$c", "$a"]);
   });
 
@@ -249,19 +249,19 @@ describe("merging an answer", () => {
     let redraws = 0;
     s.subscribe(() => redraws++);
     const m = message();
-    s.applySync(answer("s1", update("!r:hs", { messages: [m] }), update("!q:hs")));
+    s.rooms.applySync(answer("s1", update("!r:hs", { messages: [m] }), update("!q:hs")));
     const room = s.rooms.get("!r:hs")!;
     const v = room.version;
-    s.applySync(answer("s2", update("!r:hs", { messages: [m] })));
+    s.rooms.applySync(answer("s2", update("!r:hs", { messages: [m] })));
     expect(room.version).toBe(v);
-    s.applySync(answer("s3", update("!r:hs", { messages: [message()] })));
+    s.rooms.applySync(answer("s3", update("!r:hs", { messages: [message()] })));
     expect(room.version).toBe(v + 1);
     expect(redraws).toBe(3);
   });
 
   it("orders rooms by their newest message, newest first, rooms without messages last", () => {
     const { s } = list();
-    s.applySync(
+    s.rooms.applySync(
       answer(
         "s1",
         update("!empty1:hs"),
@@ -275,7 +275,7 @@ describe("merging an answer", () => {
     );
     const order = () => s.roomOrder().map((r) => r.roomId);
     expect(order()).toEqual(["!new:hs", "!mid:hs", "!old:hs", "!empty1:hs", "!empty2:hs"]);
-    s.applySync(answer("s2", update("!empty2:hs", { messages: [message({ originServerTs: 9000 })] })));
+    s.rooms.applySync(answer("s2", update("!empty2:hs", { messages: [message({ originServerTs: 9000 })] })));
     expect(order()).toEqual(["!empty2:hs", "!new:hs", "!mid:hs", "!old:hs", "!empty1:hs"]);
   });
 
@@ -305,14 +305,14 @@ describe("merging an answer", () => {
     ],
   ])("previews %s", (_, u, expected) => {
     const { s } = list();
-    s.applySync(answer("s1", update("!r:hs", u)));
+    s.rooms.applySync(answer("s1", update("!r:hs", u)));
     expect(roomPreview(s.rooms.get("!r:hs")!)).toBe(expected);
   });
 
   it("marks a room encrypted for good once an answer says so", () => {
     const { s } = list();
-    s.applySync(answer("s1", update("!r:hs", { encrypted: true })));
-    s.applySync(answer("s2", update("!r:hs", { messages: [message()] })));
+    s.rooms.applySync(answer("s1", update("!r:hs", { encrypted: true })));
+    s.rooms.applySync(answer("s2", update("!r:hs", { messages: [message()] })));
     expect(s.rooms.get("!r:hs")!.encrypted).toBe(true);
   });
 
@@ -381,7 +381,7 @@ describe("the screen's actions", () => {
   it("opens a room on the list's own client and redraws on return", async () => {
     stub.route("GET", SYNC, HOLD);
     const { s, nav } = list({ mount: true });
-    s.applySync(answer("s1", update("!r:hs", { name: "Rum" })));
+    s.rooms.applySync(answer("s1", update("!r:hs", { name: "Rum" })));
     const room = s.rooms.get("!r:hs")!;
     const opening = s.openRoom(room);
     expect(nav.top).toMatchObject({ kind: "page", name: CHAT_ROUTE });
@@ -444,17 +444,17 @@ describe("the screen's actions", () => {
   ])("logs out with the server %s: loop stopped, pictures gone, then hands back", async (_, reply) => {
     stub.route("GET", SYNC, HOLD);
     stub.route("POST", LOGOUT, reply);
-    const picture = imageCache.put("mxc://hs/bild", new Uint8Array(10));
+    const picture = pictureCache.put("mxc://hs/bild", new Uint8Array(10));
     const revoke = vi.spyOn(URL, "revokeObjectURL");
     let loggedOut = 0;
     const { s } = list({ mount: true, onLogout: () => void loggedOut++ });
     await stub.waitForRequests(1);
     await s.logout();
-    expect(s.running).toBe(false);
+    expect(s.rooms.running).toBe(false);
     expect(stub.seen("POST", LOGOUT)[0]!.headers.authorization).toBe("Bearer syt_me");
     expect(s.client.accessToken).toBeNull();
     expect(loggedOut).toBe(1);
-    expect(imageCache.count).toBe(0);
+    expect(pictureCache.count).toBe(0);
     expect(revoke).toHaveBeenCalledWith(picture.url);
     revoke.mockRestore();
   });

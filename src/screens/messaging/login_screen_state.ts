@@ -1,6 +1,6 @@
 // The login screen: a homeserver, a user name and a password; log in or register, store the session.
 import { EXAMPLE_HOMESERVERS } from "../../config";
-import { failureText } from "../../platform/failure";
+import { failureText, noteFailure } from "../../platform/failure";
 import { MatrixClient, type MatrixSession, MatrixSessionStore } from "../../services/matrix_client";
 import { State, type TextCtrl } from "../../ui/state";
 import { DEFAULT_HOMESERVER_HOST } from "./messaging_texts";
@@ -76,6 +76,7 @@ export class MatrixLoginScreenState extends State {
       await MatrixSessionStore.save(session);
       if (this.mounted) this.onLoggedIn(session);
     } catch (e) {
+      noteFailure(register ? "registering" : "logging in", e);
       if (this.mounted) {
         this.setState(() => {
           this.status = failureText(e);

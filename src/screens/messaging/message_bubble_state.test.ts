@@ -14,7 +14,7 @@ import {
   formatSize,
   MessageBubbleState,
 } from "./message_bubble_state";
-import { imageCache } from "./picture_cache";
+import { pictureCache } from "./picture_cache";
 
 const V1 = "/_matrix/client/v1/media/download/hs.example/";
 const V3 = "/_matrix/media/v3/download/hs.example/";
@@ -24,10 +24,10 @@ const stub = matrixStubEachTest();
 let client: MatrixClient;
 beforeEach(async () => {
   client = new MatrixClient(stub.url, { accessToken: "syt_me" });
-  imageCache.clear();
+  pictureCache.clear();
 });
 afterEach(async () => {
-  imageCache.clear();
+  pictureCache.clear();
   client.close();
 });
 
@@ -111,7 +111,7 @@ describe("a bubble's picture", () => {
     reply.open();
     await s.loading;
     expect(s.imageBytes).toBeNull();
-    expect(imageCache.get("mxc://hs.example/p3")?.size).toBe(1);
+    expect(pictureCache.get("mxc://hs.example/p3")?.size).toBe(1);
   });
 
   it("a text or file bubble downloads nothing; bytes the browser cannot decode mark the picture broken", () => {

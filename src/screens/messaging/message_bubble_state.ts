@@ -1,12 +1,12 @@
 // One message in a room: who sent it, when, and its text, picture or file row.
 
 import { clockText } from "../../models/swedish_dates";
-import { failureText } from "../../platform/failure";
+import { noteFailure } from "../../platform/failure";
 import { joinPath, platform } from "../../platform/platform";
 import type { MatrixClient, RoomMessage } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
-import { type CachedPicture, imageCache } from "./picture_cache";
+import { type CachedPicture, pictureCache } from "./picture_cache";
 
 export const BUBBLE_TEXTS = {
   me: "Du",
@@ -43,7 +43,7 @@ export class MessageBubbleState extends State {
   ) {
     super();
     // A picture already downloaded shows in the bubble's first drawing.
-    if (message.isImage) this.imageBytes = imageCache.get(message.url!) ?? null;
+    if (message.isImage) this.imageBytes = pictureCache.get(message.url!) ?? null;
   }
 
   override initState(): void {
@@ -53,7 +53,7 @@ export class MessageBubbleState extends State {
   /** From the shared cache, else downloaded into it. A failed download keeps the placeholder. */
   private async loadImage(): Promise<void> {
     const uri = this.message.url!;
-    const cached = imageCache.get(uri);
+    const cached = pictureCache.get(uri);
     if (cached) {
       this.setState(() => {
         this.imageBytes = cached;
@@ -62,14 +62,15 @@ export class MessageBubbleState extends State {
     }
     try {
       const bytes = await this.client.downloadMedia(uri);
-      const picture = imageCache.put(uri, bytes, this.message.mimetype);
+      const picture = pictureCache.put(uri, bytes, this.message.mimetype);
       if (this.mounted) {
         this.setState(() => {
           this.imageBytes = picture;
         });
       }
-    } catch {
+    } catch (e) {
       // The placeholder stays; the next bubble for this picture tries again.
+      noteFailure("picture download", e);
     }
   }
 
@@ -120,15 +121,11 @@ export class FileTileState extends State {
     readonly message: RoomMessage,
     readonly client: MatrixClient,
   ) {
-    super();
+    super(nav);
   }
 
   get sizeText(): string {
-    return this.formatSize(this.message.size);
-  }
-
-  private formatSize(bytes: number): string {
-    return formatSize(bytes);
+    return formatSize(this.message.size);
   }
 
   /** Downloads the file, keeps it in the temporary folder and hands it to the share sheet. */
@@ -149,7 +146,7 @@ export class FileTileState extends State {
         if (!(e instanceof Error && e.name === "AbortError")) throw e;
       }
     } catch (e) {
-      if (this.mounted) this.nav.showSnackBar(BUBBLE_TEXTS.openFailedPrefix + failureText(e));
+      this.report(BUBBLE_TEXTS.openFailedPrefix, e);
     } finally {
       if (this.mounted) {
         this.setState(() => {

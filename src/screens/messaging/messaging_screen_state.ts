@@ -1,7 +1,6 @@
 // The messaging feature's entry: reads the stored login and shows either the login screen or the
 // chat list in its place (both are its content, so back from either leaves the feature).
 
-import { failureText } from "../../platform/failure";
 import { type MatrixSession, MatrixSessionStore } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
@@ -18,7 +17,7 @@ export class MessagingScreenState extends State {
   checked: Promise<void> = Promise.resolve();
 
   constructor(readonly nav: Navigation) {
-    super();
+    super(nav);
   }
 
   override initState(): void {
@@ -42,7 +41,7 @@ export class MessagingScreenState extends State {
       this.session = session;
       this.loading = false;
     });
-    if (failure !== null) this.nav.showSnackBar(UNREADABLE_LOGIN_PREFIX + failureText(failure.reason));
+    if (failure !== null) this.report(UNREADABLE_LOGIN_PREFIX, failure.reason);
   }
 
   readonly onLoggedIn = (session: MatrixSession): void => {
@@ -64,6 +63,6 @@ export class MessagingScreenState extends State {
     this.setState(() => {
       this.session = null;
     });
-    if (failure !== null) this.nav.showSnackBar(UNDELETABLE_LOGIN_PREFIX + failureText(failure.reason));
+    if (failure !== null) this.report(UNDELETABLE_LOGIN_PREFIX, failure.reason);
   };
 }

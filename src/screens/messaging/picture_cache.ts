@@ -83,4 +83,4 @@ export class PictureCache {
 }
 
 /** The one cache of the app's run. */
-export const imageCache = new PictureCache();
+export const pictureCache = new PictureCache();

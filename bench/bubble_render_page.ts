@@ -5,14 +5,14 @@
 
 import { GameProgress } from "../src/games/bubble_shooter/game_progress";
 import { GameStatus } from "../src/games/bubble_shooter/game_state";
-import { GamePainter, type GamePainterOptions } from "../src/screens/games/bubble_shooter/board_painter";
-import { GameScreenState } from "../src/screens/games/bubble_shooter/bubble_shooter_screen_state";
+import { BoardPainter, type BoardPainterOptions } from "../src/screens/games/bubble_shooter/board_painter";
 import {
   BubbleSpriteCache,
   browserSurfaces,
   directBubbles,
   SpriteBubbleDrawer,
 } from "../src/screens/games/bubble_shooter/bubble_sprites";
+import { GameScreenState } from "../src/screens/games/bubble_shooter/game_screen_state";
 import { GuideSurfacePainter } from "../src/screens/games/bubble_shooter/guide_drawing";
 import { RENDER_HEIGHT, RENDER_WIDTH } from "../src/screens/games/bubble_shooter/render_space";
 import type { Navigation } from "../src/ui/route";
@@ -26,7 +26,7 @@ const nowhere: Navigation = {
   showSnackBar: () => {},
 };
 
-function painterOptions(method: Method): GamePainterOptions {
+function painterOptions(method: Method): BoardPainterOptions {
   if (method === "sprites") return {};
   if (method === "spritesOneCanvas")
     return { layers: null, bubbles: new SpriteBubbleDrawer(new BubbleSpriteCache(browserSurfaces)) };
@@ -68,7 +68,7 @@ function setUp(level: number, cssWidth: number, dpr: number, method: Method) {
   });
   const s = new GameScreenState(nowhere, { level, progress: new GameProgress() });
   s.mount();
-  const painter = new GamePainter(s.state, null, painterOptions(method));
+  const painter = new BoardPainter(s.state, null, painterOptions(method));
   const paint = () => {
     painter.aim = s.aim;
     if (under && guide) {

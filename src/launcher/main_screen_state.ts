@@ -48,7 +48,7 @@ export class MainScreenState extends State {
    * running, and the step that waited for it gives up.
    */
   async step(delta: number): Promise<void> {
-    const next = (this.index + delta + 6) % 6;
+    const next = (this.index + delta + features.length) % features.length;
     if (next === this.index) return;
     if (!(await this.bubbleFadeCtrl.reverse())) return;
     if (!this.mounted) return;

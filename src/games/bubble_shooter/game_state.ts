@@ -3,14 +3,17 @@
 // calls `tickAnimations` and `tickShoot` once per frame and reads the fields to draw.
 
 import {
+  BOARD_WIDTH,
   type Cell,
   COLS,
   cellX,
   cellY,
+  DIAMETER,
   HexGrid,
   type MutableCell,
   nearestCellInto,
   type Point,
+  RADIUS,
   ROWS,
   VERTICAL_STEP,
 } from "./hex_grid";
@@ -62,10 +65,10 @@ export interface GameStateOptions {
 }
 
 export const SHOOTER_X = HexGrid.boardWidth / 2;
-export const SHOOTER_Y = HexGrid.boardHeight - 18;
+export const SHOOTER_Y = HexGrid.boardHeight - RADIUS;
 export const SHOT_SPEED = 14;
 /** Centres closer than 0.95 of a diameter touch; compared squared. */
-export const CONTACT_DISTANCE_SQUARED = (36 * 0.95) ** 2;
+export const CONTACT_DISTANCE_SQUARED = (DIAMETER * 0.95) ** 2;
 export const MIN_CLUSTER = 3;
 export const DANGER_ROW = 14;
 export const POP_DURATION_MS = 280;
@@ -190,14 +193,14 @@ export class GameState {
     if (this.status !== GameStatus.shooting) return false;
     this.bubbleX += this.velX;
     this.bubbleY += this.velY;
-    if (this.bubbleX - 18 < 0) {
-      this.bubbleX = 18;
+    if (this.bubbleX - RADIUS < 0) {
+      this.bubbleX = RADIUS;
       this.velX = -this.velX;
-    } else if (this.bubbleX + 18 > 432) {
-      this.bubbleX = 414;
+    } else if (this.bubbleX + RADIUS > BOARD_WIDTH) {
+      this.bubbleX = BOARD_WIDTH - RADIUS;
       this.velX = -this.velX;
     }
-    if (this.bubbleY - 18 <= 0 || touchesBubble(this.grid, this.bubbleX, this.bubbleY)) {
+    if (this.bubbleY - RADIUS <= 0 || touchesBubble(this.grid, this.bubbleX, this.bubbleY)) {
       this.snapToGrid();
       return true;
     }
@@ -245,14 +248,14 @@ export class GameState {
     for (let i = 0; i < TRAJECTORY_MAX_STEPS; i++) {
       px += ux * TRAJECTORY_STEP;
       py += uy * TRAJECTORY_STEP;
-      if (px - 18 < 0 || px + 18 > 432) {
-        const wall = px - 18 < 0 ? 18 : 414;
+      if (px - RADIUS < 0 || px + RADIUS > BOARD_WIDTH) {
+        const wall = px - RADIUS < 0 ? RADIUS : BOARD_WIDTH - RADIUS;
         path.push({ x: wall, y: py });
         if (++bounces === TRAJECTORY_MAX_BOUNCES) return path;
         px = wall;
         ux = -ux;
       }
-      if (py - 18 <= 0 || (py < clearBelow && touchesBubble(this.grid, px, py))) {
+      if (py - RADIUS <= 0 || (py < clearBelow && touchesBubble(this.grid, px, py))) {
         path.push({ x: px, y: py });
         return path;
       }
@@ -399,7 +402,7 @@ export class GameState {
   private lowestBubbleY(): number {
     for (let row = ROWS - 1; row >= 0; row--) {
       const line = this.grid[row];
-      for (let col = 0; col < COLS; col++) if (line[col] >= 0) return row * VERTICAL_STEP + 18;
+      for (let col = 0; col < COLS; col++) if (line[col] >= 0) return row * VERTICAL_STEP + RADIUS;
     }
     return Number.NEGATIVE_INFINITY;
   }

@@ -17,10 +17,10 @@ export const ROWS = 16;
 /** Cells in an even row; an odd row holds one fewer. */
 export const COLS = 12;
 export const RADIUS = 18;
-export const DIAMETER = 36;
-export const BOARD_WIDTH = 432;
-/** Distance between the centres of adjacent rows: computed once, as the square root of 3 times 18, and kept. */
-export const VERTICAL_STEP = Math.sqrt(3.0) * 18;
+export const DIAMETER = 2 * RADIUS;
+export const BOARD_WIDTH = COLS * DIAMETER;
+/** Distance between the centres of adjacent rows: computed once, as the square root of 3 times the radius, and kept. */
+export const VERTICAL_STEP = Math.sqrt(3.0) * RADIUS;
 
 /** The x of a cell's centre: odd rows are shifted by half a cell. */
 export function cellX(row: number, col: number): number {

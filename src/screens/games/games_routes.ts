@@ -1,7 +1,7 @@
 // Names of the games' routes, shared by their states and views.
 
 import type { PlainRoute } from "../../ui/route";
-import type { GameScreenArgs } from "./bubble_shooter/bubble_shooter_screen_state";
+import type { GameScreenArgs } from "./bubble_shooter/game_screen_state";
 
 export const BUBBLE_SHOOTER_ROUTE = "games.bubbleShooter";
 export const BUBBLE_GAME_ROUTE = "games.bubbleGame";

@@ -45,7 +45,7 @@ export const BackgroundPainter = {
       [0, "#9b6b5a"],
       [1, "#7a4f3f"],
     ]);
-    ctx.fillRect(0, 0, X(432), Y(40));
+    ctx.fillRect(0, 0, X(RENDER_WIDTH), Y(40));
 
     for (const [x, y, w, h, color] of STONES) {
       ctx.fillStyle = color;

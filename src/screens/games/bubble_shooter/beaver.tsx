@@ -10,8 +10,8 @@
 import { useEffect, useRef } from "react";
 import type { BeaverFilmAnswer, BeaverFilmRequest } from "./beaver_film.worker";
 import { BEAVER_STEPS, beaverPulse, beaverTarget } from "./beaver_pulse";
-import { STEP_MS } from "./bubble_game_driver";
-import { beaverPicture, type GameScreenState } from "./bubble_shooter_screen_state";
+import { STEP_MS } from "./fixed_stepper";
+import { beaverPicture, type GameScreenState } from "./game_screen_state";
 
 const BEAVER_FRAMES = [0, 1, 2, 3, 4, 5];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BEAVER_STEPS, beaverPulse, beaverTarget, SCALE_EASE_MS } from "./beaver_pulse";
-import { STEP_MS } from "./bubble_game_driver";
+import { STEP_MS } from "./fixed_stepper";
 
 /**
  * The same scale, the way a style transition produces it: time runs in 0.01 ms ticks; at each step

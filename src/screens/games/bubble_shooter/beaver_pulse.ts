@@ -2,7 +2,7 @@
 // of 1/60 s per picture and scales the beaver by 1 + tick / 600, each change eased linearly over
 // 100 ms; played as one animation per picture, the page changes only when the picture does, not on
 // every frame.
-import { STEP_MS } from "./bubble_game_driver";
+import { STEP_MS } from "./fixed_stepper";
 
 /** Steps per picture. */
 export const BEAVER_STEPS = 12;

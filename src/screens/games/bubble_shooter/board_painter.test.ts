@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { levelOf, manualClock } from "../../../../test/support/bubble_boards";
 import { GameState, GameStatus, SHOOTER_X, SHOOTER_Y } from "../../../games/bubble_shooter/game_state";
 import { cellX, cellY, HexGrid } from "../../../games/bubble_shooter/hex_grid";
-import { GamePainter } from "./board_painter";
+import { BoardPainter } from "./board_painter";
 import { type BubbleDrawer, BubbleSpriteCache, type Ctx2D, type Surface } from "./bubble_sprites";
 import { LAUNCHER_Y, persp, toLogical, toRender } from "./render_space";
 
@@ -48,7 +48,7 @@ function recordingDrawer(): BubbleDrawer & { drawn: Drawn[] } {
 function paintOnce(state: GameState, aim: { x: number; y: number } | null = null) {
   const drawer = recordingDrawer();
   const { ctx, calls } = recordingContext();
-  new GamePainter(state, aim, { bubbles: drawer, layers: null }).paint(ctx, 432, 580);
+  new BoardPainter(state, aim, { bubbles: drawer, layers: null }).paint(ctx, 432, 580);
   return { drawn: drawer.drawn, calls };
 }
 
@@ -81,7 +81,7 @@ describe("perspective", () => {
   });
 });
 
-describe("GamePainter", () => {
+describe("BoardPainter", () => {
   it("draws the board in row order with perspective, then the shooter, then the next colour", () => {
     const state = new GameState(levelOf(["0.1", ". 2"]));
     const { drawn, calls } = paintOnce(state);
@@ -158,7 +158,7 @@ describe("GamePainter", () => {
   );
 });
 
-describe("GamePainter.paintLayers", () => {
+describe("BoardPainter.paintLayers", () => {
   /** A recording context with a canvas of 864 × 1160 device pixels and a transform of 2. */
   function layerContext() {
     const r = recordingContext();
@@ -173,7 +173,7 @@ describe("GamePainter.paintLayers", () => {
   it("repaints the board canvas only when the board changed, and clears only what the last frame drew", () => {
     const state = new GameState(levelOf(["0.1", ". 2"]));
     const drawer = recordingDrawer();
-    const painter = new GamePainter(state, null, { bubbles: drawer, layers: null });
+    const painter = new BoardPainter(state, null, { bubbles: drawer, layers: null });
     const board = layerContext();
     const moving = layerContext();
     painter.paintLayers(board.ctx, moving.ctx, 432, 580);
@@ -207,7 +207,7 @@ describe("GamePainter.paintLayers", () => {
   it("leaves both canvases alone on a frame where only the aim moved, and shows no guide on them", () => {
     const state = new GameState(levelOf(["000000000000"]));
     const drawer = recordingDrawer();
-    const painter = new GamePainter(state, null, { bubbles: drawer, layers: null });
+    const painter = new BoardPainter(state, null, { bubbles: drawer, layers: null });
     const board = layerContext();
     const moving = layerContext();
     painter.paintLayers(board.ctx, moving.ctx, 432, 580);
@@ -229,7 +229,7 @@ describe("GamePainter.paintLayers", () => {
   it("puts a landing bubble on both canvases for its first frame, and keeps a leaving one on the board a frame", () => {
     const state = new GameState(levelOf(["01"]));
     const drawer = recordingDrawer();
-    const painter = new GamePainter(state, null, { bubbles: drawer, layers: null });
+    const painter = new BoardPainter(state, null, { bubbles: drawer, layers: null });
     const board = layerContext();
     const moving = layerContext();
     const frame = () => {

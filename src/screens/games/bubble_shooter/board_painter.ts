@@ -13,6 +13,7 @@ import {
   DIAMETER,
   HexGrid,
   type Point,
+  RADIUS,
   ROWS,
 } from "../../../games/bubble_shooter/hex_grid";
 import {
@@ -27,12 +28,12 @@ import {
   type SurfaceFactory,
 } from "./bubble_sprites";
 import { drawGuide, type GuideShape } from "./guide_drawing";
-import { LAUNCHER_Y, NEXT_PREVIEW_X, RENDER_HEIGHT, RENDER_WIDTH, toRender } from "./render_space";
+import { CENTER_X, LAUNCHER_Y, NEXT_PREVIEW_X, RENDER_HEIGHT, RENDER_WIDTH, toRender } from "./render_space";
 
 // ---------------------------------------------------------------------------------------------
 // The game
 
-export interface GamePainterOptions {
+export interface BoardPainterOptions {
   /** How each bubble is drawn; sprites unless told otherwise. */
   bubbles?: BubbleDrawer;
   /**
@@ -63,7 +64,7 @@ const CELLS = ROWS * COLS;
  * only what the last frame drew is cleared, and only when something there moved; the guide between
  * them is the screen's (`guide`). `paint` draws the whole picture into one canvas.
  */
-export class GamePainter {
+export class BoardPainter {
   state: GameState;
   /** Where the player is aiming while dragging, in logical coordinates. */
   aim: Point | null;
@@ -80,7 +81,7 @@ export class GamePainter {
   private movingKey = "";
   private movingLook = "";
 
-  constructor(state: GameState, aim: Point | null = null, options: GamePainterOptions = {}) {
+  constructor(state: GameState, aim: Point | null = null, options: BoardPainterOptions = {}) {
     this.state = state;
     this.aim = aim;
     this.layers = options.layers === undefined ? browserSurfaces : options.layers;
@@ -170,7 +171,7 @@ export class GamePainter {
     if (path.length < 2) return null;
     const points = path.map((pt) => toRender(pt.x, pt.y));
     const end = points[points.length - 1]!;
-    return { points, ring: { x: end.x, y: end.y, r: 18 * end.p } };
+    return { points, ring: { x: end.x, y: end.y, r: RADIUS * end.p } };
   }
 
   /**
@@ -234,7 +235,7 @@ export class GamePainter {
     // 6. The launcher with the level number, drawn flat.
     if (this.layers) this.paintLauncherSprite(ctx, m);
     else paintLauncher(ctx, s.level.level);
-    drawn?.push(around(m, 216, LAUNCHER_Y, LAUNCHER_HALF));
+    drawn?.push(around(m, CENTER_X, LAUNCHER_Y, LAUNCHER_HALF));
 
     // 7. The next colour.
     bubble(NEXT_PREVIEW_X, LAUNCHER_Y, s.nextColor, 0.55 * DIAMETER, 0.8);
@@ -299,14 +300,14 @@ export class GamePainter {
     if (!this.launcher || this.launcher.key !== key) {
       const surface = this.layers!(Math.ceil(2 * half * m.a), Math.ceil(2 * half * m.d));
       surface.ctx.setTransform(m.a, 0, 0, m.d, 0, 0);
-      surface.ctx.translate(half - 216, half - LAUNCHER_Y);
+      surface.ctx.translate(half - CENTER_X, half - LAUNCHER_Y);
       paintLauncher(surface.ctx, level);
       this.launcher = { surface, key };
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.drawImage(
       this.launcher.surface.canvas,
-      Math.round((216 - half) * m.a + m.e),
+      Math.round((CENTER_X - half) * m.a + m.e),
       Math.round((LAUNCHER_Y - half) * m.d + m.f),
     );
     ctx.setTransform(m.a, 0, 0, m.d, m.e, m.f);
@@ -359,10 +360,10 @@ function union(rects: PixelRect[]): PixelRect {
   return u;
 }
 
-/** The launcher disc, its ring and the level number, centred on (216, L). */
+/** The launcher disc, its ring and the level number, centred on (CENTER_X, LAUNCHER_Y). */
 export function paintLauncher(ctx: Ctx2D, level: number): void {
   ctx.beginPath();
-  ctx.arc(216, LAUNCHER_Y, 28, 0, Math.PI * 2);
+  ctx.arc(CENTER_X, LAUNCHER_Y, 28, 0, Math.PI * 2);
   ctx.fillStyle = "#3d1428";
   ctx.fill();
   ctx.strokeStyle = "rgba(255,255,255,0.8)";
@@ -372,5 +373,5 @@ export function paintLauncher(ctx: Ctx2D, level: number): void {
   ctx.font = "bold 20px Roboto, sans-serif";
   ctx.textAlign = "center";
   ctx.textBaseline = "middle";
-  ctx.fillText(String(level), 216, LAUNCHER_Y);
+  ctx.fillText(String(level), CENTER_X, LAUNCHER_Y);
 }

@@ -11,17 +11,11 @@ import { Page, Spinner } from "../../../ui/widgets";
 import { BUBBLE_GAME_ROUTE, BUBBLE_SHOOTER_ROUTE } from "../games_routes";
 import { BackgroundPainter } from "./background_painter";
 import { Beaver } from "./beaver";
-import { GamePainter } from "./board_painter";
-import {
-  BUBBLE_TEXTS,
-  BubbleShooterScreenState,
-  type GameScreenArgs,
-  GameScreenState,
-  type LevelButtonModel,
-  levelLabel,
-} from "./bubble_shooter_screen_state";
+import { BoardPainter } from "./board_painter";
 import type { Ctx2D } from "./bubble_sprites";
+import { BUBBLE_TEXTS, type GameScreenArgs, GameScreenState } from "./game_screen_state";
 import { GuideLayer } from "./guide_layer";
+import { type LevelButtonModel, LevelSelectScreenState, levelLabel } from "./level_select_screen_state";
 import { RENDER_HEIGHT, RENDER_WIDTH } from "./render_space";
 import "./bubble_shooter_screen.css";
 
@@ -29,7 +23,7 @@ import "./bubble_shooter_screen.css";
 // Level selection
 
 export function BubbleShooterScreen({ nav }: { nav: Navigator }) {
-  const s = useScreenState(() => new BubbleShooterScreenState(nav));
+  const s = useScreenState(() => new LevelSelectScreenState(nav));
   return (
     <Page nav={nav} title={BUBBLE_TEXTS.title} bodyClassName="bubble-select-body">
       {s.loading ? (
@@ -43,7 +37,7 @@ export function BubbleShooterScreen({ nav }: { nav: Navigator }) {
   );
 }
 
-function LevelPage({ s }: { s: BubbleShooterScreenState }) {
+function LevelPage({ s }: { s: LevelSelectScreenState }) {
   const page = s.buildLevelSelect();
   return (
     <>
@@ -212,7 +206,7 @@ function GameCanvas({ s, size }: { s: GameScreenState; size: BoardSize }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const guideCanvas = useRef<HTMLCanvasElement>(null);
   const guide = useRef<GuideLayer | null>(null);
-  const [painter] = useState(() => new GamePainter(s.state));
+  const [painter] = useState(() => new BoardPainter(s.state));
   const touch = useRef<{ id: number; x0: number; y0: number; dragging: boolean; rect: DOMRect } | null>(null);
   // When the board became there to touch: once its page has finished opening. A press from before
   // (the second tap on "Nästa nivå") was meant for the screen this one replaced.

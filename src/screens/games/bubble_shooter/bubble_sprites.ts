@@ -7,7 +7,7 @@ export const GLOW_SIGMA = 6;
 
 export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** Bubble palette as [red, green, blue], indexed by colour index modulo 6. */
+/** Bubble palette as [red, green, blue], indexed by colour index modulo its length. */
 export const BUBBLE_PALETTE: ReadonlyArray<readonly [number, number, number]> = [
   [0xff, 0x6b, 0x6b], // red
   [0xff, 0xd9, 0x3d], // yellow
@@ -18,7 +18,8 @@ export const BUBBLE_PALETTE: ReadonlyArray<readonly [number, number, number]> = 
 ];
 
 export function paletteIndex(color: number): number {
-  return ((color % 6) + 6) % 6;
+  const n = BUBBLE_PALETTE.length;
+  return ((color % n) + n) % n;
 }
 
 /** The palette colour of a bubble colour. */

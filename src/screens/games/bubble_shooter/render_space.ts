@@ -2,10 +2,13 @@
 // The board narrows towards the top as if seen in depth; these functions map between the engine's
 // logical points and where they are drawn, for the painters and for the aiming input alike.
 
-import { HexGrid, type Point } from "../../../games/bubble_shooter/hex_grid";
+import { BOARD_WIDTH, HexGrid, type Point } from "../../../games/bubble_shooter/hex_grid";
 
-export const RENDER_WIDTH = 432;
+/** As wide as the board: the walls are the render space's edges. */
+export const RENDER_WIDTH = BOARD_WIDTH;
 export const RENDER_HEIGHT = 580;
+/** The centre line, towards which the board narrows; the launcher stands on it. */
+export const CENTER_X = RENDER_WIDTH / 2;
 /** Render y = logical y + this. */
 export const RENDER_SHIFT_Y = 14;
 
@@ -25,14 +28,14 @@ export interface RenderPoint {
 /** Where a logical point is drawn: squeezed towards the centre line by its size factor, shifted down. */
 export function toRender(x: number, y: number): RenderPoint {
   const p = persp(y);
-  return { x: (x - 216) * p + 216, y: y + RENDER_SHIFT_Y, p };
+  return { x: (x - CENTER_X) * p + CENTER_X, y: y + RENDER_SHIFT_Y, p };
 }
 
 /** The logical point drawn at a render point: the exact inverse of `toRender`. */
 export function toLogical(x: number, y: number): Point {
   const ly = y - RENDER_SHIFT_Y;
   const p = persp(ly);
-  return { x: (x - 216) / p + 216, y: ly };
+  return { x: (x - CENTER_X) / p + CENTER_X, y: ly };
 }
 
 /** The launcher's centre height, below the board. */

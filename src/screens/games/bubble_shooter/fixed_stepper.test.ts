@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FixedStepper, PAUSE_MS, STEP_MS } from "./bubble_game_driver";
+import { FixedStepper, PAUSE_MS, STEP_MS } from "./fixed_stepper";
 
 /** Frame times of a display at `hz` for `seconds`, with a little of the jitter real frames have. */
 function frameTimes(hz: number, seconds: number, jitterMs = 0): number[] {

@@ -8,14 +8,8 @@ import { GameStatus, SHOOTER_X, SHOOTER_Y } from "../../../games/bubble_shooter/
 import type { LevelData } from "../../../games/bubble_shooter/level_generator";
 import { FrameTicker, ScriptedFrames } from "../../../ui/frames";
 import { BUBBLE_GAME_ROUTE } from "../games_routes";
-import {
-  BubbleShooterScreenState,
-  clampAim,
-  type GameScreenArgs,
-  GameScreenState,
-  levelLabel,
-  MIN_AIM_DEGREES,
-} from "./bubble_shooter_screen_state";
+import { clampAim, type GameScreenArgs, GameScreenState, MIN_AIM_DEGREES } from "./game_screen_state";
+import { LevelSelectScreenState, levelLabel } from "./level_select_screen_state";
 import { LAUNCHER_Y, NEXT_PREVIEW_X, RENDER_SHIFT_Y, toRender } from "./render_space";
 
 /** Degrees above the horizontal of a shot's velocity. */
@@ -56,7 +50,7 @@ describe("level selection", () => {
   const t = tempPlatformEachTest();
 
   it("shows a spinner until the progress has loaded, then level 1 open and 2 to 100 locked on page 1", async () => {
-    const s = new BubbleShooterScreenState(new FakeNavigation());
+    const s = new LevelSelectScreenState(new FakeNavigation());
     s.mount();
     expect(s.loading).toBe(true);
     await vi.waitFor(() => expect(s.loading).toBe(false));
@@ -76,7 +70,7 @@ describe("level selection", () => {
   });
 
   it("pages through 1 to 1000 and stops at both ends", () => {
-    const s = new BubbleShooterScreenState(new FakeNavigation(), async () => new GameProgress([], 150));
+    const s = new LevelSelectScreenState(new FakeNavigation(), async () => new GameProgress([], 150));
     s.previousPage();
     expect(s.page).toBe(0);
     const seen: Array<[number, number, boolean, boolean]> = [];
@@ -93,7 +87,7 @@ describe("level selection", () => {
   });
 
   it("marks levels by the record: completed, unlocked up to the highest, locked above", async () => {
-    const s = new BubbleShooterScreenState(new FakeNavigation(), async () => new GameProgress([1, 3], 4));
+    const s = new LevelSelectScreenState(new FakeNavigation(), async () => new GameProgress([1, 3], 4));
     s.mount();
     await nextTask();
     const states = s
@@ -112,7 +106,7 @@ describe("level selection", () => {
 
   it("a load that ends after the screen closed changes nothing", async () => {
     let finish: (p: GameProgress) => void = () => {};
-    const s = new BubbleShooterScreenState(new FakeNavigation(), () => new Promise((r) => (finish = r)));
+    const s = new LevelSelectScreenState(new FakeNavigation(), () => new Promise((r) => (finish = r)));
     s.mount();
     s.unmount();
     finish(new GameProgress());
@@ -123,7 +117,7 @@ describe("level selection", () => {
   it("opens only unlocked levels, hands every game the same record, and redraws after each game", async () => {
     const nav = new FakeNavigation();
     const progress = new GameProgress([], 2);
-    const s = new BubbleShooterScreenState(nav, async () => progress);
+    const s = new LevelSelectScreenState(nav, async () => progress);
     s.mount();
     await nextTask();
     s.openLevel(3);
@@ -144,7 +138,7 @@ describe("level selection", () => {
 
   it("after winning level 1 and coming back, level 1 is completed and level 2 unlocked", async () => {
     const nav = new FakeNavigation();
-    const s = new BubbleShooterScreenState(nav);
+    const s = new LevelSelectScreenState(nav);
     s.mount();
     await vi.waitFor(() => expect(s.loading).toBe(false));
     s.openLevel(1);

@@ -1,19 +1,13 @@
-// The bubble shooter's two screens without their views: the level selection over the 1000 levels,
-// and one game, driven in fixed steps by the display's frames.
+// One game of the bubble shooter without its view, driven in fixed steps by the display's frames.
 
-import { GameProgress } from "../../../games/bubble_shooter/game_progress";
+import type { GameProgress } from "../../../games/bubble_shooter/game_progress";
 import { GameState, GameStatus } from "../../../games/bubble_shooter/game_state";
 import type { Point } from "../../../games/bubble_shooter/hex_grid";
-import {
-  clampLevel,
-  type LevelData,
-  LevelGenerator,
-  MAX_LEVEL,
-} from "../../../games/bubble_shooter/level_generator";
+import { clampLevel, type LevelData, LevelGenerator } from "../../../games/bubble_shooter/level_generator";
 import type { Navigation } from "../../../ui/route";
 import { State } from "../../../ui/state";
 import { BUBBLE_GAME_ROUTE } from "../games_routes";
-import { FixedStepper } from "./bubble_game_driver";
+import { FixedStepper } from "./fixed_stepper";
 import { RENDER_WIDTH, toLogical } from "./render_space";
 
 export const BUBBLE_TEXTS = {
@@ -50,29 +44,6 @@ export function clampAim(from: Point, target: Point): Point {
   return { x: from.x + Math.sign(dx) * reach * Math.cos(angle), y: from.y - reach * Math.sin(angle) };
 }
 
-export const LEVELS_PER_PAGE = 100;
-export const PAGE_COUNT = MAX_LEVEL / LEVELS_PER_PAGE;
-
-export interface LevelButtonModel {
-  level: number;
-  unlocked: boolean;
-  completed: boolean;
-}
-
-/** A level button's spoken name: "Nivå 1, klar", "Nivå 2", "Nivå 3, låst". */
-export function levelLabel(b: LevelButtonModel): string {
-  const name = `Nivå ${b.level}`;
-  if (b.completed) return `${name}, klar`;
-  return b.unlocked ? name : `${name}, låst`;
-}
-
-export interface LevelSelect {
-  levels: LevelButtonModel[];
-  canGoBack: boolean;
-  canGoForward: boolean;
-  pageText: string;
-}
-
 /** What a game screen is opened with. */
 export interface GameScreenArgs {
   level: number;
@@ -84,76 +55,6 @@ export interface GameScreenArgs {
    */
   onClosed?: () => void;
 }
-
-// ---------------------------------------------------------------------------------------------
-// Level selection
-
-export class BubbleShooterScreenState extends State {
-  progress: GameProgress | null = null;
-  /** Page p holds levels 100 p + 1 to 100 p + 100. Not remembered: the screen opens on the first. */
-  page = 0;
-
-  constructor(
-    readonly nav: Navigation,
-    private readonly loadProgress: () => Promise<GameProgress> = () => GameProgress.load(),
-  ) {
-    super();
-  }
-
-  override initState(): void {
-    void this.loadProgress().then((progress) => {
-      if (this.mounted) this.setState(() => (this.progress = progress));
-    });
-  }
-
-  get loading(): boolean {
-    return this.progress === null;
-  }
-
-  buildLevelSelect(): LevelSelect {
-    const progress = this.progress;
-    const first = clampLevel(LEVELS_PER_PAGE * this.page + 1);
-    const last = clampLevel(LEVELS_PER_PAGE * this.page + LEVELS_PER_PAGE);
-    const levels: LevelButtonModel[] = [];
-    for (let n = first; n <= last; n++) {
-      levels.push({
-        level: n,
-        unlocked: progress !== null && n <= progress.highest,
-        completed: progress?.completed.has(n) ?? false,
-      });
-    }
-    return {
-      levels,
-      canGoBack: this.page >= 1,
-      canGoForward: this.page <= PAGE_COUNT - 2,
-      pageText: `Sida ${this.page + 1}/${PAGE_COUNT}`,
-    };
-  }
-
-  previousPage(): void {
-    if (this.page >= 1) this.setState(() => this.page--);
-  }
-
-  nextPage(): void {
-    if (this.page <= PAGE_COUNT - 2) this.setState(() => this.page++);
-  }
-
-  /** Opens a game of an unlocked level; the selection is redrawn once the game has gone. */
-  openLevel(level: number): void {
-    const progress = this.progress;
-    if (!progress || level > progress.highest) return;
-    const args: GameScreenArgs = { level, progress, onClosed: () => this.refresh() };
-    void this.nav.push({ kind: "page", name: BUBBLE_GAME_ROUTE, args }).then(() => this.refresh());
-  }
-
-  /** Redraws the level buttons from the shared progress record. */
-  private refresh(): void {
-    this.setState();
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// One game
 
 /** Where the game's frames come from. */
 export interface Frames {
@@ -241,7 +142,7 @@ export class GameScreenState extends State {
     this.tick += 1;
     if (this.tick === 12) {
       this.tick = 0;
-      this.beaverFrame = (this.beaverFrame + 1) % 6;
+      this.beaverFrame = (this.beaverFrame + 1) % BEAVER_PICTURES;
     }
     if (s.status === GameStatus.shooting) {
       this.dirty = true;
@@ -343,6 +244,9 @@ export class GameScreenState extends State {
     this.nav.pop();
   }
 }
+
+/** The beaver's pictures, shown in turn. */
+export const BEAVER_PICTURES = 6;
 
 export function beaverPicture(frame: number): string {
   return `assets/beaver/beaver_${frame + 1}.png`;

@@ -236,9 +236,13 @@ describe("attaching a file", () => {
     expect(s.codeCtrl.text).toBe("kvar");
   });
 
-  it("replaces malformed UTF-8 with U+FFFD", async () => {
-    const s = await attach("a.txt", Uint8Array.from([0x68, 0xc3, 0x28, 0xff, 0x69]));
-    expect(s.codeCtrl.text).toBe("--- a.txt ---\nh\uFFFD(\uFFFDi");
+  it("reads a file in the encoding it is in, UTF-16 of any extension too", async () => {
+    // "Å=ä" in UTF-16 LE with its mark: half its bytes are zero, yet it is text.
+    const s = await attach("export.reg", Uint8Array.from([0xff, 0xfe, 0xc5, 0, 0x3d, 0, 0xe4, 0]));
+    // Bytes that are not UTF-8 are Windows-1252, not a row of U+FFFD.
+    await attach("gammal.txt", Uint8Array.from([0x68, 0xe5, 0x72]), s);
+    expect(nav.snackBars).toEqual([]);
+    expect(s.codeCtrl.text).toBe("--- export.reg ---\nÅ=ä\n\n--- gammal.txt ---\nhår");
   });
 
   it("drops a leading byte-order mark but keeps one further in", async () => {

@@ -7,6 +7,7 @@ import { buildProviderChain, type ChainOptions, MultiProviderClient } from "../.
 import { ApiKeyStore, type ProviderId } from "../../services/api_key_store";
 import { confirm, type Navigation, type PlainRoute } from "../../ui/route";
 import { State, type TextCtrl } from "../../ui/state";
+import { decodeTextFile, utf16Encoding } from "./text_file_decoding";
 
 /** The key page pushed by the entry screen's settings button. */
 export const AI_SETUP_ROUTE = "ai.setup";
@@ -337,10 +338,14 @@ export function extensionOf(name: string): string {
   return name.slice(name.lastIndexOf(".") + 1).toLowerCase();
 }
 
-/** Text when fewer than 1 % of the first 4096 bytes are zero; empty counts as text. */
+/**
+ * Text when fewer than 1 % of the first 4096 bytes are zero, or when the bytes are UTF-16 (whose
+ * zeros are half its bytes); empty counts as text.
+ */
 export function looksLikeText(bytes: Uint8Array): boolean {
   const n = Math.min(bytes.length, 4096);
   if (n === 0) return true;
+  if (utf16Encoding(bytes)) return true;
   let zeros = 0;
   for (let i = 0; i < n; i++) if (bytes[i] === 0) zeros++;
   return zeros * 100 < n;
@@ -480,8 +485,7 @@ export class AiChatScreenState extends State {
         if (this.mounted) this.nav.showSnackBar(`Filtypen .${ext} stöds inte (binär fil).`);
         return;
       } else {
-        // Malformed bytes become U+FFFD; a leading byte-order mark is the file's encoding tag, not text.
-        text = new TextDecoder("utf-8").decode(file.bytes);
+        text = decodeTextFile(file.bytes);
       }
     } catch (e) {
       this.report(AI_TEXTS.unreadable, e);

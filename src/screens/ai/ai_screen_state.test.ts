@@ -171,6 +171,33 @@ describe("sending", () => {
     expect(s.outputText).toBe("andra");
   });
 
+  it("Stoppa ends the answer at once, keeps what arrived, and the next send starts afresh", async () => {
+    await storeKey("groq", key20);
+    stub.reply(
+      { chunks: [groqStream(["Halva ", "svaret"]).split("data: [DONE]")[0]], hold: true },
+      { chunks: [groqStream(["nytt"])] },
+    );
+    const s = chat();
+    const sending = s.send();
+    while (s.outputText !== "Halva svaret") await nextTask();
+    s.stop();
+    await sending;
+    await stub.requests[0].clientClosed;
+    expect([s.outputText, s.busy]).toEqual(["Halva svaret", false]);
+    await s.send();
+    expect(s.outputText).toBe("nytt");
+  });
+
+  it("Stoppa while the keys are read sends nothing", async () => {
+    await storeKey("groq", key20);
+    const s = chat();
+    const sending = s.send();
+    s.stop();
+    await sending;
+    expect(stub.requests).toHaveLength(0);
+    expect([s.outputText, s.busy]).toEqual([AI_TEXTS.initialOutput, false]);
+  });
+
   it("ends the request when the view closes in the middle of an answer and changes nothing after", async () => {
     await storeKey("groq", key20);
     stub.reply({ chunks: [groqStream(["halv"]).split("data: [DONE]")[0]], hold: true });
@@ -308,7 +335,7 @@ describe("drafts", () => {
   const reopened = () =>
     open(new AiChatScreenState(nav, { chain: { groqBaseUrl: stub.baseUrl, geminiBaseUrl: stub.baseUrl } }));
 
-  it("keeps the instruction and the code, attachments too, until they are sent", async () => {
+  it("keeps the instruction and the code, attachments too, before and after they are sent", async () => {
     await storeKey("groq", key20);
     const first = chat();
     first.setPrompt("Förklara");
@@ -323,14 +350,16 @@ describe("drafts", () => {
     await second.send();
     expect(sentPrompts()).toEqual(["Förklara\n\n```\na()\n\n--- b.md ---\n# B\n```"]);
     const third = reopened();
-    expect([third.promptCtrl.text, third.codeCtrl.text]).toEqual([AI_TEXTS.initialPrompt, ""]);
+    expect([third.promptCtrl.text, third.codeCtrl.text]).toEqual(["Förklara", "a()\n\n--- b.md ---\n# B"]);
   });
 
-  it("drops the draft when the view is closed", () => {
+  it("keeps the instruction and the code when the view is closed and opened again", () => {
     const first = chat();
+    first.setPrompt("Förklara");
     first.setCode("kod");
     first.unmount();
-    expect(reopened().codeCtrl.text).toBe("");
+    const second = reopened();
+    expect([second.promptCtrl.text, second.codeCtrl.text]).toEqual(["Förklara", "kod"]);
   });
 
   it("keeps the draft when the send could not start (no keys)", async () => {

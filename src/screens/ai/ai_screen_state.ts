@@ -46,7 +46,7 @@ export const AI_TEXTS = {
   codeHint: "Klistra in kod här (valfritt)...",
   promptHint: "Vad ska AI:n göra?",
   send: "Skicka",
-  sending: "...",
+  stop: "Stoppa",
   attach: "Bifoga PDF eller kod-fil",
   reviewIntro: "Granska följande kod — hitta buggar, märkliga konstruktioner, och föreslå konkreta fixar:",
   failurePrefix: "\n\n[Fel] ",
@@ -396,6 +396,8 @@ export class AiChatScreenState extends State {
   readonly codeCtrl: TextCtrl;
   /** Ends the request in flight when the view closes, also while a read waits on the network. */
   private readonly closing = new AbortController();
+  /** Ends the answer being read ("Stoppa"); a new one for every send. */
+  private stopping: AbortController | null = null;
   private readonly draft = chatDraft();
 
   constructor(
@@ -435,6 +437,8 @@ export class AiChatScreenState extends State {
     const prompt = composePrompt(this.promptCtrl.text.trim(), this.codeCtrl.text);
     if (prompt === null) return;
     // Busy before the keys are read, so a second press meanwhile cannot start a second answer.
+    const stopping = new AbortController();
+    this.stopping = stopping;
     this.setState(() => {
       this.busy = true;
     });
@@ -446,28 +450,36 @@ export class AiChatScreenState extends State {
         this.report(AI_TEXTS.keyCheckFailed, e);
         return;
       }
-      if (chain.length === 0 || !this.mounted) return;
-      // Sent: the fields keep their text, but a reload no longer brings it back.
-      this.draft.drop();
+      if (chain.length === 0 || !this.mounted || stopping.signal.aborted) return;
       this.output.replace("");
+      const signal = AbortSignal.any([this.closing.signal, stopping.signal]);
       try {
-        const pieces = new MultiProviderClient(chain).stream(prompt, { signal: this.closing.signal });
+        const pieces = new MultiProviderClient(chain).stream(prompt, { signal });
         for await (const piece of pieces) {
           if (!this.mounted) break;
           // The view draws what arrived since its last frame in one go and follows the end.
           this.output.append(piece);
         }
       } catch (e) {
-        noteFailure("AI answer", e);
-        if (this.mounted) this.output.append(AI_TEXTS.failurePrefix + failureText(e));
+        // Stopped by the person: what arrived stays as it is, without a failure line.
+        if (!stopping.signal.aborted) {
+          noteFailure("AI answer", e);
+          if (this.mounted) this.output.append(AI_TEXTS.failurePrefix + failureText(e));
+        }
       }
     } finally {
+      if (this.stopping === stopping) this.stopping = null;
       if (this.mounted) {
         this.setState(() => {
           this.busy = false;
         });
       }
     }
+  }
+
+  /** "Stoppa": ends the answer being read at once and keeps what has arrived. */
+  stop(): void {
+    this.stopping?.abort();
   }
 
   async pickAndAppendFile(): Promise<void> {
@@ -509,8 +521,7 @@ export class AiChatScreenState extends State {
 
   override dispose(): void {
     this.closing.abort();
-    // Closed by the user: nothing of the view is kept. A page that goes away (a reload, a killed
-    // tab) closes no view, and its draft stays for the next start.
-    this.draft.drop();
+    // The draft stays, sent or not: a person who leaves the screen and comes back, or whose tab
+    // reloads, finds the instruction and the code as they left them.
   }
 }

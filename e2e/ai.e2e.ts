@@ -118,8 +118,7 @@ test("a send streams the answer into the output; the button is busy meanwhile", 
   await codeField(page).fill("let x;\nconsole.log(x.y);");
   await screen(page).getByPlaceholder("Vad ska AI:n göra?").fill("");
   await sendButton(page).click();
-  await expect(sendButton(page)).toHaveText("...");
-  await expect(sendButton(page)).toBeDisabled();
+  await expect(sendButton(page)).toHaveText("Stoppa");
   await expect(screen(page).getByRole("button", { name: "Bifoga PDF eller kod-fil" })).toBeDisabled();
   await shown(page).toBe("");
   release();
@@ -133,36 +132,54 @@ test("a send streams the answer into the output; the button is busy meanwhile", 
   await expect(codeField(page)).toHaveValue("let x;\nconsole.log(x.y);");
 });
 
-test("pieces show as they arrive, and a long answer keeps the end in view", async ({ page }) => {
-  // The network stand-in hands the body over piece by piece, when the test says so.
+/**
+ * Groq's answers come from a body the test hands over piece by piece (null ends it); `cancelled`
+ * tells whether the app has let go of the last one.
+ */
+async function feedGroq(page: Page) {
   await page.addInitScript((url) => {
-    const w = window as unknown as { __feed: ReadableStreamDefaultController<Uint8Array> };
+    const w = window as unknown as {
+      __feed: ReadableStreamDefaultController<Uint8Array>;
+      __cancelled: boolean;
+    };
     const original = window.fetch;
     window.fetch = (input, init) => {
       if (!String(input).startsWith(url)) return original(input, init);
+      w.__cancelled = false;
       const body = new ReadableStream<Uint8Array>({
         start(c) {
           w.__feed = c;
+        },
+        cancel() {
+          w.__cancelled = true;
         },
       });
       return Promise.resolve(new Response(body, { status: 200 }));
     };
   }, GROQ);
-  const feed = (text: string | null) =>
-    page.evaluate((t) => {
-      const c = (window as unknown as { __feed: ReadableStreamDefaultController<Uint8Array> }).__feed;
-      if (t === null) c.close();
-      else c.enqueue(new TextEncoder().encode(t));
-    }, text);
-  const event = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+  return {
+    feed: (text: string | null) =>
+      page.evaluate((t) => {
+        const c = (window as unknown as { __feed: ReadableStreamDefaultController<Uint8Array> }).__feed;
+        if (t === null) c.close();
+        else c.enqueue(new TextEncoder().encode(t));
+      }, text),
+    started: () => page.waitForFunction(() => "__feed" in window),
+    cancelled: () => page.evaluate(() => (window as unknown as { __cancelled: boolean }).__cancelled),
+  };
+}
 
+const event = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+
+test("pieces show as they arrive, and a long answer keeps the end in view", async ({ page }) => {
+  const { feed, started } = await feedGroq(page);
   await openAi(page);
   await saveKeys(page, { groq: GROQ_KEY });
   await sendButton(page).click();
-  await page.waitForFunction(() => "__feed" in window);
+  await started();
   await feed(event("Första "));
   await shown(page).toBe("Första ");
-  await expect(sendButton(page)).toHaveText("...");
+  await expect(sendButton(page)).toHaveText("Stoppa");
   const lines = Array.from({ length: 400 }, (_, i) => `rad ${i}\n`);
   for (let i = 0; i < lines.length; i += 50)
     await feed(
@@ -179,6 +196,31 @@ test("pieces show as they arrive, and a long answer keeps the end in view", asyn
   await expect
     .poll(() => output(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
     .toBeLessThan(2);
+});
+
+test("Stoppa ends a streaming answer and keeps what arrived; the fields wait when the screen is left", async ({
+  page,
+}) => {
+  const { feed, started, cancelled } = await feedGroq(page);
+  await openAi(page);
+  await saveKeys(page, { groq: GROQ_KEY });
+  await codeField(page).fill("let x = 1;");
+  await screen(page).getByPlaceholder("Vad ska AI:n göra?").fill("Förklara");
+  await sendButton(page).click();
+  await started();
+  await feed(event("Det här är "));
+  await shown(page).toBe("Det här är ");
+  await screen(page).getByRole("button", { name: "Stoppa" }).click();
+  await expect(sendButton(page)).toHaveText("Skicka");
+  await expect.poll(cancelled).toBe(true);
+  await shown(page).toBe("Det här är ");
+  await expect(screen(page).getByRole("button", { name: "Bifoga PDF eller kod-fil" })).toBeEnabled();
+
+  await screen(page).getByRole("button", { name: "Tillbaka" }).click();
+  await expect(screen(page)).toHaveCount(0);
+  await openFeature(page, "AI");
+  await expect(codeField(page)).toHaveValue("let x = 1;");
+  await expect(screen(page).getByPlaceholder("Vad ska AI:n göra?")).toHaveValue("Förklara");
 });
 
 test("falls back from Gemini to Groq without showing the Gemini failures", async ({ page }) => {

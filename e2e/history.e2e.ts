@@ -94,3 +94,39 @@ test("the to-do editor with changes asks before back throws them away; Avbryt st
   await expect(page.getByRole("heading", { name: "TODO" })).toHaveCount(0);
   await expect(globeLabel(page)).toHaveText("TODO");
 });
+
+test("Forward after Back changes nothing: the note list stays, and so does the launcher", async ({
+  page,
+}) => {
+  await openFromBlank(page);
+  await openFeature(page, "NOTES");
+  const list = page.locator('[data-route="NotesScreen"]');
+  const noteEditor = page.locator('[data-route="notes.editor"]');
+  await page.getByRole("button", { name: "Lägg till" }).click();
+  await expect(noteEditor.getByPlaceholder("Titel")).toHaveValue("Ny anteckning");
+  const index = () => page.evaluate(() => navigation.currentEntry?.index);
+  const listIndex = (await index())! - 1;
+
+  await page.goBack();
+  await expect(noteEditor).toHaveCount(0);
+  await expect(list.locator(".note-title")).toHaveText(["Ny anteckning"]);
+  // Forward lands on the closed editor's entry: the app steps back to the list's.
+  await page.goForward();
+  await expect.poll(index).toBe(listIndex);
+  await expect(list).toBeVisible();
+  await expect(noteEditor).toHaveCount(0);
+  // A second Forward the same; the list stays until a Back leaves it.
+  await page.goForward();
+  await expect.poll(index).toBe(listIndex);
+  await expect(list).toBeVisible();
+  await page.goBack();
+  await expect(list).toHaveCount(0);
+  await expect(globeLabel(page)).toHaveText("NOTES");
+  await page.goForward();
+  await expect.poll(index).toBe(listIndex - 1);
+  await expect(list).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Sök" })).toBeVisible();
+  // Back from the launcher still leaves the app.
+  await page.goBack();
+  await expect(page).toHaveURL(BEFORE);
+});

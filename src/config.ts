@@ -9,6 +9,8 @@ export const GEMINI_BASE_URL = "https://generativelanguage.googleapis.com";
  * text before it gives that provider up and asks the next one.
  */
 export const AI_FIRST_PIECE_DEADLINE_MS = 20_000;
+/** How long an answer may go without a byte from its provider before it counts as broken off. */
+export const AI_STALL_DEADLINE_MS = 30_000;
 
 /** Homeserver filled in when the user has not named one. */
 export const DEFAULT_HOMESERVER = "https://matrix.org";

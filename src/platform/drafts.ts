@@ -53,12 +53,15 @@ export class Draft<T> {
     }
   }
 
-  write(value: T): void {
+  /** Whether the storage took the draft. */
+  write(value: T): boolean {
     try {
       this.storage().setItem(this.key, JSON.stringify(value));
+      return true;
     } catch {
       // Full: an older draft must not come back in place of what was typed since.
       this.drop();
+      return false;
     }
   }
 

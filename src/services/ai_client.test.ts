@@ -928,6 +928,49 @@ describe("the provider chain against stub servers", () => {
   });
 });
 
+describe("an answer that stalls", () => {
+  const p = tempPlatformEachTest();
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+  afterEach(() => vi.useRealTimers());
+
+  /** A 200 whose body the test writes piece by piece; `cancelled` once the client lets go of it. */
+  function heldBody() {
+    let body!: ReadableStreamDefaultController<Uint8Array>;
+    const state = { cancelled: false };
+    const stream = new ReadableStream<Uint8Array>({
+      start: (c) => {
+        body = c;
+      },
+      cancel: () => {
+        state.cancelled = true;
+      },
+    });
+    p.fetch = async () => new Response(stream, { status: 200 });
+    return { write: (text: string) => body.enqueue(utf8.encode(text)), state };
+  }
+
+  it("breaks off after 30 s without a byte; every byte, a keep-alive too, starts the 30 s anew", async () => {
+    const body = heldBody();
+    body.write(sse([groqContentEvent("Början")]));
+    let ended = false;
+    const reading = drain(new MultiProviderClient([new GroqClient("gsk", "gemma2-9b-it")]).stream("fråga"));
+    void reading.then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(25_000);
+    body.write(": keep-alive\n\n");
+    await vi.advanceTimersByTimeAsync(25_000);
+    body.write(sse([groqContentEvent(" mer")]));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect([ended, body.state.cancelled]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    const { pieces, error } = await reading;
+    expect(pieces).toEqual(["Början", " mer"]);
+    expect(String(error)).toBe("Exception: Groq/gemma2-9b-it avbröts mitt i streamen: inget svar på 30 s");
+    expect(body.state.cancelled).toBe(true);
+  });
+});
+
 describe("buildProviderChain", () => {
   it.each<[string, Record<string, string>, string]>([
     [

@@ -1,7 +1,7 @@
 // Hosted language models behind one interface: each client streams one answer to one prompt, and
 // the provider chain picks the first provider and model that starts answering.
 
-import { AI_FIRST_PIECE_DEADLINE_MS, GEMINI_BASE_URL, GROQ_BASE_URL } from "../config";
+import { AI_FIRST_PIECE_DEADLINE_MS, AI_STALL_DEADLINE_MS, GEMINI_BASE_URL, GROQ_BASE_URL } from "../config";
 import { type FailureKind, failureText } from "../platform/failure";
 import { platform } from "../platform/platform";
 import { encodeQueryValue, isJsonObject, redactSecret, stripTrailingSlash } from "./wire";
@@ -83,13 +83,30 @@ export async function* readSseLines(
   if (rest) yield rest;
 }
 
-/** A fetch body as byte chunks, pulled one read at a time; stopping early cancels the body. */
-async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array, void, undefined> {
+/** The body went quiet for too long. Named by its message alone, like the first-piece deadline. */
+export class StreamStalled extends Error {
+  override name = "StreamStalled";
+
+  constructor() {
+    super(`inget svar på ${AI_STALL_DEADLINE_MS / 1000} s`);
+  }
+}
+
+/**
+ * A fetch body as byte chunks, pulled one read at a time; stopping early cancels the body. A read
+ * fails when no byte comes within the stall deadline (a provider that stops sending but keeps the
+ * connection open would otherwise hold the answer for ever) and when `signal` aborts, whether or
+ * not the HTTP client ends the body on it.
+ */
+async function* bodyChunks(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal,
+): AsyncGenerator<Uint8Array, void, undefined> {
   const reader = body.getReader();
   let finished = false;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await readWithin(reader, AI_STALL_DEADLINE_MS, signal);
       if (done) {
         finished = true;
         return;
@@ -100,6 +117,28 @@ async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uin
     // An errored body rejects the cancel; there is nothing left to release then.
     if (!finished) await reader.cancel().catch(() => {});
     reader.releaseLock();
+  }
+}
+
+async function readWithin<T>(
+  reader: ReadableStreamDefaultReader<T>,
+  ms: number,
+  signal: AbortSignal,
+): Promise<ReadableStreamReadResult<T>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort = () => {};
+  const stopped = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StreamStalled()), ms);
+    onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+  });
+  try {
+    // The read left waiting is settled by the cancel that follows the failure.
+    return await Promise.race([reader.read(), stopped]);
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener("abort", onAbort);
   }
 }
 
@@ -142,7 +181,7 @@ async function* streamEvents(req: EventRequest, options: StreamOptions | undefin
       throw new HttpException(`${req.failurePrefix}${res.status}: ${truncate(text)}`);
     }
     if (!res.body) return;
-    for await (const line of readSseLines(bodyChunks(res.body))) {
+    for await (const line of readSseLines(bodyChunks(res.body, controller.signal))) {
       if (!line.startsWith("data:")) continue;
       const payload = line.slice(5).trim();
       if (!payload) continue;
@@ -347,7 +386,8 @@ export class MultiProviderClient implements IAiClient {
             next = await rest.next();
           } catch (e) {
             signal?.throwIfAborted();
-            throw new AppException(`${provider.name} avbröts mitt i streamen: ${failureText(e)}`);
+            const why = e instanceof StreamStalled ? e.message : failureText(e);
+            throw new AppException(`${provider.name} avbröts mitt i streamen: ${why}`);
           }
           if (next.done) return;
           yield next.value;

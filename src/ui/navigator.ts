@@ -11,7 +11,7 @@ export interface HistoryBinding {
   push(): void;
   /** Undoes one pushed entry, for a pop the app made itself. */
   back(): void;
-  /** Listens for the user's back gesture (not for the app's own `back`). */
+  /** Listens for the user's back gesture (not for the app's own `back`, nor a Forward, which is undone). */
   onBack(cb: () => void): void;
 }
 
@@ -218,12 +218,20 @@ export function browserHistory(): HistoryBinding {
     for (; waitingPushes > 0; waitingPushes--) pushEntry();
   };
   window.addEventListener("popstate", (e) => {
+    const was = depth;
     depth = entryDepth(e.state);
-    if (ownBacks === 0) {
-      onUserBack();
+    if (ownBacks > 0) {
+      arrived();
       return;
     }
-    arrived();
+    if (depth > was) {
+      // The browser's Forward onto an entry of a route already closed: the app has nothing to
+      // open there, so it goes back to where it was and changes nothing else.
+      ownBacks++;
+      history.go(was - depth);
+      return;
+    }
+    onUserBack();
   });
   const left = entryDepth(history.state);
   if (left > 0) {

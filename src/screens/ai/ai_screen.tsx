@@ -198,13 +198,11 @@ function AiChatScreen({ nav }: { nav: Navigator }) {
         <button
           type="button"
           className="filled-button ai-send"
-          disabled={s.busy}
           aria-busy={s.busy}
-          // The button shows "..." while an answer streams in; its name stays the action's.
-          aria-label={AI_TEXTS.send}
-          onClick={() => void s.send()}
+          // While an answer streams in the button stops it.
+          onClick={() => (s.busy ? s.stop() : void s.send())}
         >
-          {s.busy ? AI_TEXTS.sending : AI_TEXTS.send}
+          {s.busy ? AI_TEXTS.stop : AI_TEXTS.send}
         </button>
       </div>
     </div>

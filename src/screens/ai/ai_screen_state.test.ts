@@ -171,6 +171,33 @@ describe("sending", () => {
     expect(s.outputText).toBe("andra");
   });
 
+  it("Stoppa ends the answer at once, keeps what arrived, and the next send starts afresh", async () => {
+    await storeKey("groq", key20);
+    stub.reply(
+      { chunks: [groqStream(["Halva ", "svaret"]).split("data: [DONE]")[0]], hold: true },
+      { chunks: [groqStream(["nytt"])] },
+    );
+    const s = chat();
+    const sending = s.send();
+    while (s.outputText !== "Halva svaret") await nextTask();
+    s.stop();
+    await sending;
+    await stub.requests[0].clientClosed;
+    expect([s.outputText, s.busy]).toEqual(["Halva svaret", false]);
+    await s.send();
+    expect(s.outputText).toBe("nytt");
+  });
+
+  it("Stoppa while the keys are read sends nothing", async () => {
+    await storeKey("groq", key20);
+    const s = chat();
+    const sending = s.send();
+    s.stop();
+    await sending;
+    expect(stub.requests).toHaveLength(0);
+    expect([s.outputText, s.busy]).toEqual([AI_TEXTS.initialOutput, false]);
+  });
+
   it("ends the request when the view closes in the middle of an answer and changes nothing after", async () => {
     await storeKey("groq", key20);
     stub.reply({ chunks: [groqStream(["halv"]).split("data: [DONE]")[0]], hold: true });
@@ -236,9 +263,13 @@ describe("attaching a file", () => {
     expect(s.codeCtrl.text).toBe("kvar");
   });
 
-  it("replaces malformed UTF-8 with U+FFFD", async () => {
-    const s = await attach("a.txt", Uint8Array.from([0x68, 0xc3, 0x28, 0xff, 0x69]));
-    expect(s.codeCtrl.text).toBe("--- a.txt ---\nh\uFFFD(\uFFFDi");
+  it("reads a file in the encoding it is in, UTF-16 of any extension too", async () => {
+    // "Å=ä" in UTF-16 LE with its mark: half its bytes are zero, yet it is text.
+    const s = await attach("export.reg", Uint8Array.from([0xff, 0xfe, 0xc5, 0, 0x3d, 0, 0xe4, 0]));
+    // Bytes that are not UTF-8 are Windows-1252, not a row of U+FFFD.
+    await attach("gammal.txt", Uint8Array.from([0x68, 0xe5, 0x72]), s);
+    expect(nav.snackBars).toEqual([]);
+    expect(s.codeCtrl.text).toBe("--- export.reg ---\nÅ=ä\n\n--- gammal.txt ---\nhår");
   });
 
   it("drops a leading byte-order mark but keeps one further in", async () => {
@@ -304,7 +335,7 @@ describe("drafts", () => {
   const reopened = () =>
     open(new AiChatScreenState(nav, { chain: { groqBaseUrl: stub.baseUrl, geminiBaseUrl: stub.baseUrl } }));
 
-  it("keeps the instruction and the code, attachments too, until they are sent", async () => {
+  it("keeps the instruction and the code, attachments too, before and after they are sent", async () => {
     await storeKey("groq", key20);
     const first = chat();
     first.setPrompt("Förklara");
@@ -319,14 +350,16 @@ describe("drafts", () => {
     await second.send();
     expect(sentPrompts()).toEqual(["Förklara\n\n```\na()\n\n--- b.md ---\n# B\n```"]);
     const third = reopened();
-    expect([third.promptCtrl.text, third.codeCtrl.text]).toEqual([AI_TEXTS.initialPrompt, ""]);
+    expect([third.promptCtrl.text, third.codeCtrl.text]).toEqual(["Förklara", "a()\n\n--- b.md ---\n# B"]);
   });
 
-  it("drops the draft when the view is closed", () => {
+  it("keeps the instruction and the code when the view is closed and opened again", () => {
     const first = chat();
+    first.setPrompt("Förklara");
     first.setCode("kod");
     first.unmount();
-    expect(reopened().codeCtrl.text).toBe("");
+    const second = reopened();
+    expect([second.promptCtrl.text, second.codeCtrl.text]).toEqual(["Förklara", "kod"]);
   });
 
   it("keeps the draft when the send could not start (no keys)", async () => {

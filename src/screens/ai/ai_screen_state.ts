@@ -7,6 +7,7 @@ import { buildProviderChain, type ChainOptions, MultiProviderClient } from "../.
 import { ApiKeyStore, type ProviderId } from "../../services/api_key_store";
 import { confirm, type Navigation, type PlainRoute } from "../../ui/route";
 import { State, type TextCtrl } from "../../ui/state";
+import { decodeTextFile, utf16Encoding } from "./text_file_decoding";
 
 /** The key page pushed by the entry screen's settings button. */
 export const AI_SETUP_ROUTE = "ai.setup";
@@ -45,7 +46,7 @@ export const AI_TEXTS = {
   codeHint: "Klistra in kod här (valfritt)...",
   promptHint: "Vad ska AI:n göra?",
   send: "Skicka",
-  sending: "...",
+  stop: "Stoppa",
   attach: "Bifoga PDF eller kod-fil",
   reviewIntro: "Granska följande kod — hitta buggar, märkliga konstruktioner, och föreslå konkreta fixar:",
   failurePrefix: "\n\n[Fel] ",
@@ -337,10 +338,14 @@ export function extensionOf(name: string): string {
   return name.slice(name.lastIndexOf(".") + 1).toLowerCase();
 }
 
-/** Text when fewer than 1 % of the first 4096 bytes are zero; empty counts as text. */
+/**
+ * Text when fewer than 1 % of the first 4096 bytes are zero, or when the bytes are UTF-16 (whose
+ * zeros are half its bytes); empty counts as text.
+ */
 export function looksLikeText(bytes: Uint8Array): boolean {
   const n = Math.min(bytes.length, 4096);
   if (n === 0) return true;
+  if (utf16Encoding(bytes)) return true;
   let zeros = 0;
   for (let i = 0; i < n; i++) if (bytes[i] === 0) zeros++;
   return zeros * 100 < n;
@@ -391,6 +396,8 @@ export class AiChatScreenState extends State {
   readonly codeCtrl: TextCtrl;
   /** Ends the request in flight when the view closes, also while a read waits on the network. */
   private readonly closing = new AbortController();
+  /** Ends the answer being read ("Stoppa"); a new one for every send. */
+  private stopping: AbortController | null = null;
   private readonly draft = chatDraft();
 
   constructor(
@@ -430,6 +437,8 @@ export class AiChatScreenState extends State {
     const prompt = composePrompt(this.promptCtrl.text.trim(), this.codeCtrl.text);
     if (prompt === null) return;
     // Busy before the keys are read, so a second press meanwhile cannot start a second answer.
+    const stopping = new AbortController();
+    this.stopping = stopping;
     this.setState(() => {
       this.busy = true;
     });
@@ -441,28 +450,36 @@ export class AiChatScreenState extends State {
         this.report(AI_TEXTS.keyCheckFailed, e);
         return;
       }
-      if (chain.length === 0 || !this.mounted) return;
-      // Sent: the fields keep their text, but a reload no longer brings it back.
-      this.draft.drop();
+      if (chain.length === 0 || !this.mounted || stopping.signal.aborted) return;
       this.output.replace("");
+      const signal = AbortSignal.any([this.closing.signal, stopping.signal]);
       try {
-        const pieces = new MultiProviderClient(chain).stream(prompt, { signal: this.closing.signal });
+        const pieces = new MultiProviderClient(chain).stream(prompt, { signal });
         for await (const piece of pieces) {
           if (!this.mounted) break;
           // The view draws what arrived since its last frame in one go and follows the end.
           this.output.append(piece);
         }
       } catch (e) {
-        noteFailure("AI answer", e);
-        if (this.mounted) this.output.append(AI_TEXTS.failurePrefix + failureText(e));
+        // Stopped by the person: what arrived stays as it is, without a failure line.
+        if (!stopping.signal.aborted) {
+          noteFailure("AI answer", e);
+          if (this.mounted) this.output.append(AI_TEXTS.failurePrefix + failureText(e));
+        }
       }
     } finally {
+      if (this.stopping === stopping) this.stopping = null;
       if (this.mounted) {
         this.setState(() => {
           this.busy = false;
         });
       }
     }
+  }
+
+  /** "Stoppa": ends the answer being read at once and keeps what has arrived. */
+  stop(): void {
+    this.stopping?.abort();
   }
 
   async pickAndAppendFile(): Promise<void> {
@@ -480,8 +497,7 @@ export class AiChatScreenState extends State {
         if (this.mounted) this.nav.showSnackBar(`Filtypen .${ext} stöds inte (binär fil).`);
         return;
       } else {
-        // Malformed bytes become U+FFFD; a leading byte-order mark is the file's encoding tag, not text.
-        text = new TextDecoder("utf-8").decode(file.bytes);
+        text = decodeTextFile(file.bytes);
       }
     } catch (e) {
       this.report(AI_TEXTS.unreadable, e);
@@ -505,8 +521,7 @@ export class AiChatScreenState extends State {
 
   override dispose(): void {
     this.closing.abort();
-    // Closed by the user: nothing of the view is kept. A page that goes away (a reload, a killed
-    // tab) closes no view, and its draft stays for the next start.
-    this.draft.drop();
+    // The draft stays, sent or not: a person who leaves the screen and comes back, or whose tab
+    // reloads, finds the instruction and the code as they left them.
   }
 }

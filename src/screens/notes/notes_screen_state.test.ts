@@ -9,6 +9,7 @@ import { DIALOG_ROUTE } from "../../ui/route";
 import {
   formatShortTime,
   NOTE_EDITOR_ROUTE,
+  NOTE_EDITOR_TEXTS,
   type NoteEditorArgs,
   type NoteEditorOptions,
   NoteEditorScreenState,
@@ -31,10 +32,10 @@ afterEach(async () => {
 });
 
 /** Lets real file work finish while fake timers stand still. */
-async function until(cond: () => boolean): Promise<void> {
+async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
   const end = performance.now() + 2000;
-  while (!cond() && performance.now() < end) await new Promise((r) => setImmediate(r));
-  expect(cond()).toBe(true);
+  while (!(await cond()) && performance.now() < end) await new Promise((r) => setImmediate(r));
+  expect(await cond()).toBe(true);
 }
 
 async function writeNotes(files: Record<string, string | Uint8Array>): Promise<void> {
@@ -221,9 +222,13 @@ describe("the note editor", () => {
     hidden = null;
   });
 
-  async function openEditor(path = note(), opts: NoteEditorOptions = {}): Promise<NoteEditorScreenState> {
+  async function openEditor(
+    path = note(),
+    opts: NoteEditorOptions = {},
+    nav = new FakeNavigation(),
+  ): Promise<NoteEditorScreenState> {
     const editor = new NoteEditorScreenState(
-      new FakeNavigation(),
+      nav,
       { path },
       {
         formatTime: (d) => `@${d.getTime()}`,
@@ -479,11 +484,18 @@ describe("the note editor", () => {
       write.mockRestore();
     }
 
-    it("keeps every change at once; opened again after its page went, the note gets it back and saves it", async () => {
+    it("keeps the text within half a second, not at every key; opened again after its page went, the note gets it back", async () => {
       await writeNotes({ "Ny anteckning.md": "gammalt" });
       const first = await openEditor();
       first.onTitleChanged(at("Inköp"));
+      await vi.advanceTimersByTimeAsync(300);
+      first.onBodyChanged(at("mjölk"));
+      expect(drafts()).toEqual({});
+      await vi.advanceTimersByTimeAsync(200);
+      expect(drafts()).toEqual({ "Ny anteckning.md": { title: "Inköp", body: "mjölk" } });
+      // Hidden before the next half second is up: written at once.
       first.onBodyChanged(at("mjölk och bröd"));
+      hidden!();
       expect(drafts()).toEqual({ "Ny anteckning.md": { title: "Inköp", body: "mjölk och bröd" } });
       await loseSaves(first);
       expect(await folder()).toEqual({ "Ny anteckning.md": "gammalt" });
@@ -494,6 +506,34 @@ describe("the note editor", () => {
       expect(await folder()).toEqual({ "Inköp.md": "mjölk och bröd" });
       expect(second.status).toBe(`Sparat @${Date.now()}`);
       expect(drafts()).toEqual({});
+    });
+
+    it("keeps a draft too big for the tab in a working file, and says so when that fails too", async () => {
+      await writeNotes({ "Ny anteckning.md": "" });
+      const full = Object.assign(new Error("The quota has been exceeded."), { name: "QuotaExceededError" });
+      p.drafts.setItem = () => {
+        throw full;
+      };
+      const first = await openEditor();
+      first.onBodyChanged(at("stor text"));
+      await vi.advanceTimersByTimeAsync(500);
+      const drafts = join(p.documentsDir, ".tovanu-note-drafts");
+      await until(async () => (await readdir(drafts).catch(() => [])).length === 1);
+      await loseSaves(first);
+      const nav = new FakeNavigation();
+      const second = await openEditor(note(), {}, nav);
+      expect([second.body, second.status]).toEqual(["stor text", "Sparar..."]);
+      await second.whenSaved();
+      expect(await folder()).toEqual({ "Ny anteckning.md": "stor text" });
+      await until(async () => (await readdir(drafts)).length === 0);
+      expect(nav.snackBars).toEqual([]);
+
+      // Neither the tab nor the app's storage takes it: the person is told.
+      vi.spyOn(p.files, "writeText").mockRejectedValue(full);
+      second.onBodyChanged(at("mer"));
+      await vi.advanceTimersByTimeAsync(500);
+      await until(() => nav.snackBars.length > 0);
+      expect(nav.snackBars).toEqual([NOTE_EDITOR_TEXTS.draftLost]);
     });
 
     it("drops a draft that is older than the note's file, which then opens as it is", async () => {
@@ -515,10 +555,13 @@ describe("the note editor", () => {
       await writeNotes({ "Ny anteckning.md": "" });
       const editor = await openEditor();
       editor.onBodyChanged(at("a", 0));
+      await vi.advanceTimersByTimeAsync(500);
       // A cursor move alone does not rewrite the draft.
       const kept = p.drafts.values.get([...p.drafts.values.keys()][0]!);
+      expect(kept).toBeDefined();
       vi.setSystemTime(Date.now() + 5);
       editor.onBodyChanged(at("a", 1));
+      await vi.advanceTimersByTimeAsync(500);
       expect(p.drafts.values.get([...p.drafts.values.keys()][0]!)).toBe(kept);
       await afterDelay(editor);
       expect(drafts()).toEqual({});

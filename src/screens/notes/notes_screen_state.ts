@@ -15,13 +15,13 @@ import {
 } from "../../models/notes_folder";
 import { holdNotesIndex, type NotesIndex, releaseNotesIndex } from "../../models/notes_index";
 import { setAsideUnreadable } from "../../platform/documents";
-import { Draft, draftRecord } from "../../platform/drafts";
 import { failureText, noteFailure } from "../../platform/failure";
 import { onFlushSaves, trackSave } from "../../platform/pending_saves";
 import { joinPath, platform } from "../../platform/platform";
 import type { Navigation } from "../../ui/route";
 import { confirm } from "../../ui/route";
 import { State } from "../../ui/state";
+import { NoteDrafts } from "./note_draft";
 
 /** The editor page. Its args are `NoteEditorArgs`. */
 export const NOTE_EDITOR_ROUTE = "notes.editor";
@@ -54,6 +54,7 @@ export const NOTE_EDITOR_TEXTS = {
   /** After the time, while the title is another note's name and the note keeps its old one. */
   titleTaken: " – titeln används redan",
   errorPrefix: "Fel: ",
+  draftLost: "Den osparade texten kan inte hållas kvar om sidan stängs. Vänta tills den är sparad.",
 } as const;
 
 /** How long the editor waits after the last change before it saves. */
@@ -329,22 +330,6 @@ export function formatShortTime(date: Date, locale?: string): string {
 
 const defaultTimeFormat = (date: Date): string => formatShortTime(date);
 
-/** What the editor held that its file may not have yet, and when (milliseconds since the epoch). */
-interface NoteDraft {
-  title: string;
-  body: string;
-  at: number;
-}
-
-/** The unsaved text of the note at `path`, kept per tab until a save has written it. */
-function noteDraft(path: string): Draft<NoteDraft> {
-  return new Draft("notes.editor", path, (json) => {
-    const d = draftRecord(json);
-    if (typeof d?.title !== "string" || typeof d.body !== "string" || typeof d.at !== "number") return null;
-    return { title: d.title, body: d.body, at: d.at };
-  });
-}
-
 function sameValue(a: TextValue, b: TextValue): boolean {
   return a.text === b.text && a.selectionStart === b.selectionStart && a.selectionEnd === b.selectionEnd;
 }
@@ -367,6 +352,16 @@ export class NoteEditorScreenState extends State {
   /** The file could not be read: it is moved aside before the first save replaces it. */
   private unreadable = false;
   private changes = 0;
+  /** The unsaved text, kept for the tab until a save has written it. */
+  private readonly drafts = new NoteDrafts(
+    () => ({
+      path: this.noteFile,
+      draft: { title: this.titleCtrl.text, body: this.bodyCtrl.text, at: Date.now() },
+    }),
+    () => {
+      if (this.mounted) this.nav.showSnackBar(NOTE_EDITOR_TEXTS.draftLost);
+    },
+  );
 
   constructor(
     private readonly nav: Navigation,
@@ -391,7 +386,11 @@ export class NoteEditorScreenState extends State {
   }
 
   override initState(): void {
-    this.unsubscribeHidden = this.onPageHidden?.(() => this.flushPendingSave()) ?? null;
+    this.unsubscribeHidden =
+      this.onPageHidden?.(() => {
+        this.drafts.flush();
+        this.flushPendingSave();
+      }) ?? null;
     // Another window taking the data over: the waiting save goes first.
     this.track(onFlushSaves(() => this.flushPendingSave()));
     void this.load();
@@ -414,12 +413,13 @@ export class NoteEditorScreenState extends State {
     if (this.disposed) return;
     // The page went (a reload, a killed tab) before the last changes were saved: they are still here,
     // unless the file was written after them.
-    const draft = noteDraft(this.noteFile).read();
+    const draft = await this.drafts.read(this.noteFile);
+    if (this.disposed) return;
     const restore =
       draft !== null &&
       (modified === null || draft.at >= modified) &&
       (draft.body !== body || draft.title !== this.titleCtrl.text);
-    if (draft && !restore) noteDraft(this.noteFile).drop();
+    if (draft && !restore) this.drafts.drop(this.noteFile);
     this.setState(() => {
       if (restore) {
         this.titleCtrl = {
@@ -439,22 +439,13 @@ export class NoteEditorScreenState extends State {
     }
   }
 
-  /** Keeps the fields' text for this tab at once, before the timed save writes it. */
-  private keepDraft(): void {
-    noteDraft(this.noteFile).write({
-      title: this.titleCtrl.text,
-      body: this.bodyCtrl.text,
-      at: Date.now(),
-    });
-  }
-
   /** The title field changed: its text, cursor or selection. */
   onTitleChanged(value: TextValue): void {
     if (!this.loaded || sameValue(value, this.titleCtrl)) return;
     const textChanged = value.text !== this.titleCtrl.text;
     this.titleCtrl = { ...value };
     this.changes++;
-    if (textChanged) this.keepDraft();
+    if (textChanged) this.drafts.changed();
     this.scheduleSave();
   }
 
@@ -464,7 +455,7 @@ export class NoteEditorScreenState extends State {
     const textChanged = value.text !== this.bodyCtrl.text;
     this.bodyCtrl = { ...value };
     this.changes++;
-    if (textChanged) this.keepDraft();
+    if (textChanged) this.drafts.changed();
     this.scheduleSave();
   }
 
@@ -527,9 +518,13 @@ export class NoteEditorScreenState extends State {
   /** After a save: the draft goes once the file holds the fields' text, and follows a renamed file. */
   private settleDraft(before: string, title: string, body: string): void {
     const upToDate = this.titleCtrl.text === title && this.bodyCtrl.text === body;
-    if (upToDate || before !== this.noteFile) noteDraft(before).drop();
-    if (upToDate) noteDraft(this.noteFile).drop();
-    else if (before !== this.noteFile) this.keepDraft();
+    if (upToDate || before !== this.noteFile) this.drafts.drop(before);
+    if (upToDate) {
+      this.drafts.cancel();
+      this.drafts.drop(this.noteFile);
+    } else if (before !== this.noteFile) {
+      this.drafts.write();
+    }
   }
 
   /** Settles once every save started so far has finished. */
@@ -548,6 +543,8 @@ export class NoteEditorScreenState extends State {
   override dispose(): Promise<void> {
     this.unsubscribeHidden?.();
     this.unsubscribeHidden = null;
+    // The closing save may fail; what it was to write is kept meanwhile.
+    this.drafts.flush();
     if (this.saveTimer !== null) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     if (this.closingSaveNeeded()) void this.save();

@@ -10,6 +10,7 @@ import type {
   OwnUserIdentity,
   RoomKeyInfo,
   RoomKeyWithheldInfo,
+  StoreHandle,
   UserId,
 } from "@matrix-org/matrix-sdk-crypto-wasm";
 import { noteFailure } from "../../platform/failure";
@@ -150,13 +151,18 @@ export class CryptoEngine {
     if (opts.store === "memory") {
       machine = await wasm.OlmMachine.initialize(user, device);
     } else {
+      let handle: StoreHandle | undefined;
       try {
-        const handle = await wasm.StoreHandle.openWithKey(opts.store.name, opts.store.key);
+        handle = await wasm.StoreHandle.openWithKey(opts.store.name, opts.store.key);
         machine = await wasm.OlmMachine.initFromStore(user, device, handle);
       } catch (e) {
         // A store of another key or device, or a damaged one: never replaced without the person
         // knowing, since it holds the only copy of the keys to everything read so far.
         throw new CryptoError("storeUnreadable", `the crypto store cannot be opened: ${String(e)}`);
+      } finally {
+        // The machine keeps its own connection; this one would hold the database open (and a
+        // deletion at logout blocked) for as long as the page lives.
+        handle?.free();
       }
     }
     machine.roomKeyRequestsEnabled = true;

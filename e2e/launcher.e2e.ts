@@ -254,7 +254,10 @@ test.describe("the globe's look", () => {
   test.use({ bypassCSP: true });
   let painters = "";
   test.beforeAll(async () => {
-    painters = await bundleForPage("src/launcher/launcher_painters.ts", "TovanuPainters");
+    painters = [
+      await bundleForPage("src/launcher/launcher_painters.ts", "TovanuPainters"),
+      await bundleForPage("src/ui/canvas_fit.ts", "TovanuCanvasFit"),
+    ].join("\n");
   });
 
   /**
@@ -270,6 +273,8 @@ test.describe("the globe's look", () => {
     return page.evaluate(async (b64) => {
       const P = (window as unknown as { TovanuPainters: typeof import("../src/launcher/launcher_painters") })
         .TovanuPainters;
+      const { fitCanvas } = (window as unknown as { TovanuCanvasFit: typeof import("../src/ui/canvas_fit") })
+        .TovanuCanvasFit;
       const strip = document.querySelector<HTMLCanvasElement>('[data-route="MainScreen"] .globe-strip')!;
       const box = strip.parentElement!.getBoundingClientRect();
       const d = box.width;
@@ -280,10 +285,10 @@ test.describe("the globe's look", () => {
       const map = P.scaledMap(earth, d);
       // Each painter clears its own canvas: the map and the shading are layered as on the screen.
       const shade = document.createElement("canvas");
-      P.paintGlobeShade(P.prepareCanvas(shade, d, d)!, d);
+      P.paintGlobeShade(fitCanvas(shade, d, d)!, d);
       const picture = (turn: number) => {
         const layer = document.createElement("canvas");
-        P.paintGlobeMap(P.prepareCanvas(layer, d, d)!, map, d, turn);
+        P.paintGlobeMap(fitCanvas(layer, d, d)!, map, d, turn);
         const c = document.createElement("canvas");
         c.width = layer.width;
         c.height = layer.height;

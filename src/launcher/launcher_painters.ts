@@ -1,3 +1,4 @@
+import { pixelRatio } from "../ui/canvas_fit";
 import {
   chevronPoints,
   FIGURE_GREY,
@@ -7,24 +8,6 @@ import {
   mapCopyLefts,
   shadowBlurFor,
 } from "./launcher_geometry";
-
-/** Sizes a canvas for its CSS box at the device pixel ratio and returns a context in CSS units. */
-export function prepareCanvas(
-  canvas: HTMLCanvasElement,
-  w: number,
-  h: number,
-): CanvasRenderingContext2D | null {
-  const dpr = window.devicePixelRatio || 1;
-  const pw = Math.round(w * dpr);
-  const ph = Math.round(h * dpr);
-  if (canvas.width !== pw) canvas.width = pw;
-  if (canvas.height !== ph) canvas.height = ph;
-  canvas.style.width = `${w}px`;
-  canvas.style.height = `${h}px`;
-  const ctx = canvas.getContext("2d");
-  ctx?.setTransform(dpr, 0, 0, dpr, 0, 0);
-  return ctx;
-}
 
 export function ArrowPainter(ctx: CanvasRenderingContext2D, w: number, h: number, pointsLeft: boolean): void {
   const [p0, p1, p2] = chevronPoints(w, h, pointsLeft);
@@ -75,8 +58,8 @@ export function paintGlobeGlow(ctx: CanvasRenderingContext2D, d: number): void {
   const far = size * 4;
   ctx.save();
   ctx.shadowColor = "rgba(112, 160, 255, 0.30)";
-  ctx.shadowBlur = shadowBlurFor(36) * (window.devicePixelRatio || 1);
-  ctx.shadowOffsetX = far * (window.devicePixelRatio || 1);
+  ctx.shadowBlur = shadowBlurFor(36) * pixelRatio();
+  ctx.shadowOffsetX = far * pixelRatio();
   ctx.fillStyle = GLOW_BLUE;
   ctx.beginPath();
   ctx.arc(GLOW_MARGIN + d / 2 - far, GLOW_MARGIN + d / 2, d / 2, 0, Math.PI * 2);
@@ -127,7 +110,7 @@ export function paintGlobeMap(
 
 /** The world map scaled once to 2D × D at the device pixel ratio. */
 export function scaledMap(image: HTMLImageElement, d: number): HTMLCanvasElement {
-  const dpr = window.devicePixelRatio || 1;
+  const dpr = pixelRatio();
   const c = document.createElement("canvas");
   c.width = Math.round(2 * d * dpr);
   c.height = Math.round(d * dpr);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AnimationController } from "../ui/animation";
+import { fitCanvas, pixelRatio } from "../ui/canvas_fit";
 import type { Navigator } from "../ui/navigator";
 import { usePageFrames, usePageShown } from "../ui/page_frames";
 import { useScreenState } from "../ui/use_screen_state";
@@ -13,7 +14,6 @@ import {
   paintGlobeGlow,
   paintGlobeShade,
   paintMapStrip,
-  prepareCanvas,
   scaledMap,
 } from "./launcher_painters";
 import { MainScreenState } from "./main_screen_state";
@@ -196,7 +196,7 @@ function FeatureBubble(props: { label: string; selected: boolean; onTap: () => v
 function ArrowButton(props: { left: boolean; label: string; onTap: () => void }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    const ctx = canvas.current && prepareCanvas(canvas.current, 48, 48);
+    const ctx = canvas.current && fitCanvas(canvas.current, 48, 48);
     if (ctx) ArrowPainter(ctx, 48, 48, props.left);
   }, [props.left]);
   return (
@@ -217,7 +217,7 @@ function IconCircleButton(props: { label: string; onTap: () => void; children: R
 function GridIcon() {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    const ctx = canvas.current && prepareCanvas(canvas.current, 20, 20);
+    const ctx = canvas.current && fitCanvas(canvas.current, 20, 20);
     if (ctx) Painter4Squares(ctx);
   }, []);
   return <canvas ref={canvas} data-icon="grid" />;
@@ -226,7 +226,7 @@ function GridIcon() {
 function GlobeIcon() {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    const ctx = canvas.current && prepareCanvas(canvas.current, 20, 20);
+    const ctx = canvas.current && fitCanvas(canvas.current, 20, 20);
     if (ctx) GlobeIconPainter(ctx, 20, 20);
   }, []);
   return <canvas ref={canvas} data-icon="globe" />;
@@ -273,9 +273,9 @@ function Globe(props: { diameter: number; earth: AnimationController }) {
   const still = useReducedMotion();
 
   useEffect(() => {
-    const g = glow.current && prepareCanvas(glow.current, d + 2 * GLOW_MARGIN, d + 2 * GLOW_MARGIN);
+    const g = glow.current && fitCanvas(glow.current, d + 2 * GLOW_MARGIN, d + 2 * GLOW_MARGIN);
     if (g) paintGlobeGlow(g, d);
-    const s = shade.current && prepareCanvas(shade.current, d, d);
+    const s = shade.current && fitCanvas(shade.current, d, d);
     if (s) paintGlobeShade(s, d);
   }, [d]);
 
@@ -301,7 +301,7 @@ function Globe(props: { diameter: number; earth: AnimationController }) {
     if (still || !shown) return;
     // The map moves 2D in a turn, in whole device pixels: the compositor has a new picture to draw
     // only when it has moved one (about 16 times a second on a phone), not on every display frame.
-    const devicePixels = Math.max(1, Math.round(2 * d * (window.devicePixelRatio || 1)));
+    const devicePixels = Math.max(1, Math.round(2 * d * pixelRatio()));
     const turn = el.animate([{ transform: at(0) }, { transform: at(1) }], {
       duration: earth.durationMs,
       iterations: Number.POSITIVE_INFINITY,

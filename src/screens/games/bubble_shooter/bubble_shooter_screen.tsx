@@ -2,6 +2,7 @@
 // states. The board is drawn on canvases through refs, never by re-rendering React per frame.
 import "@fontsource/roboto/latin-700.css";
 import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { fitCanvas, pixelRatio } from "../../../ui/canvas_fit";
 import type { Navigator } from "../../../ui/navigator";
 import { usePageFrames } from "../../../ui/page_frames";
 import { usePageOpen } from "../../../ui/route_entry";
@@ -12,7 +13,6 @@ import { BUBBLE_GAME_ROUTE, BUBBLE_SHOOTER_ROUTE } from "../games_routes";
 import { BackgroundPainter } from "./background_painter";
 import { Beaver } from "./beaver";
 import { BoardPainter } from "./board_painter";
-import type { Ctx2D } from "./bubble_sprites";
 import { BUBBLE_TEXTS, type GameScreenArgs, GameScreenState } from "./game_screen_state";
 import { GuideLayer } from "./guide_layer";
 import { type LevelButtonModel, LevelSelectScreenState, levelLabel } from "./level_select_screen_state";
@@ -168,26 +168,15 @@ function drawingSurface(canvas: HTMLCanvasElement): HTMLCanvasElement | Offscree
   return offscreen;
 }
 
-/** Sizes a canvas for its CSS box at the device's pixel density; the context draws in CSS pixels. */
-function fitCanvas(canvas: HTMLCanvasElement, size: BoardSize): Ctx2D | null {
-  const dpr = window.devicePixelRatio || 1;
-  const pw = Math.max(1, Math.round(size.w * dpr));
-  const ph = Math.max(1, Math.round(size.h * dpr));
-  const surface = drawingSurface(canvas);
-  if (surface.width !== pw) surface.width = pw;
-  if (surface.height !== ph) surface.height = ph;
-  canvas.style.width = `${size.w}px`;
-  canvas.style.height = `${size.h}px`;
-  const ctx = surface.getContext("2d") as Ctx2D | null;
-  ctx?.setTransform(pw / size.w, 0, 0, ph / size.h, 0, 0);
-  return ctx;
-}
+/** Sizes a canvas for the board area, drawing through its OffscreenCanvas where there is one. */
+const fitBoardCanvas = (canvas: HTMLCanvasElement, size: BoardSize) =>
+  fitCanvas(canvas, size.w, size.h, drawingSurface(canvas));
 
 /** The scene behind the game, painted once per size. */
 function BackgroundLayer({ size }: { size: BoardSize }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    const ctx = canvas.current && fitCanvas(canvas.current, size);
+    const ctx = canvas.current && fitBoardCanvas(canvas.current, size);
     if (ctx) BackgroundPainter.paint(ctx, size.w, size.h);
   }, [size]);
   return <canvas ref={canvas} className="bubble-background" />;
@@ -228,13 +217,13 @@ function GameCanvas({ s, size }: { s: GameScreenState; size: BoardSize }) {
   }, []);
 
   useEffect(() => {
-    const boardCtx = boardCanvas.current && fitCanvas(boardCanvas.current, size);
-    const ctx = canvas.current && fitCanvas(canvas.current, size);
+    const boardCtx = boardCanvas.current && fitBoardCanvas(boardCanvas.current, size);
+    const ctx = canvas.current && fitBoardCanvas(canvas.current, size);
     const guideLayer = guide.current;
     if (!ctx || !boardCtx || !guideLayer || !guideCanvas.current) return;
     guideCanvas.current.style.width = `${size.w}px`;
     guideCanvas.current.style.height = `${size.h}px`;
-    guideLayer.resize(size.w, size.h, window.devicePixelRatio || 1);
+    guideLayer.resize(size.w, size.h, pixelRatio());
     // Resized canvases start blank.
     painter.invalidate();
     const paint = () => {

@@ -10,13 +10,8 @@ import { useBackGuard } from "../../ui/route_entry";
 import { type FeatureModule, registerRoute } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page } from "../../ui/widgets";
-import {
-  TODO_EDITOR_ROUTE,
-  type TodoEditorArgs,
-  TodoEditorScreenState,
-  type TodoRow,
-  TodoScreenState,
-} from "./todo_screen_state";
+import { TODO_EDITOR_ROUTE, type TodoEditorArgs, TodoEditorScreenState } from "./todo_editor_screen_state";
+import { type TodoRow, TodoScreenState } from "./todo_screen_state";
 import "./todo_screen.css";
 import { BinIcon, PlusIcon } from "../../ui/icons";
 import { SearchField } from "../../ui/search_field";

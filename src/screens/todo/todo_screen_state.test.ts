@@ -9,13 +9,8 @@ import { DateTime, LocalDate } from "../../models/date_time";
 import { TodoItem } from "../../models/todo_item";
 import { AMBER, RED } from "../../ui/colors";
 import { DIALOG_ROUTE, type DialogArgs, type PickerArgs } from "../../ui/route";
-import {
-  deadlineColor,
-  formatDeadline,
-  TodoEditorScreenState,
-  TodoScreenState,
-  todoRow,
-} from "./todo_screen_state";
+import { TodoEditorScreenState } from "./todo_editor_screen_state";
+import { deadlineColor, formatDeadline, TodoScreenState, todoRow } from "./todo_screen_state";
 
 const env = tempPlatformEachTest();
 afterEach(async () => {

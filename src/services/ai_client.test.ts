@@ -966,7 +966,9 @@ describe("an answer that stalls", () => {
     await vi.advanceTimersByTimeAsync(1);
     const { pieces, error } = await reading;
     expect(pieces).toEqual(["Början", " mer"]);
-    expect(failureText(error)).toBe("Exception: Groq/gemma2-9b-it avbröts mitt i streamen: inget svar på 30 s");
+    expect(failureText(error)).toBe(
+      "Exception: Groq/gemma2-9b-it avbröts mitt i streamen: inget svar på 30 s",
+    );
     expect(body.state.cancelled).toBe(true);
   });
 });

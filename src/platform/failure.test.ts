@@ -19,6 +19,14 @@ describe("failureText", () => {
     ],
     ["a facility's failure", new TypeError("fetch failed"), "TypeError: fetch failed"],
     ["a browser's exception", new DOMException("Share canceled", "AbortError"), "AbortError: Share canceled"],
+    [
+      "full storage, as the browser reports it",
+      new DOMException(
+        "The operation failed because it would cause the application to exceed its storage quota.",
+        "QuotaExceededError",
+      ),
+      "Lagringsutrymmet är fullt.",
+    ],
     ["a thrown text", "trasig", "trasig"],
     ["nothing", undefined, "undefined"],
   ])("shows %s", (_what, e, text) => {

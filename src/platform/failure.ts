@@ -38,7 +38,24 @@ export function failureText(e: unknown, options: FailureTextOptions = {}): strin
   if (!(e instanceof Error)) return String(e);
   const kind = kindOf(e);
   if (kind !== null) return KIND_PREFIX[kind] + e.message;
+  const known = engineText(e);
+  if (known !== null) return known;
   return options.name === false ? e.message : String(e);
+}
+
+/**
+ * Failures that the browser or an engine reports in English, by the name it gives them (a
+ * DOMException's name, the PDF engine's exception classes), in the app's language.
+ */
+const ENGINE_TEXTS: Readonly<Record<string, string>> = {
+  QuotaExceededError: "Lagringsutrymmet är fullt.",
+  PasswordException: "PDF-filen är lösenordsskyddad och kan inte läsas.",
+  InvalidPDFException: "PDF-filen är skadad.",
+};
+
+/** The app's own text for a failure the browser or an engine names, or null for any other. */
+export function engineText(e: Error): string | null {
+  return Object.hasOwn(ENGINE_TEXTS, e.name) ? ENGINE_TEXTS[e.name]! : null;
 }
 
 // ---------------------------------------------------------------------------------------------

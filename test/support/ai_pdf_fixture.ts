@@ -13,8 +13,12 @@ function escapePdfText(line: string): string {
   return out;
 }
 
-/** The bytes of a PDF whose pages hold the given lines, top to bottom. */
-export function pdfWithPages(pages: string[][]): Uint8Array {
+/**
+ * The bytes of a PDF whose pages hold the given lines, top to bottom. `locked`: the file says it is
+ * encrypted with a password (the standard handler, revision 2) that the empty password does not
+ * open, which is all a reader needs to ask for one.
+ */
+export function pdfWithPages(pages: string[][], opts: { locked?: boolean } = {}): Uint8Array {
   const objects: string[] = [];
   objects[1] = "<< /Type /Catalog /Pages 2 0 R >>";
   const kids = pages.map((_, i) => `${4 + 2 * i} 0 R`).join(" ");
@@ -38,7 +42,13 @@ export function pdfWithPages(pages: string[][]): Uint8Array {
   const xref = out.length;
   out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
   for (let i = 1; i < objects.length; i++) out += `${String(offsets[i]).padStart(10, "0")} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  const hex = (byte: number) => byte.toString(16).padStart(2, "0");
+  const bytes32 = (seed: number) =>
+    Array.from({ length: 32 }, (_, i) => hex((seed * (i + 7) * 31) & 0xff)).join("");
+  const encrypt = opts.locked
+    ? ` /Encrypt << /Filter /Standard /V 1 /R 2 /O <${bytes32(3)}> /U <${bytes32(5)}> /P -4 >> /ID [<${bytes32(9).slice(0, 32)}> <${bytes32(9).slice(0, 32)}>]`
+    : "";
+  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R${encrypt} >>\nstartxref\n${xref}\n%%EOF\n`;
   return Uint8Array.from(out, (c) => c.charCodeAt(0));
 }
 

@@ -309,12 +309,18 @@ describe("attaching a file", () => {
     expect(s.codeCtrl.text).toBe(`--- Rapport.PDF ---\n${THREE_PAGES_TEXT}`);
   });
 
-  it("reports a damaged PDF and leaves the code field as it was", async () => {
+  it.each([
+    ["a damaged PDF", pdfWithPages(THREE_PAGES).subarray(0, 60), "PDF-filen är skadad."],
+    [
+      "a PDF that needs a password",
+      pdfWithPages(THREE_PAGES, { locked: true }),
+      "PDF-filen är lösenordsskyddad och kan inte läsas.",
+    ],
+  ])("reports %s in Swedish and leaves the code field as it was", async (_case, bytes, text) => {
     const s = chat();
     s.setCode("kod");
-    await attach("trasig.pdf", pdfWithPages(THREE_PAGES).subarray(0, 60), s);
-    expect(nav.snackBars).toHaveLength(1);
-    expect(nav.snackBars[0]).toMatch(/^Kunde inte läsa: \S.*PDF/);
+    await attach("fil.pdf", bytes, s);
+    expect(nav.snackBars).toEqual([`Kunde inte läsa: ${text}`]);
     expect(s.codeCtrl.text).toBe("kod");
   });
 
@@ -431,6 +437,21 @@ describe("the key form", () => {
       { groq: key20 },
     ],
     ["both fields empty and nothing stored", "  ", "", AI_TEXTS.needOneKey, {}],
+    [
+      "a Groq key with a letter no HTTP header can carry",
+      "gsk_0123456789abcdełf",
+      "",
+      "Nyckeln innehåller ett tecken som inte kan användas: ł",
+      {},
+    ],
+    [
+      "a Gemini key pasted with typographic quotes",
+      "",
+      "\u201cAIza0123456789abcdefXY\u201d",
+      "Nyckeln innehåller ett tecken som inte kan användas: \u201c",
+      {},
+    ],
+    ["a key with a control character", "gsk_0123456789\u0000abcdef", "", `${AI_TEXTS.badKeyChar}\u0000`, {}],
   ])("refuses %s", async (_case, groq, gemini, error, after) => {
     let saved = 0;
     const s = form(() => saved++);

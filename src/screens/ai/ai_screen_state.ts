@@ -34,6 +34,7 @@ export const AI_TEXTS = {
   groqTooShort: "Groq-nyckeln ser för kort ut.",
   geminiTooShort: "Gemini-nyckeln ser för kort ut.",
   needOneKey: "Du behöver minst en nyckel.",
+  badKeyChar: "Nyckeln innehåller ett tecken som inte kan användas: ",
   cleared: "Alla nycklar borttagna.",
   statusPrefix: "Sparade: ",
   statusSeparator: "  •  ",
@@ -113,6 +114,19 @@ export const PROVIDER_CAPTIONS: readonly ProviderCaption[] = [
 /** Keys shorter than this, after trimming, are refused as mistyped. */
 export const MIN_KEY_CHARS = 20;
 
+/**
+ * The first character of a key that cannot go into an HTTP header (beyond Latin-1, or a control
+ * character), or null. Such a key, typed with a stray "ł" or pasted with typographic quotes, would
+ * otherwise be stored and make every send fail in the HTTP client.
+ */
+export function unusableKeyChar(key: string): string | null {
+  for (const ch of key) {
+    const code = ch.codePointAt(0)!;
+    if (code > 0xff || code < 0x20 || code === 0x7f) return ch;
+  }
+  return null;
+}
+
 export class AiSetupInlineState extends State {
   readonly groqCtrl: TextCtrl = { text: "" };
   readonly geminiCtrl: TextCtrl = { text: "" };
@@ -173,10 +187,14 @@ export class AiSetupInlineState extends State {
     const gemini = this.geminiCtrl.text.trim();
     if (groq) {
       if (groq.length < MIN_KEY_CHARS) return this.showError(AI_TEXTS.groqTooShort);
+      const bad = unusableKeyChar(groq);
+      if (bad !== null) return this.showError(AI_TEXTS.badKeyChar + bad);
       await ApiKeyStore.save("groq", groq);
     }
     if (gemini) {
       if (gemini.length < MIN_KEY_CHARS) return this.showError(AI_TEXTS.geminiTooShort);
+      const bad = unusableKeyChar(gemini);
+      if (bad !== null) return this.showError(AI_TEXTS.badKeyChar + bad);
       await ApiKeyStore.save("gemini", gemini);
     }
     if (await ApiKeyStore.hasAnyKey()) {

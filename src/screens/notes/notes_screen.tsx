@@ -11,12 +11,11 @@ import {
   formatShortTime,
   NOTE_EDITOR_ROUTE,
   NOTE_EDITOR_TEXTS,
-  NOTES_TEXTS,
   type NoteEditorArgs,
   NoteEditorScreenState,
-  NotesScreenState,
   type TextValue,
-} from "./notes_screen_state";
+} from "./note_editor_screen_state";
+import { NOTES_TEXTS, NotesScreenState } from "./notes_screen_state";
 import "./notes_screen.css";
 import { BinIcon, PlusIcon } from "../../ui/icons";
 import { SearchField } from "../../ui/search_field";

@@ -13,9 +13,9 @@ import {
   type NoteEditorArgs,
   type NoteEditorOptions,
   NoteEditorScreenState,
-  NotesScreenState,
   type TextValue,
-} from "./notes_screen_state";
+} from "./note_editor_screen_state";
+import { NotesScreenState } from "./notes_screen_state";
 
 const p = tempPlatformEachTest();
 let dir: string;

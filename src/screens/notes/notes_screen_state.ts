@@ -1,5 +1,5 @@
-// State of the notes list and of the note editor. No React here: the views read these fields,
-// call these methods, and subscribe for redraws.
+// State of the notes list. No React here: the view reads these fields, calls these methods, and
+// subscribes for redraws. The note editor's state is in note_editor_screen_state.ts.
 import {
   createNote,
   deleteNote,
@@ -9,33 +9,14 @@ import {
   newestFirst,
   notesDir,
   readPreview,
-  sanitize,
-  saveNote,
   titleOf,
 } from "../../models/notes_folder";
 import { holdNotesIndex, type NotesIndex, releaseNotesIndex } from "../../models/notes_index";
-import { setAsideUnreadable } from "../../platform/documents";
-import { failureText, noteFailure } from "../../platform/failure";
-import { onFlushSaves, trackSave } from "../../platform/pending_saves";
-import { joinPath, platform } from "../../platform/platform";
-import type { Navigation } from "../../ui/route";
-import { confirm } from "../../ui/route";
+import { noteFailure } from "../../platform/failure";
+import { joinPath } from "../../platform/platform";
+import { confirm, type Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
-import { NoteDrafts } from "./note_draft";
-
-/** The editor page. Its args are `NoteEditorArgs`. */
-export const NOTE_EDITOR_ROUTE = "notes.editor";
-
-export interface NoteEditorArgs {
-  /** Path of the note's file. */
-  path: string;
-}
-
-declare module "../../ui/route" {
-  interface RouteTable {
-    "notes.editor": { args: NoteEditorArgs; result: undefined };
-  }
-}
+import { errorStatus, NOTE_EDITOR_ROUTE, type NoteEditorArgs } from "./note_editor_screen_state";
 
 export const NOTES_TEXTS = {
   appBarTitle: "NOTES",
@@ -46,35 +27,12 @@ export const NOTES_TEXTS = {
   add: "Lägg till",
 } as const;
 
-export const NOTE_EDITOR_TEXTS = {
-  titleHint: "Titel",
-  bodyHint: "Skriv markdown här… # Rubrik, **fett**, *kursiv*",
-  saving: "Sparar...",
-  savedPrefix: "Sparat ",
-  /** After the time, while the title is another note's name and the note keeps its old one. */
-  titleTaken: " – titeln används redan",
-  errorPrefix: "Fel: ",
-  draftLost: "Den osparade texten kan inte hållas kvar om sidan stängs. Vänta tills den är sparad.",
-} as const;
-
-/** How long the editor waits after the last change before it saves. */
-export const SAVE_DELAY_MS = 700;
-
-/** "Fel: " and a platform failure in its own words; the failure is noted among the latest too. */
-function errorStatus(where: string, e: unknown): string {
-  noteFailure(where, e);
-  return NOTE_EDITOR_TEXTS.errorPrefix + failureText(e, { name: false });
-}
-
 export interface NoteRow {
   file: NoteFile;
   title: string;
   /** "" until the row's file has been read (see `requestPreview`). */
   preview: string;
 }
-
-// ---------------------------------------------------------------------------------------------
-// The list
 
 export class NotesScreenState extends State {
   /** The notes as last loaded, newest first. */
@@ -289,276 +247,4 @@ function notesOf(index: NotesIndex, dir: string): NoteFile[] {
 
 function previewKey(file: NoteFile): string {
   return `${file.modified}\u0000${file.path}`;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The editor
-
-/** A text field's value: its text and its cursor or selection (UTF-16 offsets). */
-export interface TextValue {
-  text: string;
-  selectionStart: number;
-  selectionEnd: number;
-}
-
-export interface NoteEditorOptions {
-  /** Time of day for "Sparat …"; the view passes the device's short hours-and-minutes format. */
-  formatTime?: (date: Date) => string;
-  now?: () => Date;
-  /**
-   * Subscribes to the page being hidden (the app sent to the background, the tab closed) and returns
-   * the unsubscribe. A phone may freeze a hidden page before the save timer fires.
-   */
-  onPageHidden?: (listener: () => void) => () => void;
-}
-
-const shortTimeFormats = new Map<string, Intl.DateTimeFormat>();
-
-/**
- * The time of day in the device's short hours-and-minutes format ("09:05" on a Swedish phone,
- * "9:05 AM" on an American one). `locale` is for tests; the device's own is the default.
- */
-export function formatShortTime(date: Date, locale?: string): string {
-  const key = locale ?? "";
-  let format = shortTimeFormats.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, { timeStyle: "short" });
-    shortTimeFormats.set(key, format);
-  }
-  return format.format(date);
-}
-
-const defaultTimeFormat = (date: Date): string => formatShortTime(date);
-
-function sameValue(a: TextValue, b: TextValue): boolean {
-  return a.text === b.text && a.selectionStart === b.selectionStart && a.selectionEnd === b.selectionEnd;
-}
-
-export class NoteEditorScreenState extends State {
-  /** The note's current file; follows the note when a save renames it. */
-  noteFile: string;
-  titleCtrl: TextValue;
-  bodyCtrl: TextValue = { text: "", selectionStart: 0, selectionEnd: 0 };
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  status = "";
-  /** False until the body has been read; the view draws the fields only after that. */
-  loaded = false;
-
-  private readonly formatTime: (date: Date) => string;
-  private readonly now: () => Date;
-  private readonly onPageHidden?: (listener: () => void) => () => void;
-  private unsubscribeHidden: (() => void) | null = null;
-  private saveChain: Promise<void> = Promise.resolve();
-  /** The file could not be read: it is moved aside before the first save replaces it. */
-  private unreadable = false;
-  private changes = 0;
-  /** The unsaved text, kept for the tab until a save has written it. */
-  private readonly drafts = new NoteDrafts(
-    () => ({
-      path: this.noteFile,
-      draft: { title: this.titleCtrl.text, body: this.bodyCtrl.text, at: Date.now() },
-    }),
-    () => {
-      if (this.mounted) this.nav.showSnackBar(NOTE_EDITOR_TEXTS.draftLost);
-    },
-  );
-
-  constructor(
-    private readonly nav: Navigation,
-    args: NoteEditorArgs,
-    opts: NoteEditorOptions = {},
-  ) {
-    super();
-    this.noteFile = args.path;
-    const title = titleOf(args.path);
-    this.titleCtrl = { text: title, selectionStart: title.length, selectionEnd: title.length };
-    this.formatTime = opts.formatTime ?? defaultTimeFormat;
-    this.now = opts.now ?? (() => new Date());
-    this.onPageHidden = opts.onPageHidden;
-  }
-
-  get title(): string {
-    return this.titleCtrl.text;
-  }
-
-  get body(): string {
-    return this.bodyCtrl.text;
-  }
-
-  override initState(): void {
-    this.unsubscribeHidden =
-      this.onPageHidden?.(() => {
-        this.drafts.flush();
-        this.flushPendingSave();
-      }) ?? null;
-    // Another window taking the data over: the waiting save goes first.
-    this.track(onFlushSaves(() => this.flushPendingSave()));
-    void this.load();
-  }
-
-  private async load(): Promise<void> {
-    const files = platform().files;
-    let body = "";
-    let modified: number | null = null;
-    try {
-      body = await files.readText(this.noteFile);
-    } catch {
-      this.unreadable = true;
-    }
-    try {
-      modified = await files.modified(this.noteFile);
-    } catch {
-      // Unknown: a draft left for this note counts as the newer text.
-    }
-    if (this.disposed) return;
-    // The page went (a reload, a killed tab) before the last changes were saved: they are still here,
-    // unless the file was written after them.
-    const draft = await this.drafts.read(this.noteFile);
-    if (this.disposed) return;
-    const restore =
-      draft !== null &&
-      (modified === null || draft.at >= modified) &&
-      (draft.body !== body || draft.title !== this.titleCtrl.text);
-    if (draft && !restore) this.drafts.drop(this.noteFile);
-    this.setState(() => {
-      if (restore) {
-        this.titleCtrl = {
-          text: draft.title,
-          selectionStart: draft.title.length,
-          selectionEnd: draft.title.length,
-        };
-        body = draft.body;
-        this.status = NOTE_EDITOR_TEXTS.saving;
-      }
-      this.bodyCtrl = { text: body, selectionStart: 0, selectionEnd: 0 };
-      this.loaded = true;
-    });
-    if (restore) {
-      this.changes++;
-      void this.save();
-    }
-  }
-
-  /** The title field changed: its text, cursor or selection. */
-  onTitleChanged(value: TextValue): void {
-    if (!this.loaded || sameValue(value, this.titleCtrl)) return;
-    const textChanged = value.text !== this.titleCtrl.text;
-    this.titleCtrl = { ...value };
-    this.changes++;
-    if (textChanged) this.drafts.changed();
-    this.scheduleSave();
-  }
-
-  /** The body field changed: its text, cursor or selection. */
-  onBodyChanged(value: TextValue): void {
-    if (!this.loaded || sameValue(value, this.bodyCtrl)) return;
-    const textChanged = value.text !== this.bodyCtrl.text;
-    this.bodyCtrl = { ...value };
-    this.changes++;
-    if (textChanged) this.drafts.changed();
-    this.scheduleSave();
-  }
-
-  private scheduleSave(): void {
-    if (this.disposed) return;
-    this.setState(() => {
-      this.status = NOTE_EDITOR_TEXTS.saving;
-    });
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      void this.save();
-    }, SAVE_DELAY_MS);
-  }
-
-  /**
-   * Writes the note (renaming its file first when the title changed). Saves run one after another,
-   * each with the fields' text as it is when that save begins, so a rename is never raced by the
-   * next save.
-   */
-  private save(): Promise<void> {
-    const run = this.saveChain.then(() => this.writeNow());
-    this.saveChain = run;
-    // A window handing the data over to another one waits for it.
-    return trackSave(run);
-  }
-
-  private async writeNow(): Promise<void> {
-    const title = this.titleCtrl.text;
-    const body = this.bodyCtrl.text;
-    try {
-      if (this.unreadable) {
-        await setAsideUnreadable(this.noteFile);
-        this.unreadable = false;
-      }
-      const before = this.noteFile;
-      this.noteFile = await saveNote(before, title, body);
-      this.settleDraft(before, title, body);
-      if (this.mounted) {
-        this.setState(() => {
-          // The text is saved, but under the old name: another note has this title.
-          const name = sanitize(title);
-          const taken = name !== "" && titleOf(this.noteFile) !== name;
-          this.status =
-            NOTE_EDITOR_TEXTS.savedPrefix +
-            this.formatTime(this.now()) +
-            (taken ? NOTE_EDITOR_TEXTS.titleTaken : "");
-        });
-      }
-    } catch (e) {
-      const status = errorStatus("saving a note", e);
-      if (this.mounted) {
-        this.setState(() => {
-          this.status = status;
-        });
-      }
-    }
-  }
-
-  /** After a save: the draft goes once the file holds the fields' text, and follows a renamed file. */
-  private settleDraft(before: string, title: string, body: string): void {
-    const upToDate = this.titleCtrl.text === title && this.bodyCtrl.text === body;
-    if (upToDate || before !== this.noteFile) this.drafts.drop(before);
-    if (upToDate) {
-      this.drafts.cancel();
-      this.drafts.drop(this.noteFile);
-    } else if (before !== this.noteFile) {
-      this.drafts.write();
-    }
-  }
-
-  /** Settles once every save started so far has finished. */
-  whenSaved(): Promise<void> {
-    return this.saveChain;
-  }
-
-  /** Runs a waiting save at once (the page is being hidden). */
-  flushPendingSave(): void {
-    if (this.saveTimer === null) return;
-    clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    void this.save();
-  }
-
-  override dispose(): Promise<void> {
-    this.unsubscribeHidden?.();
-    this.unsubscribeHidden = null;
-    // The closing save may fail; what it was to write is kept meanwhile.
-    this.drafts.flush();
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    if (this.closingSaveNeeded()) void this.save();
-    return this.saveChain;
-  }
-
-  private closingSaveNeeded(): boolean {
-    // Before the body was read there is nothing to save: a save would only empty the file. The same
-    // holds for a file that could not be read and was left untouched.
-    return this.loaded && !(this.unreadable && this.changes === 0);
-  }
-
-  /** Where the view sends the back button; the navigator's pop closes the page (and runs `dispose`). */
-  close(): void {
-    this.nav.pop();
-  }
 }

@@ -1,5 +1,6 @@
 // The AI assistant: the entry screen (spinner, then the key form or the chat view), the key page, and
-// the chat view. Thin views over the states in ai_screen_state.ts.
+// the chat view. Thin views over the states beside them (ai_screen_state.ts, ai_key_form_state.ts,
+// ai_chat_screen_state.ts).
 import { Fragment, useEffect, useRef } from "react";
 import { cubicBezier } from "../../ui/animation";
 import { appTicker } from "../../ui/app_ticker";
@@ -7,16 +8,11 @@ import type { Navigator } from "../../ui/navigator";
 import { type FeatureModule, registerRoute } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page, Spinner } from "../../ui/widgets";
-import {
-  AI_SETUP_ROUTE,
-  AI_TEXTS,
-  AiChatScreenState,
-  AiScreenState,
-  AiSetupInlineState,
-  type OutputText,
-  PROVIDER_CAPTIONS,
-  type ProviderCaption,
-} from "./ai_screen_state";
+import { AiChatScreenState } from "./ai_chat_screen_state";
+import { AiSetupInlineState, PROVIDER_CAPTIONS, type ProviderCaption } from "./ai_key_form_state";
+import { AI_SETUP_ROUTE, AiScreenState } from "./ai_screen_state";
+import { AI_TEXTS } from "./ai_texts";
+import type { OutputText } from "./output_text";
 import "./ai_screen.css";
 
 // ---------------------------------------------------------------------------------------------

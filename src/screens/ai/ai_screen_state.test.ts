@@ -5,15 +5,11 @@ import { tempPlatformEachTest } from "../../../test/support/each_test";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { nextTask } from "../../../test/support/ticks";
 import type { State } from "../../ui/state";
-import {
-  AI_SETUP_ROUTE,
-  AI_TEXTS,
-  AiChatScreenState,
-  AiScreenState,
-  AiSetupInlineState,
-  OutputText,
-  PROVIDER_CAPTIONS,
-} from "./ai_screen_state";
+import { AiChatScreenState } from "./ai_chat_screen_state";
+import { AiSetupInlineState, PROVIDER_CAPTIONS } from "./ai_key_form_state";
+import { AI_SETUP_ROUTE, AiScreenState } from "./ai_screen_state";
+import { AI_TEXTS } from "./ai_texts";
+import { OutputText } from "./output_text";
 
 const p = tempPlatformEachTest();
 let nav: FakeNavigation;

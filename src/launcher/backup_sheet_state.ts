@@ -42,7 +42,7 @@ export const BACKUP_TEXTS = {
 export type BackupWork = "saving" | "reading" | "restoring";
 
 /** A failure in its own words, ending as a sentence does; noted among the latest failures too. */
-const messageOf = (e: unknown) => {
+const failureSentence = (e: unknown) => {
   noteFailure("backup or restore", e);
   const text = failureText(e, { name: false });
   return /[.!?]$/.test(text) ? text : `${text}.`;
@@ -135,7 +135,7 @@ export class BackupSheetState extends State {
       });
       this.end();
     } catch (e) {
-      this.end(isCancel(e) ? null : BACKUP_TEXTS.saveFailed + messageOf(e));
+      this.end(isCancel(e) ? null : BACKUP_TEXTS.saveFailed + failureSentence(e));
     }
   }
 
@@ -146,7 +146,7 @@ export class BackupSheetState extends State {
     try {
       picked = await platform().pickFile();
     } catch (e) {
-      this.end(BACKUP_TEXTS.restoreFailed + messageOf(e));
+      this.end(BACKUP_TEXTS.restoreFailed + failureSentence(e));
       return;
     }
     if (!picked || !this.begin("reading")) return;
@@ -154,7 +154,7 @@ export class BackupSheetState extends State {
     try {
       backup = await readBackup(picked.bytes);
     } catch (e) {
-      const text = e instanceof BackupRefused ? e.message : BACKUP_TEXTS.restoreFailed + messageOf(e);
+      const text = e instanceof BackupRefused ? e.message : BACKUP_TEXTS.restoreFailed + failureSentence(e);
       this.end(`${text} ${BACKUP_TEXTS.nothingChanged}`);
       return;
     }
@@ -168,7 +168,7 @@ export class BackupSheetState extends State {
     try {
       latest = await openLatestAutomaticBackup();
     } catch (e) {
-      this.end(`${BACKUP_TEXTS.restoreFailed}${messageOf(e)} ${BACKUP_TEXTS.nothingChanged}`);
+      this.end(`${BACKUP_TEXTS.restoreFailed}${failureSentence(e)} ${BACKUP_TEXTS.nothingChanged}`);
       return;
     }
     if (!latest) {
@@ -194,10 +194,10 @@ export class BackupSheetState extends State {
       await replace();
     } catch (e) {
       if (e instanceof RestoreUnfinished) {
-        this.end(BACKUP_TEXTS.unfinished + messageOf(e) + BACKUP_TEXTS.finishedAtStart);
+        this.end(BACKUP_TEXTS.unfinished + failureSentence(e) + BACKUP_TEXTS.finishedAtStart);
         this.restart();
       } else {
-        this.end(`${BACKUP_TEXTS.restoreFailed}${messageOf(e)} ${BACKUP_TEXTS.nothingChanged}`);
+        this.end(`${BACKUP_TEXTS.restoreFailed}${failureSentence(e)} ${BACKUP_TEXTS.nothingChanged}`);
       }
       return;
     }

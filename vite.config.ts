@@ -10,6 +10,16 @@ import { LATER_FILES_CACHE, LATER_FILES_DIR, LATER_FILES_META } from "./src/serv
 const isPdfEngine = (id: string) => /(?:^|[\\/])node_modules[\\/]pdfjs-dist[\\/]/.test(id);
 
 /**
+ * The end-to-end encryption engine (the crypto core's WebAssembly and its bindings): about 1.4 MB
+ * brotli, needed only by an encrypted chat. Never precached: fetched on its first use and kept by
+ * the worker's route for its folder from then on.
+ */
+const isCryptoEngine = (id: string) =>
+  /(?:^|[\\/])node_modules[\\/]@matrix-org[\\/]matrix-sdk-crypto-wasm[\\/]/.test(id);
+const CRYPTO_ENGINE_DIR = "assets/crypto-engine/";
+const CRYPTO_ENGINE_CACHE = "tovanu-crypto-engine";
+
+/**
  * The built app's Content Security Policy, as a meta tag: scripts only from the app itself (no
  * inline script, no eval), no plugins, frames only from the chess site. Connections go to HTTPS, and
  * to HTTP as well because a homeserver may be typed with that scheme. The dev server keeps its own
@@ -27,7 +37,8 @@ function contentSecurityPolicy(): Plugin {
         );
         const policy = [
           "default-src 'self'",
-          "script-src 'self'",
+          // WebAssembly (the encryption engine) is compiled from the app's own file; no eval of text.
+          "script-src 'self' 'wasm-unsafe-eval'",
           `style-src 'self' ${styleHashes.join(" ")}`.trim(),
           "img-src 'self' blob: data:",
           "font-src 'self'",
@@ -128,7 +139,7 @@ export default defineConfig({
         // fetched later (src/service_worker.ts) and kept by the route below. Addresses are
         // relative to the worker, which sits beside index.html.
         globPatterns: ["**/*.{js,mjs,css,html,png,jpg,woff2,wasm,bcmap,pfb,ttf,json}"],
-        globIgnores: ["**/*.woff", `${LATER_FILES_DIR}**`],
+        globIgnores: ["**/*.woff", `${LATER_FILES_DIR}**`, `${CRYPTO_ENGINE_DIR}**`],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/\/[^/?]+\.[a-z0-9]+$/i],
@@ -137,6 +148,11 @@ export default defineConfig({
             urlPattern: new RegExp(`/${LATER_FILES_DIR}[^/]+$`),
             handler: "CacheFirst",
             options: { cacheName: LATER_FILES_CACHE },
+          },
+          {
+            urlPattern: new RegExp(`/${CRYPTO_ENGINE_DIR}[^/]+$`),
+            handler: "CacheFirst",
+            options: { cacheName: CRYPTO_ENGINE_CACHE, expiration: { maxEntries: 4 } },
           },
         ],
         skipWaiting: false,
@@ -151,14 +167,18 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       output: {
-        chunkFileNames: (chunk) =>
-          chunk.moduleIds.length > 0 && chunk.moduleIds.every(isPdfEngine)
-            ? `${LATER_FILES_DIR}[name]-[hash].js`
-            : "assets/[name]-[hash].js",
-        assetFileNames: (asset) =>
-          asset.originalFileNames.some(isPdfEngine)
-            ? `${LATER_FILES_DIR}[name]-[hash][extname]`
-            : "assets/[name]-[hash][extname]",
+        chunkFileNames: (chunk) => {
+          const ids = chunk.moduleIds;
+          if (ids.length > 0 && ids.every(isPdfEngine)) return `${LATER_FILES_DIR}[name]-[hash].js`;
+          if (ids.length > 0 && ids.every(isCryptoEngine)) return `${CRYPTO_ENGINE_DIR}[name]-[hash].js`;
+          return "assets/[name]-[hash].js";
+        },
+        assetFileNames: (asset) => {
+          if (asset.originalFileNames.some(isPdfEngine)) return `${LATER_FILES_DIR}[name]-[hash][extname]`;
+          if (asset.originalFileNames.some(isCryptoEngine))
+            return `${CRYPTO_ENGINE_DIR}[name]-[hash][extname]`;
+          return "assets/[name]-[hash][extname]";
+        },
       },
     },
   },

@@ -34,6 +34,8 @@ test("a reload keeps the device; a store without its key is refused, not replace
         const device = { userId: login.userId, deviceId: login.deviceId };
         try {
           const engine = await c.openDeviceEngine(device, c.fetchCryptoHttp(hs, login.accessToken));
+          // The device keys go up in the background; this waits for that first upload.
+          await engine.flushOutgoing().catch(() => {});
           const keys = engine.machine.identityKeys;
           const result = {
             ed25519: keys.ed25519.toBase64(),

@@ -13,7 +13,6 @@ import {
   SyncState,
 } from "matrix-js-sdk";
 import { type Logger, logger as sdkLogger } from "matrix-js-sdk/lib/logger.js";
-import { expect } from "vitest";
 import {
   type CryptoEngine,
   type DecryptResult,
@@ -94,6 +93,8 @@ export class OurDevice {
       http: fetchCryptoHttp(baseUrl, login.accessToken),
       store: "memory",
     });
+    // The device keys on the server before the test goes on, so the other side can share with us.
+    await engine.flushOutgoing();
     return new OurDevice(baseUrl, login, engine);
   }
 
@@ -183,12 +184,11 @@ export class OurDevice {
   }
 
   /** Syncs until the room shows these texts, in order, at its end. */
-  async expectTexts(roomId: string, texts: string[]): Promise<void> {
+  async untilTexts(roomId: string, texts: string[]): Promise<void> {
     await this.until(() => {
       const seen = this.texts(roomId);
       return seen.length >= texts.length && texts.every((t, i) => seen[seen.length - texts.length + i] === t);
     }, texts.join(" | "));
-    expect(this.texts(roomId).slice(-texts.length)).toEqual(texts);
   }
 
   close(): void {

@@ -41,7 +41,8 @@ describe("an encrypted direct chat", () => {
     const roomId = await encryptedDirectChat(peer, me);
     await peer.client.sendTextMessage(roomId, "Hej, hörs det här?");
     await peer.client.sendTextMessage(roomId, "Andra raden ✓");
-    await me.expectTexts(roomId, ["Hej, hörs det här?", "Andra raden ✓"]);
+    await me.untilTexts(roomId, ["Hej, hörs det här?", "Andra raden ✓"]);
+    expect(me.texts(roomId)).toEqual(["Hej, hörs det här?", "Andra raden ✓"]);
 
     const first = await me.sendText(roomId, "Ja, krypterat åt båda håll");
     const second = await me.sendText(roomId, "Och ett till");

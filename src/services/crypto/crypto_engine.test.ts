@@ -40,7 +40,7 @@ describe("the engine's requests", () => {
     try {
       const uploads = () => calls.filter((c) => c.path.endsWith("/keys/upload"));
       // Opened despite the failure; the timed retry sends it again without anyone asking.
-      expect(engine.lastSendFailure).toBeInstanceOf(CryptoHttpError);
+      await vi.waitFor(() => expect(engine.lastSendFailure).toBeInstanceOf(CryptoHttpError));
       await vi.waitFor(() => expect(uploads().length).toBeGreaterThanOrEqual(3), {
         timeout: 6000,
         interval: 50,

@@ -167,9 +167,10 @@ export class CryptoEngine {
     }
     machine.roomKeyRequestsEnabled = true;
     const engine = new CryptoEngine(wasm, machine, opts.http, opts.userId, opts.deviceId);
-    // Our device keys go up first; a failure here is retried in the background like any other.
-    await engine.flushOutgoing().catch(() => {});
-    await engine.resumeBackup().catch(() => {});
+    // Our device keys go up in the background, ahead of anything else the engine sends; a failure
+    // is retried like any other. Opening waits for neither, so a start is not held up by the network.
+    void engine.flushOutgoing().catch(() => {});
+    void engine.resumeBackup().catch((e) => noteFailure("Nyckelsäkerhetskopian", e));
     return engine;
   }
 

@@ -63,7 +63,13 @@ test("log in; the list fills from sync and stays live; a room shows the other pe
   await expect(rows(page).nth(0).locator(".msg-room-preview")).toHaveText("Vi ses på torsdag");
   await expect(rows(page).nth(1).locator(".msg-room-preview")).toHaveCount(0);
   await expect(rows(page).nth(2).locator(".msg-room-preview")).toHaveCount(0);
-  expect(hs.syncs()[0]!.query).toBe("timeout=0");
+  // The first sync asks for everything at once, but small: 20 events a room, members as needed.
+  const first = new URLSearchParams(hs.syncs()[0]!.query);
+  expect([first.get("timeout"), first.get("since")]).toEqual(["0", null]);
+  expect(JSON.parse(first.get("filter")!)).toMatchObject({
+    presence: { not_types: ["*"] },
+    room: { state: { lazy_load_members: true }, timeline: { limit: 20 } },
+  });
 
   // The other person writes in the direct room: it comes first, with the text as its preview.
   const photo = await picture(320, 200);
@@ -228,7 +234,7 @@ test("send text, a picture, a camera photo and a file; a failed send puts the te
   expect(long!.tint).toBe(ours!.tint);
 });
 
-test("back to the list and out; reopening starts with a full sync; logout shows the login screen again", async ({
+test("back to the list and out; reopening draws the kept rooms and syncs on from their token; logout shows the login screen again", async ({
   page,
 }) => {
   seedRooms();
@@ -247,7 +253,9 @@ test("back to the list and out; reopening starts with a full sync; logout shows 
   await openFeature(page, "MESSAGING");
   await expect(title(page)).toHaveText("MESSAGING — Anna Andersson");
   await expect(rows(page)).toHaveCount(3);
-  expect(hs.syncs()[before]!.query).toBe("timeout=0");
+  // The kept token: the server sends what is new, not everything again.
+  const reopened = new URLSearchParams(hs.syncs()[before]!.query);
+  expect([reopened.get("timeout"), reopened.get("since")]).toEqual(["0", expect.stringMatching(/^s\d+$/)]);
 
   // A new chat with a bare name gets the homeserver's host.
   await entry(page).getByRole("button", { name: "Lägg till" }).click();

@@ -15,12 +15,14 @@ import {
 } from "./matrix_http";
 import { optString } from "./matrix_json";
 import { MatrixSession } from "./matrix_session";
-import { parseSyncAnswer, type SyncResult } from "./matrix_sync_model";
+import { type HistoryPage, parseHistoryPage, parseSyncAnswer, type SyncResult } from "./matrix_sync_model";
 import { encodePathSegment, encodeQueryValue, isJsonObject, type JsonObject, redactSecret } from "./wire";
 
 export { MatrixArgumentError, MatrixException, MatrixResponse, SYNC_GRACE_MS } from "./matrix_http";
 export { MatrixSession, MatrixSessionStore } from "./matrix_session";
 export {
+  type HistoryPage,
+  parseHistoryPage,
   parseSyncAnswer,
   RoomMessage,
   type RoomMessageFields,
@@ -30,6 +32,41 @@ export {
 export { encodePathSegment, encodeQueryValue, redactSecret };
 
 const utf8 = new TextEncoder();
+
+/** The event types the app reads from a room; the filter asks the server for these alone. */
+const READ_TYPES = [
+  "m.room.message",
+  "m.room.redaction",
+  "m.room.encrypted",
+  "m.room.member",
+  "m.room.name",
+  "m.room.encryption",
+];
+
+/** The timeline events a sync gives per room at most; older ones come with the room's history. */
+export const SYNC_TIMELINE_LIMIT = 20;
+
+/**
+ * What a sync asks for: only the event types read, members only for the senders shown, no
+ * presence, typing, receipts or account data, and at most 20 timeline events per room, so that the
+ * first answer of a large account stays small.
+ */
+export const SYNC_FILTER = JSON.stringify({
+  presence: { not_types: ["*"] },
+  account_data: { not_types: ["*"] },
+  room: {
+    state: { lazy_load_members: true, types: READ_TYPES },
+    timeline: { limit: SYNC_TIMELINE_LIMIT, types: READ_TYPES, lazy_load_members: true },
+    ephemeral: { not_types: ["*"] },
+    account_data: { not_types: ["*"] },
+  },
+});
+
+/** A page of history carries its senders' member events, and only the event types read. */
+const HISTORY_FILTER = JSON.stringify({ lazy_load_members: true, types: READ_TYPES });
+
+/** Older messages asked for at a time. */
+export const HISTORY_PAGE_SIZE = 50;
 
 // Unique within the app's run, so two sends in the same millisecond never share a transaction ID
 // (the server would take the second for a repeat of the first and drop it).
@@ -217,9 +254,11 @@ export class MatrixClient {
     since: string | null,
     timeout: number,
     prepare?: (answer: JsonObject) => Promise<void>,
+    opts: { filter?: string } = {},
   ): Promise<SyncResult> {
     let path = `/_matrix/client/v3/sync?timeout=${timeout}`;
     if (since) path += `&since=${encodeQueryValue(since)}`;
+    if (opts.filter !== undefined) path += `&filter=${encodeQueryValue(opts.filter)}`;
     // A connection that died while the phone slept would otherwise hold the loop forever.
     const res = await this.call("sync", "GET", path, undefined, { limitMs: timeout + SYNC_GRACE_MS });
     const answer = res.jsonObject();
@@ -234,6 +273,47 @@ export class MatrixClient {
       }
     }
     return result;
+  }
+
+  /**
+   * One page of the room's history before `from`, read backwards; `prepare` may change the decoded
+   * answer before it is read, as with sync.
+   */
+  async roomHistory(
+    roomId: string,
+    from: string,
+    prepare?: (answer: JsonObject) => Promise<void>,
+  ): Promise<HistoryPage> {
+    const res = await this.call(
+      "roomHistory",
+      "GET",
+      `/_matrix/client/v3/rooms/${encodePathSegment(roomId)}/messages?dir=b&from=${encodeQueryValue(from)}` +
+        `&limit=${HISTORY_PAGE_SIZE}&filter=${encodeQueryValue(HISTORY_FILTER)}`,
+      undefined,
+      { contentType: null },
+    );
+    const answer = res.jsonObject();
+    await prepare?.(answer);
+    return parseHistoryPage(roomId, answer);
+  }
+
+  /** The history token just before an event, for reading on backwards from it. */
+  async tokenBefore(roomId: string, eventId: string): Promise<string | null> {
+    const res = await this.call(
+      "roomContext",
+      "GET",
+      `/_matrix/client/v3/rooms/${encodePathSegment(roomId)}/context/${encodePathSegment(eventId)}?limit=0`,
+      undefined,
+      { contentType: null },
+    );
+    return optString(res.jsonObject().start, "start");
+  }
+
+  /** Tells the server (and so the other members) that we have read the room up to the event. */
+  async markRead(roomId: string, eventId: string): Promise<void> {
+    const room = `/_matrix/client/v3/rooms/${encodePathSegment(roomId)}`;
+    await this.call("sendReceipt", "POST", `${room}/receipt/m.read/${encodePathSegment(eventId)}`, {});
+    await this.call("setReadMarker", "POST", `${room}/read_markers`, { "m.fully_read": eventId });
   }
 
   async joinRoom(roomId: string): Promise<void> {

@@ -44,7 +44,7 @@ describe("event shapes of another client", () => {
     ]);
   });
 
-  it("a reply and an edit are messages of their own, with the body their sender wrote", async () => {
+  it("a reply and an edit are read with what they point at; the edit carries its new content", async () => {
     const { event_id: original } = await peer.client.sendTextMessage(roomId, "Ses vid sju?");
     await peer.client.sendMessage(roomId, {
       msgtype: MsgType.Text,
@@ -58,7 +58,11 @@ describe("event shapes of another client", () => {
       "m.relates_to": { rel_type: "m.replace", event_id: original },
     } as RoomMessageEventContent);
     const messages = await follower.messagesIn(roomId, 3);
-    expect(messages.map((m) => m.body)).toEqual(["Ses vid sju?", "Ja, vid stationen", "* Ses vid åtta?"]);
+    expect(messages.map((m) => [m.body, m.replyTo, m.replaces])).toEqual([
+      ["Ses vid sju?", null, null],
+      ["Ja, vid stationen", original, null],
+      ["Ses vid åtta?", null, original],
+    ]);
     expect(messages[0].eventId).toBe(original);
   });
 

@@ -1,19 +1,24 @@
 // The logged-in account's rooms as the app knows them: the sync loop, one `RoomData` per room with
-// the merge of every answer into it, and a sync status. Screens subscribe to the whole (the list)
-// or to one room (the chat) and are told of each change; they never poll.
+// the merge of every answer and history page into it, and a sync status. Screens subscribe to the
+// whole (the list) or to one room (the chat) and are told of each change; they never poll.
+//
+// A room's messages keep the order the server gives them: a sync's timeline goes after what is
+// there, a page of history before it, and a gap the server left (a "limited" timeline) is filled
+// in place. The times shown are the senders' servers' clocks, which need not agree.
 //
 // An encryption engine hooks in at three places (`RoomsEngine`): it sees each decoded sync answer
 // before anything of it is read or its since-token kept, it turns each timeline event (an
 // "m.room.encrypted" one) into the event that is read before it becomes a `RoomMessage`, and it
 // takes over the sends into encrypted rooms, which are refused without it.
 import { noteFailure } from "../platform/failure";
-import type { MatrixClient, OutgoingMessage } from "./matrix_client";
+import { type MatrixClient, type OutgoingMessage, SYNC_FILTER } from "./matrix_client";
 import { MatrixException } from "./matrix_http";
 import { optArray, optObject } from "./matrix_json";
-import type { RoomMessage, SyncResult } from "./matrix_sync_model";
+import type { MatrixRoomStore, StoredRooms } from "./matrix_room_store";
+import { RoomMessage, type RoomMessageFields, type RoomUpdate, type SyncResult } from "./matrix_sync_model";
 import { isJsonObject, type JsonObject } from "./wire";
 
-/** The first sync of an opening asks for everything at once; later ones wait for news. */
+/** The first sync of an opening answers at once; later ones wait for news. */
 export const FIRST_SYNC_TIMEOUT_MS = 0;
 export const LONG_POLL_TIMEOUT_MS = 25_000;
 /** The wait after a failed sync; it never grows. */
@@ -29,6 +34,17 @@ export type SyncStatus = "initial" | "syncing" | "retrying" | "sessionEnded";
 /** The code of a send refused because the room is encrypted and no engine can encrypt for it. */
 export const ENCRYPTED_ROOM = "TOVANU_ENCRYPTED_ROOM";
 
+/** Where reading back in a room's history stands. */
+export type HistoryState = "idle" | "loading" | "failed";
+
+/** Messages the server left out between two answers, filled in from `token` before `before`. */
+export interface Gap {
+  /** The event ID of the first message after the gap; null when it is at the end. */
+  before: string | null;
+  token: string;
+  state: HistoryState;
+}
+
 /**
  * One room's data as the merges leave it. Screens hold the same object and read it live; only the
  * merges of `MatrixRooms` change it.
@@ -36,7 +52,7 @@ export const ENCRYPTED_ROOM = "TOVANU_ENCRYPTED_ROOM";
 export class RoomData {
   /** Once not empty, changed only by a room name the server sends. */
   name = "";
-  /** Sorted by server time, oldest first; no two with the same event ID from different answers. */
+  /** In the server's order, oldest first; edits are applied, not listed; removed ones are gone. */
   messages: RoomMessage[] = [];
   /** User ID → display name; entries are added or overwritten, never removed. */
   readonly members = new Map<string, string>();
@@ -44,8 +60,22 @@ export class RoomData {
   encrypted = false;
   /** Goes up with every merge that changed the room, so a redraw can tell that nothing is new. */
   version = 0;
-  /** The event IDs of `messages`. */
+  /** The event IDs of every message and edit merged, shown or not. */
   readonly eventIds = new Set<string>();
+  /** Events a redaction removed, so that one arriving later from older history stays out. */
+  readonly redactedIds = new Set<string>();
+  /** The newest edit of each original per sender (`editKey`), also of originals not loaded yet. */
+  readonly edits = new Map<string, RoomMessage>();
+  /** The server's count of notifying unread events. */
+  unread = 0;
+  /** Where the history before the first message goes on; null when unknown (or at the beginning). */
+  prevBatch: string | null = null;
+  /** The first message is the room's first: there is nothing older. */
+  historyComplete = false;
+  history: HistoryState = "idle";
+  gap: Gap | null = null;
+  /** The last event a read receipt was sent for. */
+  readUpTo: string | null = null;
 
   constructor(readonly roomId: string) {}
 
@@ -53,11 +83,33 @@ export class RoomData {
     return this.messages.at(-1);
   }
 
-  /** The server time of the newest message; 0 for a room without messages. */
+  /**
+   * The latest server time among the messages; 0 for a room without messages. The latest, not the
+   * last one's: the rooms are ordered by it, and a sender's clock that is behind must not sink a
+   * room below one that was quiet longer.
+   */
   get lastActivity(): number {
-    return this.lastMessage?.originServerTs ?? 0;
+    if (this.activity.version !== this.version) {
+      let latest = 0;
+      for (const m of this.messages) if (m.originServerTs > latest) latest = m.originServerTs;
+      this.activity = { version: this.version, latest };
+    }
+    return this.activity.latest;
+  }
+
+  private activity = { version: -1, latest: 0 };
+
+  /** A loaded message by event ID. */
+  message(eventId: string): RoomMessage | undefined {
+    for (let i = this.messages.length - 1; i >= 0; i--) {
+      if (this.messages[i]!.eventId === eventId) return this.messages[i];
+    }
+    return undefined;
   }
 }
+
+/** How many of a room's newest messages are kept on the phone between openings. */
+export const KEPT_MESSAGES = 50;
 
 /** What an encryption engine adds to the rooms; every part is optional. */
 export interface RoomsEngine {
@@ -91,12 +143,18 @@ export class MatrixRooms {
   private readonly listeners = new Set<Listener>();
   private readonly roomListeners = new Map<string, Set<Listener>>();
   private wake: (() => void) | null = null;
+  /** The since-token came from the store: one the server refuses is dropped, not retried. */
+  private sinceFromStore = false;
+  /** An answer came since the start. */
+  private answered = false;
 
   constructor(
     readonly client: MatrixClient,
     /** The logged-in user, whom a room is never named after. */
     readonly userId: string,
     private readonly engine: RoomsEngine | null = null,
+    /** Where the rooms are kept between openings; none keeps nothing. */
+    private readonly store: MatrixRoomStore | null = null,
   ) {}
 
   // ----- reading -----
@@ -139,10 +197,11 @@ export class MatrixRooms {
 
   // ----- the loop -----
 
+  /** Draws the kept rooms (when there is a store) and starts syncing from their token. */
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.loop = this.syncLoop();
+    this.loop = this.run();
   }
 
   /** Ends the loop; an answer still on its way is dropped. */
@@ -151,18 +210,33 @@ export class MatrixRooms {
     this.wake?.();
   }
 
+  private async run(): Promise<void> {
+    if (this.store) {
+      await this.store.clearOthers();
+      const kept = await this.store.load();
+      if (!this.running) return;
+      if (kept) this.restore(kept);
+    }
+    await this.syncLoop();
+  }
+
   /** Syncs while running; a failure waits 5 s and asks again with the same token. */
   private async syncLoop(): Promise<void> {
     while (this.running) {
       let result: SyncResult;
       try {
-        const timeout = this.since === null ? FIRST_SYNC_TIMEOUT_MS : LONG_POLL_TIMEOUT_MS;
-        result = this.engine
-          ? await this.client.sync(this.since, timeout, (answer) => this.prepare(answer))
-          : await this.client.sync(this.since, timeout);
+        result = await this.syncOnce();
       } catch (e) {
         if (!this.running) return;
         noteFailure("sync", e);
+        if (this.sinceFromStore && e instanceof MatrixException && isRefusedToken(e)) {
+          // A kept token the server no longer knows: what was kept is dropped, and a full sync
+          // starts; the rooms on screen stay and are merged with it.
+          this.since = null;
+          this.sinceFromStore = false;
+          await this.store?.clear();
+          continue;
+        }
         this.setStatus(e instanceof MatrixException && e.loginRefused ? "sessionEnded" : "retrying");
         await this.sleep(SYNC_RETRY_MS);
         continue;
@@ -170,24 +244,41 @@ export class MatrixRooms {
       // An answer that arrives after the stop is dropped.
       if (!this.running) return;
       this.status = "syncing";
+      this.sinceFromStore = false;
+      this.answered = true;
       this.applySync(result);
       this.since = result.nextBatch;
+      this.keep();
     }
+  }
+
+  private syncOnce(): Promise<SyncResult> {
+    // The first sync of an opening answers at once, also from a kept token: the list is current
+    // as soon as can be. Later ones wait for news.
+    const timeout = this.answered ? LONG_POLL_TIMEOUT_MS : FIRST_SYNC_TIMEOUT_MS;
+    const prepare = this.engine ? (answer: JsonObject) => this.prepare(answer) : undefined;
+    return this.client.sync(this.since, timeout, prepare, { filter: SYNC_FILTER });
   }
 
   /** The engine's turn on a decoded answer: its own parts first, then each joined room's timeline. */
   private async prepare(answer: JsonObject): Promise<void> {
     const engine = this.engine!;
     await engine.prepareSync?.(answer);
-    if (!engine.transformEvent) return;
     const join = optObject(optObject(answer.rooms, "rooms")?.join, "rooms.join");
     for (const [roomId, room] of Object.entries(join ?? {})) {
-      if (!isJsonObject(room)) continue;
-      const events = optArray(optObject(room.timeline, "timeline")?.events, "timeline.events") ?? [];
-      for (let i = 0; i < events.length; i++) {
-        const event = events[i];
-        if (isJsonObject(event)) events[i] = await engine.transformEvent(roomId, event);
-      }
+      if (isJsonObject(room))
+        await this.transformEvents(roomId, optObject(room.timeline, "timeline")?.events);
+    }
+  }
+
+  /** Hands each event of a list to the engine's transform, putting what it gives in its place. */
+  private async transformEvents(roomId: string, list: unknown): Promise<void> {
+    const transform = this.engine?.transformEvent;
+    if (!transform) return;
+    const events = optArray(list, "events") ?? [];
+    for (let i = 0; i < events.length; i++) {
+      const event = events[i];
+      if (isJsonObject(event)) events[i] = await transform.call(this.engine, roomId, event);
     }
   }
 
@@ -205,6 +296,11 @@ export class MatrixRooms {
     for (const l of [...this.listeners]) l();
   }
 
+  private changedRoom(room: RoomData): void {
+    room.version++;
+    this.changed([room]);
+  }
+
   /** Waits `ms`, or less when the loop is stopped meanwhile. */
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -220,56 +316,188 @@ export class MatrixRooms {
 
   // ----- the merge -----
 
+  private room(roomId: string): RoomData {
+    let room = this.byId.get(roomId);
+    if (!room) {
+      room = new RoomData(roomId);
+      this.byId.set(roomId, room);
+    }
+    return room;
+  }
+
   /** Merges one answer in one step, without a wait, so a screen never sees half a merge. */
   applySync(result: SyncResult): void {
-    const me = this.userId;
     const changedRooms: RoomData[] = [];
     for (const update of result.rooms) {
-      let room = this.byId.get(update.roomId);
-      if (!room) {
-        room = new RoomData(update.roomId);
-        this.byId.set(update.roomId, room);
-      }
-      const nameBefore = room.name;
-      const encryptedBefore = room.encrypted;
-      for (const [userId, displayName] of update.members) room.members.set(userId, displayName);
-      if (update.name) room.name = update.name;
-      if (room.name === "") {
-        // Named once, after the first other member; later members do not rename the room.
-        let candidate = "";
-        for (const [userId, displayName] of room.members) {
-          if (userId !== me) {
-            candidate = displayName !== "" ? displayName : userId;
-            break;
-          }
-        }
-        room.name = candidate !== "" ? candidate : room.roomId;
-      }
-      // Once encrypted, always: a later answer without the event says nothing new.
-      if (update.encrypted) room.encrypted = true;
-      const known = room.eventIds;
-      let added = 0;
-      for (const m of update.messages) {
-        if (known.has(m.eventId)) continue;
-        room.messages.push(m);
-        added++;
-      }
-      // Taken from the messages held before this answer: two with one ID inside one answer both stay.
-      for (let i = room.messages.length - added; i < room.messages.length; i++) {
-        known.add(room.messages[i]!.eventId);
-      }
-      if (added > 0) room.messages.sort((a, b) => a.originServerTs - b.originServerTs);
-      if (
-        added > 0 ||
-        update.members.size > 0 ||
-        room.name !== nameBefore ||
-        room.encrypted !== encryptedBefore
-      ) {
+      const isNew = !this.byId.has(update.roomId);
+      const room = this.room(update.roomId);
+      const before = room.version;
+      const hadMessages = room.messages.length > 0;
+      this.mergeState(room, update, true);
+      const firstNew = mergeMessages(room, update, room.messages.length);
+      if (update.notificationCount !== null && update.notificationCount !== room.unread) {
+        room.unread = update.notificationCount;
         room.version++;
-        changedRooms.push(room);
       }
+      if (isNew || (!hadMessages && room.prevBatch === null && !room.historyComplete)) {
+        room.prevBatch = update.prevBatch;
+      } else if (update.limited && update.prevBatch !== null && hadMessages) {
+        // The server left out what came between the messages held and this timeline.
+        room.gap = { before: firstNew, token: update.prevBatch, state: "loading" };
+        room.version++;
+        void this.fillGap(room);
+      }
+      if (room.version !== before) changedRooms.push(room);
     }
     this.changed(changedRooms);
+  }
+
+  /** Names, members and encryption; `current` for a sync (history's older names do not count). */
+  private mergeState(room: RoomData, update: RoomUpdate, current: boolean): void {
+    let changed = false;
+    for (const [userId, displayName] of update.members) {
+      if (!current && room.members.has(userId)) continue;
+      if (room.members.get(userId) !== displayName) changed = true;
+      room.members.set(userId, displayName);
+    }
+    if (current && update.name && update.name !== room.name) {
+      room.name = update.name;
+      changed = true;
+    }
+    if (room.name === "") {
+      // Named once, after the first other member; later members do not rename the room.
+      let candidate = "";
+      for (const [userId, displayName] of room.members) {
+        if (userId !== this.userId) {
+          candidate = displayName !== "" ? displayName : userId;
+          break;
+        }
+      }
+      room.name = candidate !== "" ? candidate : room.roomId;
+      changed = true;
+    }
+    // Once encrypted, always: a later answer without the event says nothing new.
+    if (update.encrypted && !room.encrypted) {
+      room.encrypted = true;
+      changed = true;
+    }
+    if (changed || update.members.size > 0) room.version++;
+  }
+
+  // ----- history -----
+
+  /** Loads the page of history before the room's first message; a failure can be tried again. */
+  async loadOlder(roomId: string): Promise<void> {
+    const room = this.byId.get(roomId);
+    if (!room || room.historyComplete || room.history === "loading") return;
+    room.history = "loading";
+    this.changedRoom(room);
+    try {
+      let from = room.prevBatch;
+      // Kept rooms hold their newest messages only; the token before the first is asked for.
+      const first = room.messages[0];
+      if (from === null && first) from = await this.client.tokenBefore(roomId, first.eventId);
+      if (from === null) {
+        room.historyComplete = true;
+      } else {
+        const page = await this.client.roomHistory(roomId, from, this.historyPrepare(roomId));
+        this.mergeState(room, page.update, false);
+        mergeMessages(room, page.update, 0);
+        room.prevBatch = page.end;
+        room.historyComplete = page.end === null;
+      }
+      room.history = "idle";
+    } catch (e) {
+      noteFailure("loading older messages", e);
+      room.history = "failed";
+    }
+    this.changedRoom(room);
+  }
+
+  private historyPrepare(roomId: string): ((answer: JsonObject) => Promise<void>) | undefined {
+    if (!this.engine?.transformEvent) return undefined;
+    return (answer) => this.transformEvents(roomId, answer.chunk);
+  }
+
+  /** Fills the room's gap page by page, until a message held before it comes or the history ends. */
+  async fillGap(room: RoomData): Promise<void> {
+    const gap = room.gap;
+    if (!gap) return;
+    gap.state = "loading";
+    try {
+      for (;;) {
+        const page = await this.client.roomHistory(room.roomId, gap.token, this.historyPrepare(room.roomId));
+        if (room.gap !== gap) return;
+        this.mergeState(room, page.update, false);
+        // The page reads back from the gap's end: what it holds after the newest message already
+        // held is the missing part; that message closes the gap.
+        const messages = page.update.messages;
+        let cut = messages.length;
+        while (cut > 0 && !room.eventIds.has(messages[cut - 1]!.eventId)) cut--;
+        const missing = page.update;
+        const reached = cut > 0 || page.end === null;
+        messages.splice(0, cut);
+        const at = gap.before === null ? room.messages.length : indexOf(room, gap.before);
+        const first = mergeMessages(room, missing, at < 0 ? room.messages.length : at);
+        if (reached) {
+          room.gap = null;
+          this.changedRoom(room);
+          return;
+        }
+        // What is still missing lies before the messages just put in.
+        if (first !== null) gap.before = first;
+        gap.token = page.end!;
+        this.changedRoom(room);
+      }
+    } catch (e) {
+      noteFailure("filling a gap in a room", e);
+      if (room.gap === gap) gap.state = "failed";
+      this.changedRoom(room);
+    }
+  }
+
+  // ----- read receipts -----
+
+  /** Tells the server the room is read up to its last message; the unread count goes. */
+  async markRead(roomId: string): Promise<void> {
+    const room = this.byId.get(roomId);
+    const last = room?.lastMessage;
+    if (!room || !last || last.eventId === "" || room.readUpTo === last.eventId) return;
+    room.readUpTo = last.eventId;
+    if (room.unread !== 0) {
+      room.unread = 0;
+      this.changedRoom(room);
+    }
+    try {
+      await this.client.markRead(roomId, last.eventId);
+    } catch (e) {
+      noteFailure("sending a read receipt", e);
+      if (room.readUpTo === last.eventId) room.readUpTo = null;
+    }
+  }
+
+  // ----- keeping the rooms between openings -----
+
+  private keep(): void {
+    this.store?.save(() => ({ since: this.since ?? "", rooms: [...this.byId.values()].map(storedRoom) }));
+  }
+
+  /** Puts the kept rooms in place and the loop goes on from their token; damaged rooms are left out. */
+  private restore(kept: StoredRooms): void {
+    for (const json of kept.rooms) {
+      const room = roomFromStore(json);
+      if (room && !this.byId.has(room.roomId)) this.byId.set(room.roomId, room);
+    }
+    if (kept.since !== "") {
+      this.since = kept.since;
+      this.sinceFromStore = true;
+    }
+    this.changed([...this.byId.values()]);
+  }
+
+  /** Deletes what is kept of the account (at logout). */
+  async forget(): Promise<void> {
+    await this.store?.clear();
   }
 
   // ----- sending -----
@@ -295,4 +523,163 @@ export class MatrixRooms {
     }
     return this.engine.sendEncrypted(roomId, message);
   }
+}
+
+/** A since-token the server does not take: a client error that is neither the login nor a limit. */
+function isRefusedToken(e: MatrixException): boolean {
+  return e.status !== null && e.status >= 400 && e.status < 500 && !e.loginRefused && e.status !== 429;
+}
+
+function indexOf(room: RoomData, eventId: string): number {
+  return room.messages.findIndex((m) => m.eventId === eventId);
+}
+
+/**
+ * Merges an update's messages into the room at `at` (the end for a sync, 0 for older history, the
+ * gap's place when filling it), then its redactions; the event ID of the first message shown.
+ *
+ * - An event already merged from an earlier answer is left out; two with one ID inside one answer
+ *   both stay.
+ * - An edit ("m.replace") is never a message of its own: the newest edit by the original's sender
+ *   shows in place of the original's content, also when it came before the original.
+ * - A redaction removes the message it names, and keeps one that comes later out.
+ */
+export function mergeMessages(room: RoomData, update: RoomUpdate, at: number): string | null {
+  const known = room.eventIds;
+  const shown: RoomMessage[] = [];
+  const editsNow: RoomMessage[] = [];
+  let changed = false;
+  for (const m of update.messages) {
+    if (m.eventId !== "" && known.has(m.eventId)) continue;
+    if (m.replaces !== null) {
+      editsNow.push(m);
+      continue;
+    }
+    if (room.redactedIds.has(m.eventId)) continue;
+    shown.push(m);
+  }
+  for (const m of update.messages) if (m.eventId !== "") known.add(m.eventId);
+  if (shown.length > 0) {
+    room.messages.splice(at, 0, ...shown);
+    changed = true;
+  }
+  for (const edit of editsNow) {
+    const key = editKey(edit.replaces!, edit.sender);
+    const newest = room.edits.get(key);
+    if (newest && newest.originServerTs > edit.originServerTs) continue;
+    room.edits.set(key, edit);
+    if (applyEdit(room, edit.replaces!)) changed = true;
+  }
+  if (room.edits.size > 0) {
+    for (const m of shown) if (applyEdit(room, m.eventId)) changed = true;
+  }
+  for (const id of update.redactions) {
+    room.redactedIds.add(id);
+    const i = indexOf(room, id);
+    if (i >= 0) {
+      room.messages.splice(i, 1);
+      changed = true;
+      if (room.gap?.before === id) room.gap.before = room.messages[i]?.eventId ?? null;
+    }
+  }
+  if (changed) room.version++;
+  return shown.find((m) => !room.redactedIds.has(m.eventId))?.eventId ?? null;
+}
+
+/** The edits of one original by one sender: only the original's own sender's count. */
+export function editKey(eventId: string, sender: string): string {
+  return `${eventId}\n${sender}`;
+}
+
+/** Shows the newest edit of `eventId` by its own sender in its place. */
+function applyEdit(room: RoomData, eventId: string): boolean {
+  const i = indexOf(room, eventId);
+  if (i < 0) return false;
+  const original = room.messages[i]!;
+  const edit = room.edits.get(editKey(eventId, original.sender));
+  if (!edit || original.redacted) return false;
+  room.messages[i] = original.withEdit(edit);
+  return true;
+}
+
+// ----- the kept form of a room -----
+
+const MESSAGE_KEYS = [
+  "eventId",
+  "sender",
+  "body",
+  "msgtype",
+  "originServerTs",
+  "url",
+  "mimetype",
+  "size",
+  "redacted",
+  "replyTo",
+  "edited",
+] as const;
+
+function storedMessage(m: RoomMessage): JsonObject {
+  const out: JsonObject = {};
+  for (const key of MESSAGE_KEYS) out[key] = m[key];
+  return out;
+}
+
+function messageFromStore(json: unknown): RoomMessage | null {
+  if (!isJsonObject(json) || typeof json.eventId !== "string") return null;
+  const fields: RoomMessageFields = {};
+  for (const key of MESSAGE_KEYS) {
+    const v = json[key];
+    if (v !== undefined && v !== null) (fields as Record<string, unknown>)[key] = v;
+  }
+  return new RoomMessage(fields);
+}
+
+function storedRoom(room: RoomData): JsonObject {
+  const messages = room.messages.slice(-KEPT_MESSAGES);
+  const whole = messages.length === room.messages.length;
+  // Edits whose original is not among the kept messages: it may still come with older history.
+  const kept = new Set(messages.map((m) => m.eventId));
+  const edits = [...room.edits.values()].filter((edit) => !kept.has(edit.replaces!));
+  return {
+    id: room.roomId,
+    name: room.name,
+    members: [...room.members],
+    encrypted: room.encrypted,
+    unread: room.unread,
+    // A token that points before messages left out would skip them; it is asked for again.
+    prevBatch: whole ? room.prevBatch : null,
+    historyComplete: whole && room.historyComplete,
+    messages: messages.map(storedMessage),
+    edits: edits.slice(-KEPT_MESSAGES).map((edit) => ({ ...storedMessage(edit), replaces: edit.replaces })),
+  };
+}
+
+function roomFromStore(json: JsonObject): RoomData | null {
+  if (typeof json.id !== "string" || typeof json.name !== "string" || !Array.isArray(json.messages))
+    return null;
+  const room = new RoomData(json.id);
+  room.name = json.name;
+  for (const pair of Array.isArray(json.members) ? json.members : []) {
+    if (Array.isArray(pair) && typeof pair[0] === "string" && typeof pair[1] === "string") {
+      room.members.set(pair[0], pair[1]);
+    }
+  }
+  room.encrypted = json.encrypted === true;
+  room.unread = typeof json.unread === "number" ? json.unread : 0;
+  room.prevBatch = typeof json.prevBatch === "string" ? json.prevBatch : null;
+  room.historyComplete = json.historyComplete === true;
+  for (const m of json.messages) {
+    const message = messageFromStore(m);
+    if (!message) return null;
+    room.messages.push(message);
+    room.eventIds.add(message.eventId);
+  }
+  for (const e of Array.isArray(json.edits) ? json.edits : []) {
+    const edit = messageFromStore(e);
+    if (edit && isJsonObject(e) && typeof e.replaces === "string") {
+      room.edits.set(editKey(e.replaces, edit.sender), new RoomMessage({ ...edit, replaces: e.replaces }));
+      room.eventIds.add(edit.eventId);
+    }
+  }
+  return room;
 }

@@ -1,5 +1,6 @@
-// What a sync answer says, as plain objects: the messages, names, members and encryption of each
-// joined room, and the rooms we are invited to.
+// What a sync answer or a page of a room's history says, as plain objects: the messages (with their
+// edits, replies and removals), names, members, encryption and unread count of each joined room,
+// where its history goes on, and the rooms we are invited to.
 import { JsonTypeError, optArray, optInteger, optObject, optString, requireObject } from "./matrix_json";
 import type { JsonObject } from "./wire";
 
@@ -12,7 +13,15 @@ export interface RoomMessageFields {
   url?: string | null;
   mimetype?: string | null;
   size?: number;
+  redacted?: boolean;
+  replaces?: string | null;
+  replyTo?: string | null;
+  edited?: boolean;
+  original?: RoomMessage | null;
 }
+
+/** What an edit puts in place of its original's content. */
+type Replacement = Pick<RoomMessageFields, "body" | "msgtype" | "url" | "mimetype" | "size">;
 
 /** One message event. */
 export class RoomMessage {
@@ -27,6 +36,16 @@ export class RoomMessage {
   readonly mimetype: string | null;
   /** Bytes. */
   readonly size: number;
+  /** Removed by its sender or a moderator before it reached us; it has no content left. */
+  readonly redacted: boolean;
+  /** An edit: the event ID of the message it changes; its own fields are the new content. */
+  readonly replaces: string | null;
+  /** A reply: the event ID of the message it answers. */
+  readonly replyTo: string | null;
+  /** Shown with an edit's content in place of what was first sent. */
+  readonly edited: boolean;
+  /** The message as first sent, for an edited one; null otherwise. */
+  readonly original: RoomMessage | null;
 
   constructor(f: RoomMessageFields = {}) {
     this.eventId = f.eventId ?? "";
@@ -37,6 +56,30 @@ export class RoomMessage {
     this.url = f.url ?? null;
     this.mimetype = f.mimetype ?? null;
     this.size = f.size ?? 0;
+    this.redacted = f.redacted ?? false;
+    this.replaces = f.replaces ?? null;
+    this.replyTo = f.replyTo ?? null;
+    this.edited = f.edited ?? false;
+    this.original = f.original ?? null;
+  }
+
+  /** The original shown with an edit's content: same event, sender, time and reply, marked edited. */
+  withEdit(edit: RoomMessage): RoomMessage {
+    const original = this.original ?? this;
+    return new RoomMessage({
+      ...original.fields(),
+      body: edit.body,
+      msgtype: edit.msgtype,
+      url: edit.url,
+      mimetype: edit.mimetype,
+      size: edit.size,
+      edited: true,
+      original,
+    });
+  }
+
+  private fields(): RoomMessageFields {
+    return { ...this };
   }
 
   get isImage(): boolean {
@@ -54,18 +97,52 @@ export class RoomMessage {
 
   /** Reads an "m.room.message" event; `content` is its already checked content. */
   static fromEvent(event: JsonObject, content: JsonObject | null): RoomMessage {
-    const info = content ? optObject(content.info, "content.info") : null;
+    const unsigned = optObject(event.unsigned, "unsigned");
+    const redacted =
+      !!unsigned && unsigned.redacted_because !== undefined && unsigned.redacted_because !== null;
+    const relation = content ? optObject(content["m.relates_to"], "content.m.relates_to") : null;
+    const inReplyTo = relation ? optObject(relation["m.in_reply_to"], "m.in_reply_to") : null;
+    const replyTo = inReplyTo ? optString(inReplyTo.event_id, "m.in_reply_to.event_id") : null;
+    let replaces: string | null = null;
+    let shown = content;
+    if (relation && optString(relation.rel_type, "rel_type") === "m.replace") {
+      replaces = optString(relation.event_id, "m.relates_to.event_id");
+      // An edit without new content changes nothing; it is read as an edit to an empty text.
+      shown = optObject(content!["m.new_content"], "m.new_content") ?? {};
+    }
+    const fields = readContent(shown);
     return new RoomMessage({
+      ...fields,
       eventId: optString(event.event_id, "event_id") ?? "",
       sender: optString(event.sender, "sender") ?? "",
-      body: (content && optString(content.body, "content.body")) ?? "",
-      msgtype: (content && optString(content.msgtype, "content.msgtype")) ?? "",
       originServerTs: optInteger(event.origin_server_ts, "origin_server_ts") ?? 0,
-      url: content ? optString(content.url, "content.url") : null,
-      mimetype: info ? optString(info.mimetype, "content.info.mimetype") : null,
-      size: (info && optInteger(info.size, "content.info.size")) ?? 0,
+      body: replyTo !== null && replaces === null ? withoutReplyFallback(fields.body ?? "") : fields.body,
+      redacted,
+      replaces,
+      replyTo,
     });
   }
+}
+
+function readContent(content: JsonObject | null): Replacement {
+  const info = content ? optObject(content.info, "content.info") : null;
+  return {
+    body: (content && optString(content.body, "content.body")) ?? "",
+    msgtype: (content && optString(content.msgtype, "content.msgtype")) ?? "",
+    url: content ? optString(content.url, "content.url") : null,
+    mimetype: info ? optString(info.mimetype, "content.info.mimetype") : null,
+    size: (info && optInteger(info.size, "content.info.size")) ?? 0,
+  };
+}
+
+/** A reply's text without the quote other clients put before it: its leading "> " lines and the blank line after. */
+export function withoutReplyFallback(body: string): string {
+  const lines = body.split("\n");
+  let i = 0;
+  while (i < lines.length && lines[i]!.startsWith("> ")) i++;
+  if (i === 0) return body;
+  if (i < lines.length && lines[i] === "") i++;
+  return lines.slice(i).join("\n");
 }
 
 /** What one sync answer says about one joined room. */
@@ -80,8 +157,24 @@ export class RoomUpdate {
    * this app cannot read, so the room would otherwise look silent while the other person writes.
    */
   encrypted = false;
+  /** The event IDs that "m.room.redaction" events of the answer remove, in order. */
+  readonly redactions: string[] = [];
+  /** Where the room's history before this timeline goes on; null when the answer gave none. */
+  prevBatch: string | null = null;
+  /** The server left events out between the previous answer and this timeline. */
+  limited = false;
+  /** The room's count of notifying unread events; null when the answer did not say. */
+  notificationCount: number | null = null;
 
   constructor(readonly roomId: string) {}
+}
+
+/** One page of a room's history, read backwards from a token. */
+export interface HistoryPage {
+  /** The page's messages in the room's order, oldest first, with what else its events say. */
+  update: RoomUpdate;
+  /** The token of the page before this one; null at the room's beginning. */
+  end: string | null;
 }
 
 export class SyncResult {
@@ -113,6 +206,25 @@ function parseEvent(update: RoomUpdate, event: JsonObject): void {
       // Encryption cannot be turned off again in a room, so the event alone says enough.
       update.encrypted = true;
       break;
+    case "m.room.redaction": {
+      // Newer room versions name the removed event in the content, older ones beside it.
+      const redacts =
+        optString(event.redacts, "redacts") ?? (content && optString(content.redacts, "content.redacts"));
+      if (redacts !== null) update.redactions.push(redacts);
+      break;
+    }
+  }
+}
+
+/** Reads a list of events into the update, leaving out each one with a wrongly typed value inside. */
+function parseEvents(update: RoomUpdate, events: unknown[] | null, what: string): void {
+  for (const e of events ?? []) {
+    const event = requireObject(e, `${what}[]`);
+    try {
+      parseEvent(update, event);
+    } catch (err) {
+      if (!(err instanceof JsonTypeError)) throw err;
+    }
   }
 }
 
@@ -135,19 +247,31 @@ export function parseSyncAnswer(json: unknown): { result: SyncResult; invites: s
       const update = new RoomUpdate(roomId);
       for (const section of ["state", "timeline"] as const) {
         const part = optObject(room[section], section);
-        const events = part ? optArray(part.events, `${section}.events`) : null;
-        for (const e of events ?? []) {
-          const event = requireObject(e, `${section}.events[]`);
-          try {
-            parseEvent(update, event);
-          } catch (err) {
-            if (!(err instanceof JsonTypeError)) throw err;
-          }
-        }
+        parseEvents(update, part ? optArray(part.events, `${section}.events`) : null, `${section}.events`);
       }
+      const timeline = optObject(room.timeline, "timeline");
+      if (timeline) {
+        update.prevBatch = optString(timeline.prev_batch, "timeline.prev_batch");
+        update.limited = timeline.limited === true;
+      }
+      const unread = optObject(room.unread_notifications, "unread_notifications");
+      if (unread) update.notificationCount = optInteger(unread.notification_count, "notification_count");
       updates.push(update);
     }
   }
   const invite = rooms ? optObject(rooms.invite, "rooms.invite") : null;
   return { result: new SyncResult(nextBatch, updates), invites: invite ? Object.keys(invite) : [] };
+}
+
+/**
+ * Reads an answer of `/rooms/{roomId}/messages?dir=b`: its chunk comes newest first and is turned
+ * round; its state (the senders' member events) is read too. A frame of the wrong shape fails.
+ */
+export function parseHistoryPage(roomId: string, json: unknown): HistoryPage {
+  const root = requireObject(json, "messages answer");
+  const update = new RoomUpdate(roomId);
+  parseEvents(update, optArray(root.state, "state"), "state");
+  const chunk = optArray(root.chunk, "chunk") ?? [];
+  parseEvents(update, [...chunk].reverse(), "chunk");
+  return { update, end: optString(root.end, "end") };
 }

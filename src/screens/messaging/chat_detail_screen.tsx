@@ -1,11 +1,17 @@
 // One room: a thin view over `ChatDetailScreenState`.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import type { RoomMessage } from "../../services/matrix_client";
 import type { Navigator } from "../../ui/navigator";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page } from "../../ui/widgets";
-import { CHAT_TEXTS, ChatDetailScreenState, easeOut, type ScrollPosition } from "./chat_detail_screen_state";
+import {
+  CHAT_TEXTS,
+  ChatDetailScreenState,
+  type ChatRow,
+  easeOut,
+  type ScrollPosition,
+} from "./chat_detail_screen_state";
 import type { ChatDetailArgs } from "./chat_list_screen_state";
 import { MessageBubble } from "./message_bubble";
 import { contentKind, PICTURE_PLACEHOLDER } from "./message_bubble_state";
@@ -30,16 +36,25 @@ export function ChatDetailScreen({ nav, args }: { nav: Navigator; args: ChatDeta
 }
 
 // Every message object gets a key of its own: two events with one ID inside one answer both stay.
+// An edited message keeps the key of the message as first sent.
 const keys = new WeakMap<RoomMessage, number>();
 let nextKey = 0;
 function keyOf(m: RoomMessage): number {
-  let k = keys.get(m);
+  const first = m.original ?? m;
+  let k = keys.get(first);
   if (k === undefined) {
     k = nextKey++;
-    keys.set(m, k);
+    keys.set(first, k);
   }
   return k;
 }
+
+function rowKey(row: ChatRow): number | string {
+  return row.kind === "message" ? keyOf(row.message) : row.kind;
+}
+
+/** The height of the top row and of a gap's row. */
+const STATUS_ROW = 44;
 
 /** Space around a bubble and its first line, in CSS pixels. */
 const BUBBLE_CHROME = 6 + 14 + 16;
@@ -65,7 +80,12 @@ function estimateBubble(m: RoomMessage, width: number): number {
   return height;
 }
 
+function estimateRow(row: ChatRow, width: number): number {
+  return row.kind === "message" ? estimateBubble(row.message, width) : STATUS_ROW;
+}
+
 function guessHeight(m: RoomMessage, width: number): number {
+  if (m.redacted) return BUBBLE_CHROME;
   const kind = contentKind(m);
   if (kind === "picture") return BUBBLE_CHROME + 4 + PICTURE_PLACEHOLDER.height;
   if (kind === "file") return BUBBLE_CHROME + 4 + FILE_ROW;
@@ -78,29 +98,37 @@ function guessHeight(m: RoomMessage, width: number): number {
 function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
   const scroller = useRef<HTMLDivElement>(null);
   const holding = useRef(false);
-  const messages = s.room.messages;
+  const rows = s.rows;
   const width = () => scroller.current?.clientWidth || window.innerWidth;
-  // The room's list is one array, changed in place by the merges: callbacks that stay the same keep
-  // the list from working out every row's place again on each redraw.
-  const estimateSize = useCallback((i: number) => estimateBubble(messages[i]!, width()), [messages]);
-  const getItemKey = useCallback((i: number) => keyOf(messages[i]!), [messages]);
+  // The rows are a new array only when the room changed: callbacks that stay the same keep the
+  // list from working out every row's place again on each redraw.
+  const estimateSize = useCallback((i: number) => estimateRow(rows[i]!, width()), [rows]);
+  const getItemKey = useCallback((i: number) => rowKey(rows[i]!), [rows]);
   const getScrollElement = useCallback(() => scroller.current, []);
   const list = useVirtualizer({
-    count: messages.length,
+    count: rows.length,
     getScrollElement,
     estimateSize,
     getItemKey,
     overscan: 6,
     paddingStart: 8,
     paddingEnd: 8,
+    // Older messages arriving above keep the row the reader looks at where it is.
+    anchorTo: "end",
     // Starts at the end: the first rows drawn are the newest, and no picture at the top is fetched.
     initialOffset: () => {
       let total = 16;
       const w = width();
-      for (const m of messages) total += estimateBubble(m, w);
+      for (const r of rows) total += estimateRow(r, w);
       return total;
     },
   });
+
+  useEffect(() => {
+    const shown = () => s.setVisible(document.visibilityState === "visible");
+    document.addEventListener("visibilitychange", shown);
+    return () => document.removeEventListener("visibilitychange", shown);
+  }, [s]);
 
   useLayoutEffect(() => {
     const el = scroller.current!;
@@ -179,12 +207,11 @@ function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
     if (!holding.current) s.afterDraw();
   }, [s, version]);
 
-  const client = s.client;
   return (
     <div ref={scroller} className="msg-scroll msg-messages" data-scroll>
       <div className="msg-slots" style={{ height: list.getTotalSize() }}>
         {list.getVirtualItems().map((v) => {
-          const m = messages[v.index]!;
+          const row = rows[v.index]!;
           return (
             <div
               key={v.key}
@@ -193,17 +220,47 @@ function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
               className="msg-slot"
               style={{ transform: `translateY(${v.start}px)` }}
             >
-              <MessageBubble
-                message={m}
-                isMine={s.isMine(m)}
-                senderName={s.senderName(m)}
-                client={client}
-                nav={nav}
-              />
+              {row.kind === "message" ? (
+                <MessageRow s={s} m={row.message} nav={nav} />
+              ) : (
+                <StatusRow s={s} row={row} />
+              )}
             </div>
           );
         })}
       </div>
+    </div>
+  );
+}
+
+function MessageRow({ s, m, nav }: { s: ChatDetailScreenState; m: RoomMessage; nav: Navigator }) {
+  const quote = s.replyQuote(m);
+  return (
+    <MessageBubble
+      message={m}
+      isMine={s.isMine(m)}
+      senderName={s.senderName(m)}
+      quoteSender={quote?.sender ?? null}
+      quoteLine={quote?.line ?? null}
+      client={s.client}
+      nav={nav}
+    />
+  );
+}
+
+/** The top of the room or a gap: a spinner while loading, a row to tap after a failure, or the start. */
+function StatusRow({ s, row }: { s: ChatDetailScreenState; row: Exclude<ChatRow, { kind: "message" }> }) {
+  if (row.state === "failed") {
+    return (
+      <button type="button" className="msg-history msg-history-failed" onClick={() => s.retry(row)}>
+        {CHAT_TEXTS.historyFailed}
+      </button>
+    );
+  }
+  if (row.state === "start") return <div className="msg-history">{CHAT_TEXTS.historyStart}</div>;
+  return (
+    <div className="msg-history">
+      <div className="spinner msg-spinner-small" role="progressbar" aria-label={CHAT_TEXTS.loadingOlder} />
     </div>
   );
 }

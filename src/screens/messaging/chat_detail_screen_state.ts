@@ -10,7 +10,7 @@ import {
   outgoing,
   type RoomMessage,
 } from "../../services/matrix_client";
-import type { MatrixRooms, RoomData, SyncStatus } from "../../services/matrix_rooms";
+import type { HistoryState, MatrixRooms, RoomData, SyncStatus } from "../../services/matrix_rooms";
 import type { Navigation } from "../../ui/route";
 import { State, type TextCtrl } from "../../ui/state";
 import type { ChatDetailArgs } from "./chat_list_screen_state";
@@ -26,7 +26,29 @@ export const CHAT_TEXTS = {
   cameraFailedPrefix: "Kamera-fel: ",
   tooLarge: "Filen är för stor (max 50 MB).",
   encrypted: "Rummet är krypterat. Krypterade meddelanden kan inte visas i den här appen.",
+  historyStart: "Början av konversationen",
+  historyFailed: "Kunde inte hämta äldre meddelanden – tryck för att försöka igen",
+  loadingOlder: "Hämtar äldre meddelanden",
+  replyToUnknown: "Svar på ett äldre meddelande",
 } as const;
+
+/** Older messages are asked for once the reader is this close to the top. */
+export const NEAR_TOP = 600;
+
+/**
+ * One row of the room's list: the top (while older messages load, when they could not be fetched,
+ * or at the room's beginning), a gap the server left while it is filled, or a message.
+ */
+export type ChatRow =
+  | { kind: "top"; state: "loading" | "failed" | "start" }
+  | { kind: "gap"; state: HistoryState }
+  | { kind: "message"; message: RoomMessage };
+
+/** The quoted original above a reply: its sender's name and first line, or that it is not loaded. */
+export interface ReplyQuote {
+  sender: string | null;
+  line: string;
+}
 
 /** A picked file is held in memory whole; larger ones are refused. */
 export const MAX_UPLOAD_BYTES = 52_428_800;
@@ -111,6 +133,9 @@ export class ChatDetailScreenState extends State {
   /** Whether the user was within reach of the end before the latest change of content. */
   private nearEnd = true;
   private readonly readSyncProblem: () => string | null;
+  private rowsMemo: { version: number; rows: ChatRow[] } | null = null;
+  /** The page is shown (not in the background): only then does a new message count as read. */
+  private visible = true;
   /** The input's text for a page that goes (a reload, a killed tab) before it is sent. */
   private readonly draft: Draft<string>;
 
@@ -129,7 +154,13 @@ export class ChatDetailScreenState extends State {
   }
 
   override initState(): void {
-    this.track(this.rooms.subscribeRoom(this.room.roomId, () => this.setState()));
+    this.track(
+      this.rooms.subscribeRoom(this.room.roomId, () => {
+        this.setState();
+        this.markRead();
+      }),
+    );
+    this.markRead();
     // The banner follows the sync status; other rooms' news is not this screen's.
     let status: SyncStatus = this.rooms.status;
     this.track(
@@ -169,6 +200,53 @@ export class ChatDetailScreenState extends State {
     return this.rooms.canSend(this.room.roomId) && this.rooms.canSendMedia(this.room.roomId);
   }
 
+  /** The rows to draw, oldest first; the same array while the room has not changed. */
+  get rows(): ChatRow[] {
+    const room = this.room;
+    if (this.rowsMemo?.version === room.version) return this.rowsMemo.rows;
+    const rows: ChatRow[] = [];
+    if (room.history === "loading") rows.push({ kind: "top", state: "loading" });
+    else if (room.history === "failed") rows.push({ kind: "top", state: "failed" });
+    else if (room.historyComplete) rows.push({ kind: "top", state: "start" });
+    const gap = room.gap;
+    for (const message of room.messages) {
+      if (gap && gap.before === message.eventId) rows.push({ kind: "gap", state: gap.state });
+      rows.push({ kind: "message", message });
+    }
+    if (gap && (gap.before === null || !room.messages.some((m) => m.eventId === gap.before))) {
+      rows.push({ kind: "gap", state: gap.state });
+    }
+    this.rowsMemo = { version: room.version, rows };
+    return rows;
+  }
+
+  /** What a reply quotes, from the room's messages; null for a message that answers none. */
+  replyQuote(message: RoomMessage): ReplyQuote | null {
+    if (message.replyTo === null) return null;
+    const original = this.room.message(message.replyTo);
+    if (!original) return { sender: null, line: CHAT_TEXTS.replyToUnknown };
+    return {
+      sender: this.isMine(original) ? null : this.senderName(original),
+      line: original.body.split("\n", 1)[0]!,
+    };
+  }
+
+  /** The page went to the background or came back; coming back counts what is shown as read. */
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.markRead();
+  }
+
+  private markRead(): void {
+    if (this.mounted && this.visible) void this.rooms.markRead(this.room.roomId);
+  }
+
+  /** Tries again what failed: older messages at the top, or a gap. */
+  retry(row: ChatRow): void {
+    if (row.kind === "top") void this.rooms.loadOlder(this.room.roomId);
+    else if (row.kind === "gap") void this.rooms.fillGap(this.room);
+  }
+
   isMine(message: RoomMessage): boolean {
     return message.sender === this.session.userId;
   }
@@ -189,10 +267,20 @@ export class ChatDetailScreenState extends State {
     this.nearEnd = true;
   }
 
-  /** The user (or an animation) moved the list. */
+  /** The user (or an animation) moved the list; close to the top, older messages are fetched. */
   onScroll(): void {
     const s = this.scrollCtrl;
-    if (s) this.nearEnd = s.offset >= s.maxOffset - FOLLOW_DISTANCE;
+    if (!s) return;
+    this.nearEnd = s.offset >= s.maxOffset - FOLLOW_DISTANCE;
+    this.loadOlderNearTop();
+  }
+
+  private loadOlderNearTop(): void {
+    const s = this.scrollCtrl;
+    const room = this.room;
+    // A failed page waits for a tap: asking again on every scroll would hammer a server that is down.
+    if (!s || s.offset > NEAR_TOP || room.historyComplete || room.history !== "idle") return;
+    void this.rooms.loadOlder(room.roomId);
   }
 
   /**
@@ -204,6 +292,8 @@ export class ChatDetailScreenState extends State {
     const s = this.scrollCtrl;
     if (!s) return;
     if (this.nearEnd || s.offset >= s.maxOffset - FOLLOW_DISTANCE) this.scrollToBottom();
+    // Also without a scroll: a room whose messages do not fill the screen has its top in view.
+    this.loadOlderNearTop();
   }
 
   scrollToBottom(): void {

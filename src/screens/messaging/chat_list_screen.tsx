@@ -8,7 +8,7 @@ import type { Navigator } from "../../ui/navigator";
 import type { RouteContext } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Dialog, Page } from "../../ui/widgets";
-import { CHAT_LIST_TEXTS, ChatListScreenState, roomPreview } from "./chat_list_screen_state";
+import { CHAT_LIST_TEXTS, ChatListScreenState, roomPreview, unreadLabel } from "./chat_list_screen_state";
 import { LogoutIcon } from "./messaging_icons";
 import { DEFAULT_HOMESERVER_HOST } from "./messaging_texts";
 
@@ -112,10 +112,23 @@ function RoomList({ s, rooms }: { s: ChatListScreenState; rooms: RoomData[] }) {
 const RoomRow = memo(function RoomRow(props: { s: ChatListScreenState; room: RoomData; version: number }) {
   const { s, room } = props;
   const preview = roomPreview(room);
+  const unread = room.unread > 0;
   return (
-    <button type="button" className="msg-room" onClick={() => void s.openRoom(room)}>
-      <span className="msg-room-name" dir="auto">
-        {room.name}
+    <button
+      type="button"
+      className={`msg-room${unread ? " msg-room-unread" : ""}`}
+      onClick={() => void s.openRoom(room)}
+    >
+      <span className="msg-room-head">
+        <span className="msg-room-name" dir="auto">
+          {room.name}
+        </span>
+        {unread && (
+          <span className="msg-badge">
+            <span aria-hidden="true">{room.unread}</span>
+            <span className="visually-hidden">{unreadLabel(room.unread)}</span>
+          </span>
+        )}
       </span>
       {preview !== "" && (
         <span className="msg-room-preview" dir="auto">

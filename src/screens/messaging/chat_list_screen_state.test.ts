@@ -11,7 +11,12 @@ import {
   session,
   update,
 } from "../../../test/support/messaging_fixtures";
-import { MatrixClient, type MatrixSession } from "../../services/matrix_client";
+import {
+  encodeQueryValue,
+  MatrixClient,
+  type MatrixSession,
+  SYNC_FILTER,
+} from "../../services/matrix_client";
 import {
   CHAT_ROUTE,
   type ChatDetailArgs,
@@ -51,7 +56,13 @@ function list(opts: { mount?: boolean; session?: MatrixSession; onLogout?: () =>
 /** Keeps the loop's next request open: the stub never answers it. */
 const HOLD: StubHandler = { hang: true };
 
-const syncQueries = () => stub.seen("GET", SYNC).map((r) => r.query);
+/** Every sync asks for the small answers (`SYNC_FILTER`); the queries below leave it out. */
+const FILTER = `&filter=${encodeQueryValue(SYNC_FILTER)}`;
+const syncQueries = () =>
+  stub.seen("GET", SYNC).map((r) => {
+    expect(r.query.endsWith(FILTER)).toBe(true);
+    return r.query.slice(0, -FILTER.length);
+  });
 
 describe("the sync loop", () => {
   it("asks for everything first, then long-polls from the previous answer's token", async () => {
@@ -98,7 +109,7 @@ describe("the sync loop", () => {
       expect(sync).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(sync).toHaveBeenCalledTimes(1);
-      expect(sync).toHaveBeenLastCalledWith("s1", 25000);
+      expect(sync).toHaveBeenLastCalledWith("s1", 25000, undefined, { filter: SYNC_FILTER });
       await redrawn(s, () => s.syncProblem === next);
       sync.mockClear();
     }
@@ -232,7 +243,7 @@ describe("merging an answer", () => {
     expect(s.rooms.get("!r:hs")!.name).toBe(expected);
   });
 
-  it("keeps each event once across answers, sorted by server time; doubles inside one answer stay", () => {
+  it("keeps each event once across answers, in the server's order; doubles inside one answer stay", () => {
     const { s } = list();
     const a = message({ eventId: "$a", originServerTs: 3000 });
     const b = message({ eventId: "$b", originServerTs: 1000 });
@@ -240,7 +251,8 @@ describe("merging an answer", () => {
     s.rooms.applySync(answer("s1", update("!r:hs", { messages: [a, b] })));
     s.rooms.applySync(answer("s2", update("!r:hs", { messages: [b, c, c] })));
     s.rooms.applySync(answer("s3", update("!r:hs", { messages: [a, c] })));
-    expect(s.rooms.get("!r:hs")!.messages.map((m) => m.eventId)).toEqual(["$b", "$c", "$c", "$a"]);
+    // The server's order, not the senders' clocks: $a came first although its time is the latest.
+    expect(s.rooms.get("!r:hs")!.messages.map((m) => m.eventId)).toEqual(["$a", "$b", "$c", "$c"]);
   });
 
   it("redraws once per answer, and the room's version moves only when something of it changed", () => {

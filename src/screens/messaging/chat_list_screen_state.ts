@@ -9,6 +9,7 @@
 //   removed, or undefined when cancelled.
 
 import { MatrixClient, type MatrixSession } from "../../services/matrix_client";
+import { MatrixRoomStore } from "../../services/matrix_room_store";
 import { MatrixRooms, type RoomData, type SyncStatus } from "../../services/matrix_rooms";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
@@ -54,6 +55,11 @@ export function roomPreview(room: RoomData): string {
   return last.isImage ? CHAT_LIST_TEXTS.imagePreview : last.body;
 }
 
+/** What a screen reader says for a room's unread badge. */
+export function unreadLabel(count: number): string {
+  return count === 1 ? "1 oläst meddelande" : `${count} olästa meddelanden`;
+}
+
 /** The host name alone of a homeserver address, without scheme, port or path. */
 export function hostOf(server: string): string {
   try {
@@ -87,7 +93,12 @@ export class ChatListScreenState extends State {
   ) {
     super(nav);
     this.client = new MatrixClient(session.server, { accessToken: session.accessToken });
-    this.rooms = new MatrixRooms(this.client, session.userId);
+    this.rooms = new MatrixRooms(
+      this.client,
+      session.userId,
+      null,
+      new MatrixRoomStore(session.server, session.userId),
+    );
   }
 
   override initState(): void {
@@ -162,8 +173,9 @@ export class ChatListScreenState extends State {
     } catch {
       // Logged out locally all the same.
     }
-    // A logged-out account's pictures do not stay in memory.
+    // A logged-out account's pictures and messages do not stay on the phone.
     pictureCache.clear();
+    await this.rooms.forget();
     await this.onLogout();
   }
 }

@@ -17,13 +17,23 @@ interface BubbleProps {
   message: RoomMessage;
   isMine: boolean;
   senderName: string;
+  /** A reply's quoted original: its sender (null for ours) and first line; null for no reply. */
+  quoteSender: string | null;
+  quoteLine: string | null;
   client: MatrixClient;
   nav: Navigation;
 }
 
-/** Drawn again only when one of its props changes, so the room's redraw every second costs little. */
+/** Drawn again only when one of its props changes, so a redraw of the room costs little. */
 export const MessageBubble = memo(function MessageBubbleView(props: BubbleProps) {
   const { message, isMine, senderName, client, nav } = props;
+  if (message.redacted) {
+    return (
+      <div className={`msg-bubble-row${isMine ? " mine" : ""}`}>
+        <div className="msg-removed">{BUBBLE_TEXTS.removed}</div>
+      </div>
+    );
+  }
   const kind = contentKind(message);
   return (
     <div className={`msg-bubble-row${isMine ? " mine" : ""}`}>
@@ -31,6 +41,12 @@ export const MessageBubble = memo(function MessageBubbleView(props: BubbleProps)
         <div className="msg-bubble-header" dir="auto">
           {bubbleHeader(message, isMine, senderName)}
         </div>
+        {props.quoteLine !== null && (
+          <div className="msg-quote" dir="auto">
+            {props.quoteSender !== null && <span className="msg-quote-sender">{props.quoteSender}</span>}
+            <span className="msg-quote-line">{props.quoteLine}</span>
+          </div>
+        )}
         {kind === "picture" ? (
           <BubblePicture message={message} client={client} />
         ) : kind === "file" ? (
@@ -40,6 +56,7 @@ export const MessageBubble = memo(function MessageBubbleView(props: BubbleProps)
             {message.body}
           </div>
         )}
+        {message.edited && <div className="msg-edited">{BUBBLE_TEXTS.edited}</div>}
       </div>
     </div>
   );

@@ -13,6 +13,8 @@ export const BUBBLE_TEXTS = {
   separator: "  ·  ",
   brokenPicture: "Bilden kunde inte visas",
   openFailedPrefix: "Fel: ",
+  removed: "Meddelandet har tagits bort",
+  edited: "(redigerad)",
 } as const;
 
 /** The placeholder of a picture that is still loading, in CSS pixels. */

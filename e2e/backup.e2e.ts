@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { openFeature, openLauncher, readDocument, writeDocument } from "./support";
 
@@ -103,7 +104,12 @@ test("a backup saved offline brings notes, tasks, events and level progress back
   const restarted = page.waitForEvent("load");
   await question.getByRole("button", { name: "Återställ" }).click();
   await restarted;
-  await expect(page.getByRole("button", { name: "Sök" })).toBeVisible({ timeout: 6000 });
+  // Straight back on the launcher, saying what came back; no intro in between.
+  await expect(page.locator(".snack-bar")).toHaveText(
+    "Återställt: 2 anteckningar, 2 uppgifter, 1 händelse, spelnivå 4.",
+  );
+  await expect(page.getByRole("button", { name: "Sök" })).toBeVisible();
+  await expect(page.getByTestId("intro")).toHaveCount(0);
 
   await openFeature(page, "NOTES");
   // The order follows the files' times, which are the restore's own.
@@ -129,25 +135,143 @@ test("a backup saved offline brings notes, tasks, events and level progress back
   await page.goBack();
   await page.goBack();
 
-  // What the fresh browser held before (nothing) is one tap away.
+  // What the fresh browser held before (nothing) is one tap away, with when it was there.
   sheet = await openBackupSheet(page);
-  await expect(sheet.getByRole("button", { name: "Ångra senaste återställning" })).toBeVisible();
+  await sheet.getByRole("button", { name: "Ångra senaste återställning" }).click();
+  const undo = page.getByRole("alertdialog", { name: "Ångra återställningen?" });
+  await expect(undo).toContainText(
+    /Tillbaka till det som fanns \d{1,2} [a-z]+ \d\d:\d\d: 0 anteckningar, 0 uppgifter, 0 händelser/,
+  );
 });
 
-test("a file that is not a backup is refused with the reason, and nothing changes", async ({ page }) => {
+test("a file that is not a whole backup is refused with the reason, and nothing changes", async ({
+  page,
+}) => {
   await openLauncher(page);
-  await writeDocument(page, "todos.json", "[]");
+  await seed(page);
   const sheet = await openBackupSheet(page);
+  await expect(sheet.getByText("Filer som appen inte kunde läsa och därför lade undan.")).toBeVisible();
+  const downloading = page.waitForEvent("download");
+  await sheet.getByRole("button", { name: "Spara säkerhetskopia" }).click();
+  const backup = readFileSync((await (await downloading).path())!);
+  await writeDocument(page, "todos.json", "[]");
+  for (const [buffer, reason] of [
+    [Buffer.from("hej"), "Filen är ingen säkerhetskopia från Tovanu: den går inte att öppna som zip-fil."],
+    [Buffer.alloc(0), "Filen är tom."],
+    [
+      backup.subarray(0, backup.length - 40),
+      "Filen är ofullständig – den tog slut innan zip-filen var hel. Hämta säkerhetskopian igen.",
+    ],
+  ] as const) {
+    const choosing = page.waitForEvent("filechooser");
+    await sheet.getByRole("button", { name: "Återställ från fil…" }).click();
+    await (await choosing).setFiles({ name: "tovanu.zip", mimeType: "application/zip", buffer });
+    await expect(sheet.getByRole("status")).toHaveText(`${reason} Inget har ändrats.`);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    expect(await readDocument(page, "todos.json")).toBe("[]");
+  }
+});
+
+/** Leaves the work folder as a restore cut short by a closed tab would: a new note staged, a plan or not. */
+async function leaveCutRestore(page: Page, withPlan: boolean): Promise<void> {
+  await page.evaluate(async (plan) => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle("documents", { create: true });
+    const work = await docs.getDirectoryHandle(".tovanu-restore", { create: true });
+    const notes = await (await work.getDirectoryHandle("new", { create: true })).getDirectoryHandle("notes", {
+      create: true,
+    });
+    const write = async (dir: FileSystemDirectoryHandle, name: string, text: string) => {
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(text);
+      await w.close();
+    };
+    await write(work, "under-way", "");
+    await write(notes, "Från säkerhetskopian.md", "# Från säkerhetskopian");
+    if (plan)
+      await write(
+        work,
+        "plan.json",
+        JSON.stringify({ incoming: ["notes/Från säkerhetskopian.md"], outgoing: [] }),
+      );
+  }, withPlan);
+}
+
+const hasRestoredNote = (page: Page) =>
+  page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    try {
+      await (await docs.getDirectoryHandle("notes")).getFileHandle("Från säkerhetskopian.md");
+      return true;
+    } catch {
+      return false;
+    }
+  });
+
+test("the start after a restore that a closed tab cut short says how it ended", async ({ page }) => {
+  await openLauncher(page);
+  await leaveCutRestore(page, false);
+  await page.reload();
+  await expect(page.locator(".snack-bar")).toHaveText("Återställningen avbröts – inget ändrades.", {
+    timeout: 6000,
+  });
+  expect(await hasRestoredNote(page)).toBe(false);
+
+  await leaveCutRestore(page, true);
+  await page.reload();
+  await expect(page.locator(".snack-bar")).toHaveText("Återställningen slutfördes efter omstarten.", {
+    timeout: 6000,
+  });
+  expect(await hasRestoredNote(page)).toBe(true);
+
+  // Said once: the start after that has nothing to tell.
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Sök" })).toBeVisible({ timeout: 6000 });
+  await expect(page.locator(".snack-bar")).toHaveCount(0);
+});
+
+test("a restore of many files shows how far it is", async ({ page }) => {
+  await openLauncher(page);
+  await page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", {
+      create: true,
+    });
+    const notes = await docs.getDirectoryHandle("notes", { create: true });
+    await Promise.all(
+      Array.from({ length: 1200 }, async (_, i) => {
+        const w = await (await notes.getFileHandle(`Anteckning ${i}.md`, { create: true })).createWritable();
+        await w.write(`# Anteckning ${i}`);
+        await w.close();
+      }),
+    );
+  });
+  let sheet = await openBackupSheet(page);
+  const downloading = page.waitForEvent("download");
+  await sheet.getByRole("button", { name: "Spara säkerhetskopia" }).click();
+  const zipPath = (await (await downloading).path())!;
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Sök" })).toBeVisible({ timeout: 6000 });
+
+  sheet = await openBackupSheet(page);
+  // What the status line says, kept past the restart that ends the restore.
+  await page.evaluate(() => {
+    const status = document.querySelector(".backup-status")!;
+    new MutationObserver(() => {
+      const seen = JSON.parse(sessionStorage.getItem("seen") ?? "[]");
+      seen.push(status.textContent);
+      sessionStorage.setItem("seen", JSON.stringify(seen));
+    }).observe(status, { childList: true, characterData: true, subtree: true });
+  });
   const choosing = page.waitForEvent("filechooser");
   await sheet.getByRole("button", { name: "Återställ från fil…" }).click();
-  await (await choosing).setFiles({
-    name: "anteckningar.zip",
-    mimeType: "application/zip",
-    buffer: Buffer.from("hej"),
-  });
-  await expect(sheet.getByRole("status")).toHaveText(
-    "Filen är ingen säkerhetskopia från Tovanu: den går inte att öppna som zip-fil. Inget har ändrats.",
+  await (await choosing).setFiles(zipPath);
+  const restarted = page.waitForEvent("load");
+  await page.getByRole("alertdialog").getByRole("button", { name: "Återställ" }).click();
+  await restarted;
+  await expect(page.locator(".snack-bar")).toHaveText(
+    "Återställt: 1\u00a0200 anteckningar, 0 uppgifter, 0 händelser.",
   );
-  await expect(page.getByRole("alertdialog")).toHaveCount(0);
-  expect(await readDocument(page, "todos.json")).toBe("[]");
+  const seen: string[] = await page.evaluate(() => JSON.parse(sessionStorage.getItem("seen") ?? "[]"));
+  const counts = seen.filter((t) => /^Återställer \d[\d\u00a0]* av 1\u00a0200…$/.test(t));
+  expect(counts.length).toBeGreaterThan(0);
 });

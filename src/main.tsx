@@ -7,10 +7,11 @@ import { registerFeatureRoutes } from "./feature_routes";
 import { IntroScreen } from "./launcher/intro_screen";
 import { MainScreen } from "./launcher/main_screen";
 import { BACKUP_ROUTE, SEARCH_ROUTE } from "./launcher/main_screen_state";
+import { cutRestoreNotice, takeRestoreNotice } from "./launcher/restore_notice";
 import { SearchSheet } from "./launcher/search_sheet";
 import { FAILURES_CONSOLE_NAME, recentFailures } from "./platform/failure";
 import { askBeforeLeavingWhileSaving } from "./platform/leave_guard";
-import { setPlatform } from "./platform/platform";
+import { platform, setPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web_platform";
 import { createWindowOwner, type WindowOwner } from "./platform/window_owner";
 import { startOfflineFiles } from "./service_worker";
@@ -31,8 +32,8 @@ registerLazyRoute(BACKUP_ROUTE, () => import("./launcher/backup_sheet").then((m)
 registerFeatureRoutes();
 
 /**
- * The app frame: the screen stack, starting on the intro, covered while another window owns the
- * data.
+ * The app frame: the screen stack, starting on the intro (on the launcher right after a restore),
+ * covered while another window owns the data.
  */
 export function TovanuApp({ nav, owner }: { nav: Navigator; owner: WindowOwner }) {
   return (
@@ -47,13 +48,23 @@ function main(): void {
   Object.assign(globalThis, { [FAILURES_CONSOLE_NAME]: recentFailures });
   const owner = createWindowOwner();
   setPlatform(createWebPlatform({ owner }));
-  void finishRestoreCutShort();
+  const cutRestore = finishRestoreCutShort();
   askBeforeLeavingWhileSaving();
-  const nav = new Navigator({ kind: "page", name: "IntroScreen" }, browserHistory());
+  // The person has just watched the restore: the app comes back where they were, saying what it did.
+  const restored = takeRestoreNotice(platform().drafts);
+  const nav = new Navigator(
+    { kind: "page", name: restored ? "MainScreen" : "IntroScreen" },
+    browserHistory(),
+  );
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<TovanuApp nav={nav} owner={owner} />);
+  const onLauncher = launcherShown(nav);
+  void Promise.all([cutRestore, onLauncher]).then(([found]) => {
+    const notice = restored ?? cutRestoreNotice(found);
+    if (notice) nav.showSnackBar(notice);
+  });
   // Built app only: the development server has no worker to register.
-  if (import.meta.env.PROD) startOfflineFiles(launcherShown(nav));
+  if (import.meta.env.PROD) startOfflineFiles(onLauncher);
 }
 
 /** Resolves once the launcher has taken the intro's place. */

@@ -2,7 +2,7 @@ import type { Navigator } from "../ui/navigator";
 import type { EntryBuilder } from "../ui/routes";
 import { useScreenState } from "../ui/use_screen_state";
 import { BottomSheet } from "../ui/widgets";
-import { BACKUP_TEXTS, BackupSheetState, type BackupWork } from "./backup_sheet_state";
+import { BACKUP_TEXTS, BackupSheetState, type BackupWork, progressText } from "./backup_sheet_state";
 import { formatBackupTime } from "./backup_texts";
 import "./backup_sheet.css";
 
@@ -36,10 +36,14 @@ export function BackupSheet(props: { nav: Navigator; close: () => void }) {
             type="checkbox"
             checked={s.includeUnreadable}
             disabled={busy}
+            aria-describedby="backup-unreadable-hint"
             onChange={(e) => s.setIncludeUnreadable(e.currentTarget.checked)}
           />
           {BACKUP_TEXTS.includeUnreadable}
         </label>
+        <p className="backup-hint" id="backup-unreadable-hint">
+          {BACKUP_TEXTS.includeUnreadableHint}
+        </p>
         <button
           type="button"
           className="outlined-button"
@@ -58,8 +62,15 @@ export function BackupSheet(props: { nav: Navigator; close: () => void }) {
             {BACKUP_TEXTS.undo}
           </button>
         )}
+        {s.progress && (
+          <progress className="backup-progress" max={s.progress.total} value={s.progress.done} />
+        )}
         <p className={`backup-status${s.message ? " failed" : ""}`} role="status">
-          {s.busy ? WORKING[s.busy] : (s.message ?? "")}
+          {s.busy
+            ? s.progress && s.busy !== "reading"
+              ? progressText(s.busy, s.progress)
+              : WORKING[s.busy]
+            : (s.message ?? "")}
         </p>
       </div>
     </BottomSheet>

@@ -9,18 +9,20 @@ import { joinPath } from "../platform/platform";
 import { automaticBackups, createBackup } from "../services/backup";
 import type { DialogArgs } from "../ui/route";
 import { BACKUP_TEXTS, BackupSheetState } from "./backup_sheet_state";
+import { takeRestoreNotice } from "./restore_notice";
 
 const p = tempPlatformEachTest();
 
 const AT = new Date(2026, 11, 14, 9, 5);
 
-function sheet() {
+function sheet(clock?: () => number) {
   const nav = new FakeNavigation();
   const restarts = { count: 0 };
   const s = new BackupSheetState(
     nav,
     () => restarts.count++,
     () => AT,
+    clock,
   );
   s.mount();
   return { s, nav, restarts };
@@ -70,6 +72,16 @@ function extraFile(name: string, listedAs: string) {
 }
 
 const REFUSED: [string, () => Promise<Uint8Array>, RegExp][] = [
+  ["an empty file", async () => new Uint8Array(0), /^Filen är tom\./],
+  [
+    "a backup whose download was cut off",
+    async () => {
+      await writeSet("källa", 2);
+      const { bytes } = await createBackup();
+      return bytes.subarray(0, Math.floor(bytes.length * 0.7));
+    },
+    /^Filen är ofullständig – den tog slut innan zip-filen var hel\. Hämta säkerhetskopian igen\./,
+  ],
   [
     "a file that is not a zip",
     async () => new TextEncoder().encode("Inköpslista: mjölk"),
@@ -199,13 +211,42 @@ describe("restoring from a file", () => {
     expect(again.s.canUndo).toBe(true);
     const undoing = again.s.undoLastRestore();
     await vi.waitFor(() => expect(again.nav.stack.length).toBe(1));
-    expect((again.nav.top.args as DialogArgs<boolean>).content).toBe(
-      "1 anteckning, 2 uppgifter, 0 händelser, spelnivå 3",
-    );
+    expect(again.nav.top.args).toMatchObject({
+      title: "Ångra återställningen?",
+      content: "Tillbaka till det som fanns 14 dec 09:05: 1 anteckning, 2 uppgifter, 0 händelser, spelnivå 3",
+    });
     await again.nav.answer(true);
     await undoing;
     expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(current);
     expect(again.restarts.count).toBe(1);
+  });
+
+  it("follows a restore of many files a few times a second, and leaves the next start its line", async () => {
+    await writeSet("där", 400);
+    const { bytes } = await createBackup();
+    await writeSet("här", 1);
+    let now = 0;
+    const { s, nav, restarts } = sheet(() => (now += 10));
+    const shown: string[] = [];
+    s.subscribe(() => {
+      if (s.progress) shown.push(`${s.progress.done}/${s.progress.total}`);
+    });
+    p.script.pickedFiles.push({ name: "tovanu.zip", bytes });
+    const restoring = s.restoreFromFile();
+    await vi.waitFor(() => expect(nav.stack.length).toBe(1));
+    await nav.answer(true);
+    await restoring;
+    expect(restarts.count).toBe(1);
+    // Each file written and moved in: 800 steps of 10 ms, drawn every 250 ms and at the end.
+    expect(shown.length).toBeGreaterThan(10);
+    expect(shown.length).toBeLessThanOrEqual((800 * 10) / 250 + 2);
+    expect(shown.at(-1)).toBe("402/402");
+    const done = shown.map((x) => Number(x.split("/")[0]));
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    expect(takeRestoreNotice(p.drafts)).toBe(
+      "Återställt: 400 anteckningar, 2 uppgifter, 0 händelser, spelnivå 3.",
+    );
+    expect(takeRestoreNotice(p.drafts)).toBeNull();
   });
 
   it("a restore that fails while writing says so, and the old documents stay", async () => {

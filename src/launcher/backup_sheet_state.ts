@@ -16,7 +16,8 @@ import {
 import { finishInterruptedRestore, RestoreUnfinished } from "../services/restore_journal";
 import { confirm, type Navigation } from "../ui/route";
 import { State } from "../ui/state";
-import { summaryText } from "./backup_texts";
+import { countText, formatBackupTime, summaryText } from "./backup_texts";
+import { leaveRestoreNotice } from "./restore_notice";
 
 export const BACKUP_TEXTS = {
   title: "Säkerhetskopia",
@@ -24,13 +25,19 @@ export const BACKUP_TEXTS = {
   restore: "Återställ från fil…",
   undo: "Ångra senaste återställning",
   includeUnreadable: "Ta med oläsbara filer",
+  includeUnreadableHint: "Filer som appen inte kunde läsa och därför lade undan.",
   none: "Ingen säkerhetskopia än",
   lastPrefix: "Senaste säkerhetskopia: ",
   question: "Ersätt det som finns nu?",
+  undoQuestion: "Ångra återställningen?",
+  undoBackTo: "Tillbaka till det som fanns ",
   confirm: "Återställ",
   saving: "Sparar säkerhetskopian…",
   reading: "Läser säkerhetskopian…",
   restoring: "Återställer…",
+  savingCount: "Sparar ",
+  restoringCount: "Återställer ",
+  countOf: " av ",
   nothingChanged: "Inget har ändrats.",
   saveFailed: "Säkerhetskopian kunde inte sparas: ",
   restoreFailed: "Återställningen misslyckades: ",
@@ -40,6 +47,22 @@ export const BACKUP_TEXTS = {
 } as const;
 
 export type BackupWork = "saving" | "reading" | "restoring";
+
+/** From how many files on saving or restoring shows how far it is. */
+export const PROGRESS_FROM_FILES = 300;
+/** The progress is drawn at most this often. */
+export const PROGRESS_EVERY_MS = 250;
+
+export interface BackupProgress {
+  done: number;
+  total: number;
+}
+
+/** "Återställer 812 av 2 001…", "Sparar 812 av 2 001…". */
+export function progressText(work: "saving" | "restoring", p: BackupProgress): string {
+  const head = work === "saving" ? BACKUP_TEXTS.savingCount : BACKUP_TEXTS.restoringCount;
+  return `${head}${countText(p.done)}${BACKUP_TEXTS.countOf}${countText(p.total)}…`;
+}
 
 /** A failure in its own words, ending as a sentence does; noted among the latest failures too. */
 const failureSentence = (e: unknown) => {
@@ -63,13 +86,17 @@ export class BackupSheetState extends State {
   /** An automatic backup taken before a restore is there to go back to. */
   canUndo = false;
   busy: BackupWork | null = null;
+  /** How far saving or restoring many files is; null for a few, or for other work. */
+  progress: BackupProgress | null = null;
   /** The outcome line: what went wrong, in full. */
   message: string | null = null;
+  private progressDrawnAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly nav: Navigation,
     private readonly restart: () => void,
     private readonly now: () => Date = () => new Date(),
+    private readonly clock: () => number = () => performance.now(),
   ) {
     super();
   }
@@ -115,16 +142,32 @@ export class BackupSheetState extends State {
   private end(message: string | null = null): void {
     this.setState(() => {
       this.busy = null;
+      this.progress = null;
       this.message = message;
     });
   }
+
+  /** Follows saving or restoring many files, drawn a few times a second and once at the end. */
+  private readonly follow = (done: number, total: number): void => {
+    if (total < PROGRESS_FROM_FILES) return;
+    const t = this.clock();
+    if (done < total && t - this.progressDrawnAt < PROGRESS_EVERY_MS) return;
+    this.progressDrawnAt = t;
+    this.setState(() => {
+      this.progress = { done, total };
+    });
+  };
 
   /** Packs the documents folder and hands the file to the share sheet (or the downloads). */
   async saveBackup(): Promise<void> {
     if (!this.begin("saving")) return;
     try {
       const at = this.now();
-      const made = await createBackup({ includeUnreadable: this.includeUnreadable, at });
+      const made = await createBackup({
+        includeUnreadable: this.includeUnreadable,
+        at,
+        onProgress: this.follow,
+      });
       await platform().share(
         [{ name: made.name, bytes: made.bytes, mimeType: BACKUP_MIME_TYPE }],
         BACKUP_TEXTS.shareSubject,
@@ -158,7 +201,9 @@ export class BackupSheetState extends State {
       this.end(`${text} ${BACKUP_TEXTS.nothingChanged}`);
       return;
     }
-    await this.confirmAndReplace(backup, () => restoreBackup(backup, { at: this.now() }));
+    await this.confirmAndReplace(backup, BACKUP_TEXTS.question, summaryText(backup.summary), () =>
+      restoreBackup(backup, { at: this.now(), onProgress: this.follow }),
+    );
   }
 
   /** Brings back what the documents held before the last restore. */
@@ -179,14 +224,22 @@ export class BackupSheetState extends State {
       return;
     }
     const { kept, backup } = latest;
-    await this.confirmAndReplace(backup, () => undoRestore(kept, backup));
+    const content = `${BACKUP_TEXTS.undoBackTo}${formatBackupTime(kept.at, false)}: ${summaryText(backup.summary)}`;
+    await this.confirmAndReplace(backup, BACKUP_TEXTS.undoQuestion, content, () =>
+      undoRestore(kept, backup, { onProgress: this.follow }),
+    );
   }
 
-  private async confirmAndReplace(backup: OpenedBackup, replace: () => Promise<void>): Promise<void> {
+  private async confirmAndReplace(
+    backup: OpenedBackup,
+    title: string,
+    content: string,
+    replace: () => Promise<void>,
+  ): Promise<void> {
     this.end();
     const yes = await confirm(this.nav, {
-      title: BACKUP_TEXTS.question,
-      content: summaryText(backup.summary),
+      title,
+      content,
       action: BACKUP_TEXTS.confirm,
     });
     if (!yes || !this.begin("restoring")) return;
@@ -202,6 +255,7 @@ export class BackupSheetState extends State {
       return;
     }
     // Even with the sheet closed meanwhile: the documents have changed, and what is in memory has not.
+    leaveRestoreNotice(platform().drafts, summaryText(backup.summary));
     this.restart();
   }
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import packageJson from "../../package.json";
+import { cutShort } from "../../test/support/cut_short";
 import { snapshotFolder } from "../../test/support/documents_snapshot";
 import { tempPlatformEachTest } from "../../test/support/each_test";
 import { GameProgress } from "../games/bubble_shooter/game_progress";
@@ -13,7 +14,8 @@ import { DateTime } from "../models/date_time";
 import { notesDir } from "../models/notes_folder";
 import { NOTES_INDEX_FILE_NAME } from "../models/notes_index";
 import { TodoItem, todoFile } from "../models/todo_item";
-import { joinPath } from "../platform/platform";
+import { createNodePlatform } from "../platform/node_platform";
+import { joinPath, setPlatform } from "../platform/platform";
 import {
   AUTOMATIC_BACKUPS_KEPT,
   automaticBackups,
@@ -26,6 +28,8 @@ import {
   restoreBackup,
   undoRestore,
 } from "./backup";
+import { finishRestoreCutShort } from "./interrupted_restore";
+import { listFilesBelow, RESTORE_WORK_FOLDER } from "./restore_journal";
 
 const p = tempPlatformEachTest();
 
@@ -202,5 +206,83 @@ describe("the automatic backup before a restore", () => {
       expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(expected);
     }
     expect(await openLatestAutomaticBackup()).toBeNull();
+  });
+});
+
+describe("a restore cut short by a reload", () => {
+  async function writeNotes(count: number): Promise<Record<string, string>> {
+    await wipeDocuments();
+    const notes = await notesDir();
+    for (let i = 0; i < count; i++) await p.files.writeText(joinPath(notes, `${count}-${i}.md`), `${i}`);
+    return snapshotFolder(p.documentsDir, { internal: false });
+  }
+
+  const work = (...parts: string[]) => [p.documentsDir, RESTORE_WORK_FOLDER, ...parts].join("/");
+  const stagedNote = (op: string, [path]: string[]) =>
+    op === "writeBytes" && path.startsWith(work("new", "notes"));
+  const plan = (op: string, [path]: string[]) => op === "writeText" && path === work("plan.json");
+  const moveIn = (op: string, [from]: string[]) => op === "rename" && from.startsWith(work("new"));
+
+  // Three notes, then a restore of two that went through; then a restore of five, cut short.
+  it.each([
+    ["before its automatic backup", stagedNote, 1, "discarded"],
+    ["after its automatic backup, before its plan", plan, 1, "discarded"],
+    ["right after its plan", moveIn, 1, "finished"],
+    ["in the middle of its moves", moveIn, 3, "finished"],
+  ] as const)(
+    "%s: undo offers the set from before the last restore that went through",
+    async (_c, counts, nth, found) => {
+      const five = await writeNotes(5);
+      const fiveBackup = await readBackup((await createBackup()).bytes);
+      const two = await writeNotes(2);
+      const twoBackup = await readBackup((await createBackup()).bytes);
+      const three = await writeNotes(3);
+      await restoreBackup(twoBackup, { at: new Date(1000) });
+
+      const cut = restoreBackup(fiveBackup, {
+        at: new Date(2000),
+        files: cutShort(p.files, counts, nth, "crash"),
+      });
+      await expect(cut).rejects.toThrow();
+
+      // The next start, with a platform of its own.
+      setPlatform(createNodePlatform({ documentsDir: p.documentsDir, tempDir: join(p.root, "tmp") }));
+      expect(await finishRestoreCutShort()).toBe(found);
+      const wentThrough = found === "finished";
+      expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(wentThrough ? five : two);
+      expect(await listFilesBelow(p.files, work())).toEqual([]);
+      expect((await automaticBackups()).map((b) => b.at)).toEqual(wentThrough ? [2000, 1000] : [1000]);
+
+      const latest = await openLatestAutomaticBackup();
+      expect(latest!.backup.summary.notes).toBe(wentThrough ? 2 : 3);
+      await undoRestore(latest!.kept, latest!.backup);
+      expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(wentThrough ? two : three);
+    },
+  );
+
+  it(`restores cut short before their plan take no place among the ${AUTOMATIC_BACKUPS_KEPT} kept`, async () => {
+    const sets: Record<string, string>[] = [];
+    const backups = [];
+    for (const count of [1, 2, 3, 4]) {
+      sets.push(await writeNotes(count));
+      backups.push(await readBackup((await createBackup()).bytes));
+    }
+    await writeNotes(1);
+    for (let i = 1; i < 4; i++) await restoreBackup(backups[i], { at: new Date(1000 * i) });
+    for (let i = 0; i < 3; i++) {
+      const cut = restoreBackup(backups[0], {
+        at: new Date(5000 + i),
+        files: cutShort(p.files, plan, 1, "crash"),
+      });
+      await expect(cut).rejects.toThrow();
+      expect(await finishRestoreCutShort()).toBe("discarded");
+    }
+    expect((await automaticBackups()).map((b) => b.at)).toEqual([3000, 2000, 1000]);
+    // The next that goes through drops the oldest real one.
+    await restoreBackup(backups[0], { at: new Date(9000) });
+    expect((await automaticBackups()).map((b) => b.at)).toEqual([9000, 3000, 2000]);
+    const latest = await openLatestAutomaticBackup();
+    await undoRestore(latest!.kept, latest!.backup);
+    expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(sets[3]);
   });
 });

@@ -20,7 +20,7 @@ import {
   type DocumentFile,
   INTERNAL_PREFIX,
   listFilesBelow,
-  RestoreUnfinished,
+  type Progress,
   readFilesBelow,
   replaceDocuments,
 } from "./restore_journal";
@@ -115,14 +115,14 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
 
 /** The documents folder's files as they are now, the app's working folders left out. */
 export async function readDocuments(
-  options: { includeUnreadable?: boolean; files?: FileSystem } = {},
+  options: { includeUnreadable?: boolean; files?: FileSystem; onProgress?: Progress } = {},
 ): Promise<DocumentFile[]> {
   const files = options.files ?? platform().files;
   const docs = await files.documentsDir();
   const paths = (await listFilesBelow(files, docs, true)).filter(
     (p) => options.includeUnreadable || !isSetAside(p),
   );
-  return readFilesBelow(files, docs, paths);
+  return readFilesBelow(files, docs, paths, options.onProgress);
 }
 
 export interface MadeBackup {
@@ -169,7 +169,7 @@ export async function packBackup(documents: readonly DocumentFile[], at: Date): 
 
 /** A backup of the documents folder as it is now. */
 export async function createBackup(
-  options: { includeUnreadable?: boolean; at?: Date; files?: FileSystem } = {},
+  options: { includeUnreadable?: boolean; at?: Date; files?: FileSystem; onProgress?: Progress } = {},
 ): Promise<MadeBackup> {
   const documents = await readDocuments(options);
   return packBackup(documents, options.at ?? new Date());
@@ -206,8 +206,30 @@ interface EntryInfo {
   compression: number;
 }
 
+const LOCAL_HEADER = [0x50, 0x4b, 0x03, 0x04];
+const END_OF_DIRECTORY = [0x50, 0x4b, 0x05, 0x06];
+/** The end record is 22 bytes and may be followed by a comment of up to 65,535. */
+const END_SEARCHED = 22 + 0xffff;
+
+function startsWith(bytes: Uint8Array, sig: readonly number[], at = 0): boolean {
+  return sig.every((b, i) => bytes[at + i] === b);
+}
+
+/** A zip's start without its end: a download or copy cut off before the file was whole. */
+function isCutOffZip(bytes: Uint8Array): boolean {
+  if (!startsWith(bytes, LOCAL_HEADER)) return false;
+  for (let at = bytes.length - 22; at >= Math.max(0, bytes.length - END_SEARCHED); at--) {
+    if (startsWith(bytes, END_OF_DIRECTORY, at)) return false;
+  }
+  return true;
+}
+
 /** The zip's table of contents, read without unpacking anything. */
 function listEntries(bytes: Uint8Array): EntryInfo[] {
+  if (bytes.length === 0) refuse("Filen är tom.");
+  if (isCutOffZip(bytes)) {
+    refuse("Filen är ofullständig – den tog slut innan zip-filen var hel. Hämta säkerhetskopian igen.");
+  }
   const entries: EntryInfo[] = [];
   try {
     unzipSync(bytes, {
@@ -433,49 +455,40 @@ export async function automaticBackups(files: FileSystem = platform().files): Pr
 }
 
 /**
- * Keeps the given files (everything the documents folder holds, set-aside files too) as an
- * automatic backup; answers where.
+ * The given files (everything the documents folder holds, set-aside files too) as an automatic
+ * backup, named for the documents folder: the restore writes it with its new files.
  */
-async function keepAutomaticBackup(
+async function automaticBackupFile(
   files: FileSystem,
   documents: readonly DocumentFile[],
   at: Date,
-): Promise<string> {
+): Promise<DocumentFile> {
   const made = await packBackup(documents, at);
-  const dir = await backupsFolder(files);
   let stamp = at.getTime();
   const taken = new Set((await automaticBackups(files)).map((b) => b.at));
   while (taken.has(stamp)) stamp++;
-  const path = joinPath(dir, `${AUTOMATIC_PREFIX}${stamp}.zip`);
-  await files.writeBytes(path, made.bytes);
-  return path;
+  return { path: `${AUTOMATIC_BACKUPS_FOLDER}/${AUTOMATIC_PREFIX}${stamp}.zip`, bytes: made.bytes };
 }
 
 /**
  * Replaces the documents folder with what the backup holds, after keeping the current files as an
- * automatic backup (the last few are kept). On a failure the folder holds what it held before, and
- * no automatic backup of a restore that did not happen is left to undo.
+ * automatic backup (the last few are kept). The automatic backup arrives with the new files, so
+ * one is there to undo only for a restore that went through (or that the next start finishes): on
+ * a failure, or a run cut short before the new set was settled, the folder holds what it held
+ * before and no automatic backup of it is left.
  */
 export async function restoreBackup(
   backup: OpenedBackup,
-  options: { files?: FileSystem; at?: Date } = {},
+  options: { files?: FileSystem; at?: Date; onProgress?: Progress } = {},
 ): Promise<void> {
   const files = options.files ?? platform().files;
   const at = options.at ?? new Date();
-  let kept: string | null = null;
-  try {
-    await replaceDocuments(backup.files, {
-      files,
-      rebuilt: REBUILT_FILES,
-      beforeChange: async (current) => {
-        kept = await keepAutomaticBackup(files, current, at);
-      },
-    });
-  } catch (e) {
-    // Half done, the new set is carried in at the next start, and this backup is what undo needs.
-    if (kept !== null && !(e instanceof RestoreUnfinished)) await files.delete(kept).catch(() => {});
-    throw e;
-  }
+  await replaceDocuments(backup.files, {
+    files,
+    rebuilt: REBUILT_FILES,
+    onProgress: options.onProgress,
+    beforeChange: async (current) => [await automaticBackupFile(files, current, at)],
+  });
   for (const old of (await automaticBackups(files)).slice(AUTOMATIC_BACKUPS_KEPT))
     await files.delete(old.path);
 }
@@ -496,9 +509,10 @@ export async function openLatestAutomaticBackup(
 export async function undoRestore(
   kept: AutomaticBackup,
   backup: OpenedBackup,
-  files: FileSystem = platform().files,
+  options: { files?: FileSystem; onProgress?: Progress } = {},
 ): Promise<void> {
-  await replaceDocuments(backup.files, { files, rebuilt: REBUILT_FILES });
+  const files = options.files ?? platform().files;
+  await replaceDocuments(backup.files, { files, rebuilt: REBUILT_FILES, onProgress: options.onProgress });
   await files.delete(kept.path);
 }
 

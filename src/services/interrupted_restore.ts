@@ -8,20 +8,33 @@ export const INTERNAL_PREFIX = ".tovanu-";
 export const RESTORE_WORK_FOLDER = `${INTERNAL_PREFIX}restore`;
 /** Written once every new file is in the work folder; from then on the new set is what the folder holds. */
 export const RESTORE_PLAN_NAME = "plan.json";
+/**
+ * Written before a restore puts its first file into the work folder and deleted once it is done
+ * (just before the plan): while either is there, a restore was under way.
+ */
+export const RESTORE_MARK_NAME = "under-way";
+
+/** What start-up found of a restore an earlier run left: none, one carried to its end, one thrown away. */
+export type CutRestore = "nothing" | "finished" | "discarded";
 
 /**
- * Finishes a restore cut short after its plan was written, before any screen reads the documents:
- * start-up runs it, the intro stands for three seconds, and the launcher is the only way into a
- * feature. The restore's code is fetched only when there is one. Never fails.
+ * Ends a restore that a closed tab cut short, before any screen reads the documents: one that got
+ * past its plan is finished, one that did not is thrown away with what it had written (its files
+ * and its automatic backup). Start-up runs it; the launcher is the only way into a feature. The
+ * restore's code is fetched only when there is one. Never fails.
  */
-export async function finishRestoreCutShort(): Promise<void> {
+export async function finishRestoreCutShort(): Promise<CutRestore> {
   try {
     const files = platform().files;
-    const plan = joinPath(await files.documentsDir(), `${RESTORE_WORK_FOLDER}/${RESTORE_PLAN_NAME}`);
-    if (!(await files.exists(plan))) return;
+    const work = joinPath(await files.documentsDir(), RESTORE_WORK_FOLDER);
+    const found = await Promise.all(
+      [RESTORE_MARK_NAME, RESTORE_PLAN_NAME].map((name) => files.exists(joinPath(work, name))),
+    );
+    if (!found.includes(true)) return "nothing";
     const { finishInterruptedRestore } = await import("./restore_journal");
-    await finishInterruptedRestore(files);
+    return await finishInterruptedRestore(files);
   } catch {
     // Tried again at the next start, and before the next backup or restore.
+    return "nothing";
   }
 }

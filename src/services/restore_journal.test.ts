@@ -1,10 +1,11 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { cutShort } from "../../test/support/cut_short";
 import { snapshotFolder } from "../../test/support/documents_snapshot";
 import { tempPlatformEachTest } from "../../test/support/each_test";
 import { createNodePlatform } from "../platform/node_platform";
-import { type FileSystem, joinPath, setPlatform } from "../platform/platform";
+import { joinPath, setPlatform } from "../platform/platform";
 import { finishRestoreCutShort } from "./interrupted_restore";
 import {
   type DocumentFile,
@@ -43,36 +44,6 @@ async function writeOldSet(): Promise<void> {
 const documents = () => snapshotFolder(p.documentsDir, { internal: false });
 const workFiles = () => listFilesBelow(p.files, joinPath(p.documentsDir, RESTORE_WORK_FOLDER));
 
-/**
- * The file system as the restore sees it, cut short at the `after`-th operation that `counts`
- * picks: "crash" stops every operation from then on (the tab was killed), "fail" fails that one
- * operation only (the app goes on running).
- */
-function cutShort(
-  files: FileSystem,
-  counts: (op: string, args: string[]) => boolean,
-  after: number,
-  how: "crash" | "fail",
-): FileSystem {
-  let seen = 0;
-  let crashed = false;
-  return new Proxy(files, {
-    get(target, prop, receiver) {
-      const value = Reflect.get(target, prop, receiver);
-      if (typeof value !== "function") return value;
-      return (...args: unknown[]) => {
-        if (crashed) return Promise.reject(new Error("the tab is gone"));
-        const writing = ["writeBytes", "writeText", "rename", "delete"].includes(String(prop));
-        if (writing && counts(String(prop), args as string[]) && ++seen === after) {
-          if (how === "crash") crashed = true;
-          return Promise.reject(new Error("cut short"));
-        }
-        return value.apply(target, args);
-      };
-    },
-  });
-}
-
 const work = (...parts: string[]) => [p.documentsDir, RESTORE_WORK_FOLDER, ...parts].join("/");
 const stagedWrite = (op: string, [path]: string[]) => op === "writeBytes" && path.startsWith(work("new"));
 const movedIn = (op: string, [from]: string[]) => op === "rename" && from.startsWith(work("new"));
@@ -107,12 +78,12 @@ describe("replacing the documents", () => {
       expect(mixed).not.toEqual(asSnapshot(NEW));
     }
 
-    // The next start, with a platform of its own, finishes a restore that got past its plan; what
-    // one cut short before it left in the work folder goes when the backup sheet opens.
+    // The next start, with a platform of its own, finishes a restore that got past its plan and
+    // throws away what one cut short before it left in the work folder.
     setPlatform(createNodePlatform({ documentsDir: p.documentsDir, tempDir: join(p.root, "tmp") }));
-    await finishRestoreCutShort();
+    expect(await finishRestoreCutShort()).toBe(whole === "old" ? "discarded" : "finished");
     expect(await documents()).toEqual(asSnapshot(whole === "old" ? OLD : NEW));
-    expect(await finishInterruptedRestore()).toBe(whole === "old" ? "discarded" : "nothing");
+    expect(await finishInterruptedRestore()).toBe("nothing");
     expect(await documents()).toEqual(asSnapshot(whole === "old" ? OLD : NEW));
     expect(await workFiles()).toEqual([]);
   });

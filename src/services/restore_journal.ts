@@ -9,8 +9,17 @@
 // start-up), because every new file not yet moved is still whole in the work folder. A failure
 // reported while the app is still running puts the old files back instead. A file whose new bytes
 // are the ones it holds already is left out of all this: it stays where it is, as it is.
+//
+// A mark in the work folder, written before anything else and deleted after the last move, tells
+// start-up (one lookup) that a run was under way, whether or not it got as far as its plan.
 import { type FileSystem, joinPath, platform } from "../platform/platform";
-import { INTERNAL_PREFIX, RESTORE_PLAN_NAME, RESTORE_WORK_FOLDER } from "./interrupted_restore";
+import {
+  type CutRestore,
+  INTERNAL_PREFIX,
+  RESTORE_MARK_NAME,
+  RESTORE_PLAN_NAME,
+  RESTORE_WORK_FOLDER,
+} from "./interrupted_restore";
 
 export { INTERNAL_PREFIX, RESTORE_WORK_FOLDER };
 /** Where the automatic backups taken before a restore are kept. */
@@ -20,6 +29,9 @@ const INCOMING = "new";
 
 /** How many file operations are under way at once: the browser's file system answers each in turn. */
 const PARALLEL = 128;
+
+/** How far a long piece of work is: `done` of `total` files. */
+export type Progress = (done: number, total: number) => void;
 
 /** A file of the documents folder: its path relative to the folder ("notes/Plan.md") and its bytes. */
 export interface DocumentFile {
@@ -120,11 +132,13 @@ class Work {
   readonly root: string;
   readonly incoming: string;
   readonly plan: string;
+  readonly mark: string;
 
   constructor(readonly docs: string) {
     this.root = joinPath(docs, RESTORE_WORK_FOLDER);
     this.incoming = joinPath(this.root, INCOMING);
     this.plan = joinPath(this.root, RESTORE_PLAN_NAME);
+    this.mark = joinPath(this.root, RESTORE_MARK_NAME);
   }
 }
 
@@ -153,12 +167,15 @@ export async function readFilesBelow(
   files: FileSystem,
   docs: string,
   paths: readonly string[],
+  onProgress?: Progress,
 ): Promise<DocumentFile[]> {
   const out: DocumentFile[] = new Array(paths.length);
+  let done = 0;
   await eachLimited(
     paths.map((path, i) => ({ path, i })),
     async ({ path, i }) => {
       out[i] = { path, bytes: await files.readBytes(joinPath(docs, path)) };
+      onProgress?.(++done, paths.length);
     },
   );
   return out;
@@ -169,10 +186,18 @@ export interface ReplaceOptions {
   files?: FileSystem;
   /**
    * Given every file the documents folder holds now, once read, and done before anything in the
-   * folder changes (the automatic backup is taken here). It runs while the new files are written
-   * into the work folder; when it fails, the replace fails with the folder untouched.
+   * folder changes. It runs while the new files are written into the work folder; when it fails,
+   * the replace fails with the folder untouched. It may answer files of the app's working folders
+   * (paths like the files', ".tovanu-backups/…") that come with the new set: they are written into
+   * the work folder with it and moved in with it, so they exist only once the replace has gone
+   * through or is finished at the next start (the automatic backup of what is replaced).
    */
-  beforeChange?: (current: readonly DocumentFile[]) => Promise<void>;
+  beforeChange?: (current: readonly DocumentFile[]) => Promise<readonly DocumentFile[] | undefined>;
+  /**
+   * How far the replace is, in files of the new set: one that changes counts half once written
+   * into the work folder and whole once moved in; one that stays as it is counts from the start.
+   */
+  onProgress?: Progress;
   /**
    * Working files made from the documents (paths like the files'), deleted with the old set so
    * that they are made again from the new one instead of describing the old.
@@ -186,10 +211,12 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-/** Waits for every one of `work` to settle, then fails with the first failure, if any. */
-async function allDone(work: readonly (Promise<unknown> | undefined)[]): Promise<void> {
-  const failed = (await Promise.allSettled(work)).find((r) => r.status === "rejected");
-  if (failed) throw (failed as PromiseRejectedResult).reason;
+/** Waits for both to settle, then fails with the first failure, if any; answers the second's value. */
+async function bothDone<T>(first: Promise<unknown>, second: Promise<T>): Promise<T> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === "rejected") throw a.reason;
+  if (b.status === "rejected") throw b.reason;
+  return b.value;
 }
 
 /**
@@ -216,16 +243,41 @@ export async function replaceDocuments(
     const was = old.get(f.path);
     return was === undefined || !sameBytes(was, f.bytes);
   });
-  const incoming = changed.map((f) => f.path);
   const arriving = new Set(next.map((f) => f.path));
+  let steps = 2 * (next.length - changed.length);
+  const stepDone = () => {
+    steps++;
+    options.onProgress?.(Math.floor(steps / 2), next.length);
+  };
+  options.onProgress?.(steps / 2, next.length);
 
-  const staging = (async () => {
-    await makeFolders(files, work.incoming, incoming);
-    await files.mkdirs(work.incoming);
-    await eachLimited(changed, (f) => files.writeBytes(joinPath(work.incoming, f.path), f.bytes));
-  })();
-  // Both end before the plan: whichever fails, the other has finished and the documents are as they were.
-  await allDone([staging, options.beforeChange?.(current)]);
+  await files.mkdirs(work.incoming);
+  await files.writeText(work.mark, "");
+  let incoming: string[];
+  try {
+    const stage = async (set: readonly DocumentFile[], progress?: () => void) => {
+      await makeFolders(
+        files,
+        work.incoming,
+        set.map((f) => f.path),
+      );
+      await eachLimited(set, async (f) => {
+        await files.writeBytes(joinPath(work.incoming, f.path), f.bytes);
+        progress?.();
+      });
+    };
+    // Both end before the plan: whichever fails, the other has finished and the documents are as they were.
+    const along = await bothDone(
+      stage(changed, stepDone),
+      options.beforeChange?.(current) ?? Promise.resolve(undefined),
+    );
+    await stage(along ?? []);
+    incoming = [...changed, ...(along ?? [])].map((f) => f.path);
+  } catch (error) {
+    // Nothing of this run is left to be found at the next start.
+    await emptyFolder(files, work.root).catch(() => {});
+    throw error;
+  }
 
   const plan: Plan = {
     incoming,
@@ -235,11 +287,13 @@ export async function replaceDocuments(
   await files.writeText(work.plan, JSON.stringify(plan));
   const movedIn: string[] = [];
   const removed: string[] = [];
+  const changedPaths = new Set(changed.map((f) => f.path));
   try {
     await makeFolders(files, work.docs, incoming);
     await eachLimited(incoming, async (p) => {
       await files.rename(joinPath(work.incoming, p), joinPath(work.docs, p));
       movedIn.push(p);
+      if (changedPaths.has(p)) stepDone();
     });
     await eachLimited(plan.outgoing, async (p) => {
       await files.delete(joinPath(work.docs, p));
@@ -253,6 +307,9 @@ export async function replaceDocuments(
     }
     throw error;
   }
+  // The mark goes first: a run cut short between the two is finished at the next start, which
+  // then finds nothing left to do but says that it was finished, as it was.
+  await files.delete(work.mark);
   await files.delete(work.plan);
 }
 
@@ -284,18 +341,18 @@ async function putBack(
 
 /**
  * Ends a restore that an earlier run left half-way: after its plan was written the new set is moved
- * in, before it the work folder is emptied and the documents stay as they are. Answers what it did.
- * Start-up runs it when there is a plan (`finishRestoreCutShort`), the backup sheet when it opens.
+ * in, before it the work folder is emptied (with whatever came along with the new set) and the
+ * documents stay as they are. Answers what it did. Start-up runs it when a restore was under way
+ * (`finishRestoreCutShort`), the backup sheet when it opens.
  */
-export async function finishInterruptedRestore(
-  files: FileSystem = platform().files,
-): Promise<"nothing" | "finished" | "discarded"> {
+export async function finishInterruptedRestore(files: FileSystem = platform().files): Promise<CutRestore> {
   const work = new Work(await files.documentsDir());
   if (!(await files.exists(work.root))) return "nothing";
   if (await files.exists(work.plan)) {
     const plan = readPlan(await files.readText(work.plan));
     if (plan) {
       await carryOutLooking(files, work, plan);
+      await files.delete(work.mark);
       await files.delete(work.plan);
       await emptyFolder(files, work.root);
       return "finished";

@@ -260,6 +260,39 @@ describe("a restore cut short by a reload", () => {
     },
   );
 
+  it("an undo cut short is finished at the next start, its copy gone with it; one that fails keeps it", async () => {
+    const two = await writeNotes(2);
+    const twoBackup = await readBackup((await createBackup()).bytes);
+    const five = await writeNotes(5);
+    const fiveBackup = await readBackup((await createBackup()).bytes);
+    const three = await writeNotes(3);
+    await restoreBackup(twoBackup, { at: new Date(1000) });
+    await restoreBackup(fiveBackup, { at: new Date(2000) });
+    expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(five);
+
+    // Failing while the app runs: the five stay, and so does the way back to the two.
+    let latest = await openLatestAutomaticBackup();
+    const removedOld = (op: string, [path]: string[]) => op === "delete" && path.includes("/notes/");
+    const failed = undoRestore(latest!.kept, latest!.backup, {
+      files: cutShort(p.files, removedOld, 2, "fail"),
+    });
+    await expect(failed).rejects.toThrow("cut short");
+    expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(five);
+    expect((await automaticBackups()).map((b) => b.at)).toEqual([2000, 1000]);
+
+    // Cut short by a reload in the middle of its moves: the next start ends it.
+    latest = await openLatestAutomaticBackup();
+    const cut = undoRestore(latest!.kept, latest!.backup, { files: cutShort(p.files, moveIn, 1, "crash") });
+    await expect(cut).rejects.toThrow();
+    setPlatform(createNodePlatform({ documentsDir: p.documentsDir, tempDir: join(p.root, "tmp") }));
+    expect(await finishRestoreCutShort()).toBe("finished");
+    expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(two);
+    expect((await automaticBackups()).map((b) => b.at)).toEqual([1000]);
+    latest = await openLatestAutomaticBackup();
+    await undoRestore(latest!.kept, latest!.backup);
+    expect(await snapshotFolder(p.documentsDir, { internal: false })).toEqual(three);
+  });
+
   it(`restores cut short before their plan take no place among the ${AUTOMATIC_BACKUPS_KEPT} kept`, async () => {
     const sets: Record<string, string>[] = [];
     const backups = [];

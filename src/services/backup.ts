@@ -510,7 +510,7 @@ export async function restoreBackup(
   const at = options.at ?? new Date();
   await replaceDocuments(backup.files, {
     files,
-    rebuilt: REBUILT_FILES,
+    dropped: REBUILT_FILES,
     onProgress: options.onProgress,
     beforeChange: async (current) => [await automaticBackupFile(files, current, at)],
   });
@@ -528,8 +528,9 @@ export async function openLatestAutomaticBackup(
 }
 
 /**
- * Puts back what the documents folder held before the last restore, then forgets that automatic
- * backup, so the next undo goes one restore further back.
+ * Puts back what the documents folder held before the last restore and, with it, forgets that
+ * automatic backup (a run cut short is finished at the next start, that too), so the next undo goes
+ * one restore further back.
  */
 export async function undoRestore(
   kept: AutomaticBackup,
@@ -537,8 +538,12 @@ export async function undoRestore(
   options: { files?: FileSystem; onProgress?: Progress } = {},
 ): Promise<void> {
   const files = options.files ?? platform().files;
-  await replaceDocuments(backup.files, { files, rebuilt: REBUILT_FILES, onProgress: options.onProgress });
-  await files.delete(kept.path);
+  const docs = await files.documentsDir();
+  await replaceDocuments(backup.files, {
+    files,
+    dropped: [...REBUILT_FILES, kept.path.slice(docs.length + 1)],
+    onProgress: options.onProgress,
+  });
 }
 
 /** When the user last saved a backup; null before the first. */

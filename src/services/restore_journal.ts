@@ -11,7 +11,7 @@
 // are the ones it holds already is left out of all this: it stays where it is, as it is.
 //
 // A mark in the work folder, written before anything else and deleted after the last move, tells
-// start-up (one lookup) that a run was under way, whether or not it got as far as its plan.
+// start-up (a lookup of it and one of the plan, at once) that a run was under way, whether or not it got as far as its plan.
 import { type FileSystem, joinPath, platform } from "../platform/platform";
 import {
   type CutRestore,
@@ -199,10 +199,12 @@ export interface ReplaceOptions {
    */
   onProgress?: Progress;
   /**
-   * Working files made from the documents (paths like the files'), deleted with the old set so
-   * that they are made again from the new one instead of describing the old.
+   * Files of the app's own (paths like the files') deleted with the old set, as part of the
+   * replace, last and in this order: working files made from the documents, so that they are made
+   * again from the new set instead of describing the old, and the automatic backup an undo brings
+   * back.
    */
-  rebuilt?: readonly string[];
+  dropped?: readonly string[];
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -279,10 +281,9 @@ export async function replaceDocuments(
     throw error;
   }
 
-  const plan: Plan = {
-    incoming,
-    outgoing: [...current.map((f) => f.path).filter((p) => !arriving.has(p)), ...(options.rebuilt ?? [])],
-  };
+  const leaving = current.map((f) => f.path).filter((p) => !arriving.has(p));
+  const dropped = options.dropped ?? [];
+  const plan: Plan = { incoming, outgoing: [...leaving, ...dropped] };
   // From here on the new set is what the folder will hold.
   await files.writeText(work.plan, JSON.stringify(plan));
   const movedIn: string[] = [];
@@ -295,10 +296,13 @@ export async function replaceDocuments(
       movedIn.push(p);
       if (changedPaths.has(p)) stepDone();
     });
-    await eachLimited(plan.outgoing, async (p) => {
+    await eachLimited(leaving, async (p) => {
       await files.delete(joinPath(work.docs, p));
       removed.push(p);
     });
+    // Last, one by one in their order: a failure puts the old set back, and these have no copy to
+    // come back from.
+    for (const p of dropped) await files.delete(joinPath(work.docs, p));
   } catch (error) {
     try {
       await putBack(files, work, current, movedIn, removed);

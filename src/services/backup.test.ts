@@ -80,6 +80,8 @@ describe("backup file", () => {
     expect(backupFileName(at)).toBe("tovanu-2026-12-14-0905.zip");
     expect(formatBackupTime(at.getTime())).toBe("14 dec 2026 09:05");
     expect(formatBackupTime(new Date(2027, 2, 3, 23, 0).getTime())).toBe("3 mars 2027 23:00");
+    // The undo question's, for a copy of the last days.
+    expect(formatBackupTime(at.getTime(), false)).toBe("14 dec 09:05");
   });
 
   it("round trip: back up, wipe, restore gives back every file byte for byte", async () => {
@@ -149,6 +151,10 @@ describe("backup file", () => {
     );
     expect(summaryText({ notes: 312, tasks: 48, events: 120, level: 37 })).toBe(
       "312 anteckningar, 48 uppgifter, 120 händelser, spelnivå 37",
+    );
+    // Thousands apart, by a space that keeps the number on one line.
+    expect(summaryText({ notes: 2001, tasks: 1, events: 1, level: null })).toBe(
+      "2\u00a0001 anteckningar, 1 uppgift, 1 händelse",
     );
     const empty = await readBackup((await createBackup()).bytes);
     expect(empty.summary).toEqual({ notes: 0, tasks: 0, events: 0, level: null });

@@ -45,12 +45,15 @@ export function followSaves(state: State, nav: Navigation, status: SaveStatus, r
   );
 }
 
-/** Back on a screen whose changes may not be saved: true when it may go (nothing unsaved, or "Lämna"). */
-export async function mayLeave(nav: Navigation, status: SaveStatus): Promise<boolean> {
+/**
+ * Back on a screen whose changes may not be saved: true when it may go (nothing unsaved, or
+ * "Lämna"). `content` says what is at stake, where the screen has no "Ej sparad" marks.
+ */
+export async function mayLeave(
+  nav: Navigation,
+  status: SaveStatus,
+  content: string = SAVE_TEXTS.leaveContent,
+): Promise<boolean> {
   if (!status.hasUnsaved) return true;
-  return confirm(nav, {
-    title: SAVE_TEXTS.leaveTitle,
-    content: SAVE_TEXTS.leaveContent,
-    action: SAVE_TEXTS.leave,
-  });
+  return confirm(nav, { title: SAVE_TEXTS.leaveTitle, content, action: SAVE_TEXTS.leave });
 }

@@ -53,6 +53,9 @@ test("first use: the key form, a short key refused, a 20-character key opens the
   await groq.fill(`  ${"k".repeat(19)}  `);
   await form.getByRole("button", { name: "Spara och fortsätt" }).click();
   await expect(form.getByRole("alert")).toHaveText("Groq-nyckeln ser för kort ut.");
+  await groq.fill("gsk_0123456789abcdełf");
+  await form.getByRole("button", { name: "Spara och fortsätt" }).click();
+  await expect(form.getByRole("alert")).toHaveText("Nyckeln innehåller ett tecken som inte kan användas: ł");
 
   await groq.fill("k".repeat(20));
   await form.getByRole("button", { name: "Spara och fortsätt" }).click();

@@ -117,14 +117,31 @@ describe("saving a list file", () => {
     expect((await folder()).filter((n) => n.includes("unreadable"))).toHaveLength(1);
   });
 
-  it("ignores a failed write and writes the list at the next save", async () => {
+  it("a failed write marks what it held unsaved, until the next save or a retry writes it", async () => {
     const files = gateFiles(env);
     const file = new StoredListFile("list.json", codec);
+    const told: boolean[] = [];
+    file.status.subscribe((failedNow) => told.push(failedNow));
+    const unsaved = () => [file.status.hasUnsaved, file.status.isUnsaved("a"), file.status.isUnsaved("b")];
     files.failWrites = true;
-    await expect(file.save(() => [1])).resolves.toBeUndefined();
+    await expect(file.save(() => [1], ["a"])).resolves.toBeUndefined();
+    expect(unsaved()).toEqual([true, true, false]);
+    expect(file.status.failure).toBe(files.writeError);
+    await file.save(() => [1, 2], ["b"]);
+    expect(unsaved()).toEqual([true, true, true]);
     files.failWrites = false;
-    await file.save(() => [1, 2]);
+    await file.retry();
     expect(await onDisk()).toBe('[{"v":1},{"v":2}]');
+    expect(unsaved()).toEqual([false, false, false]);
+    expect(told).toEqual([true, true, false]);
+
+    // The next save writes a failed one's change too.
+    files.failWrites = true;
+    await file.save(() => [3], ["a"]);
+    files.failWrites = false;
+    await file.save(() => [3, 4], ["b"]);
+    expect(await onDisk()).toBe('[{"v":3},{"v":4}]');
+    expect(unsaved()).toEqual([false, false, false]);
   });
 
   it("never lets a later save overtake an earlier one", async () => {

@@ -2,6 +2,7 @@ import { setAsideUnreadable } from "../platform/documents";
 import { noteFailure } from "../platform/failure";
 import { trackSave } from "../platform/pending_saves";
 import { type FileSystem, joinPath, platform } from "../platform/platform";
+import { SaveStatus } from "../platform/save_status";
 
 /** How a list file's records turn into JSON objects and back. `fromJson` throws on a bad record. */
 export interface RecordCodec<T> {
@@ -39,13 +40,15 @@ export function encodeList<T>(records: readonly T[], codec: RecordCodec<T>): str
  *   them writes, so a change made while the file was being read is kept together with its records.
  * - A file that was there but could not be read, or that could not even be looked for, is moved
  *   aside before the next save replaces it.
- * - Loading and saving never throw: failures leave the list in memory as it is.
+ * - Loading and saving never throw: failures leave the list in memory as it is, and `status` says
+ *   which changes have not reached the file, until a later save (or `retry`) writes them.
  */
 export class StoredListFile<T> {
   private tail: Promise<void> = Promise.resolve();
   private waiting: Promise<void> | null = null;
   private latest: (() => readonly T[]) | null = null;
   private setAsidePending = false;
+  readonly status = new SaveStatus();
 
   constructor(
     readonly name: string,
@@ -65,8 +68,21 @@ export class StoredListFile<T> {
     return run;
   }
 
-  /** Writes the list `snapshot` gives; resolves once the write that holds this change has finished. */
-  save(snapshot: () => readonly T[]): Promise<void> {
+  /**
+   * Writes the list `snapshot` gives; resolves once the write that holds this change has finished.
+   * `changed` names the records the change touched, for `status.isUnsaved`.
+   */
+  save(snapshot: () => readonly T[], changed: Iterable<unknown> = []): Promise<void> {
+    this.status.changed(changed);
+    return this.queueWrite(snapshot);
+  }
+
+  /** Writes the list again after a failed save; a no-op when nothing was ever saved. */
+  retry(): Promise<void> {
+    return this.latest ? this.queueWrite(this.latest) : Promise.resolve();
+  }
+
+  private queueWrite(snapshot: () => readonly T[]): Promise<void> {
     this.latest = snapshot;
     if (this.waiting) return this.waiting;
     const run = this.tail.then(() => {
@@ -122,10 +138,13 @@ export class StoredListFile<T> {
       }
       const snapshot = this.latest;
       if (!snapshot) return;
+      const mark = this.status.writing();
       await files.writeText(path, encodeList(snapshot(), this.codec));
+      this.status.succeeded(mark);
     } catch (e) {
       // The list in memory keeps the change and the next save writes it.
       noteFailure(`saving ${this.name}`, e);
+      this.status.failed(e);
     }
   }
 }

@@ -1,4 +1,4 @@
-import type { AnyRoute, Navigation, Route, RouteName, RouteResult } from "./route";
+import type { AnyRoute, Navigation, Route, RouteName, RouteResult, SnackBarAction } from "./route";
 
 export interface StackEntry {
   key: number;
@@ -18,6 +18,7 @@ export interface HistoryBinding {
 export interface SnackBar {
   id: number;
   text: string;
+  action?: SnackBarAction;
 }
 
 /**
@@ -124,8 +125,8 @@ export class Navigator implements Navigation {
     if (this.stack.at(-1)?.key === key) this.pop(result);
   }
 
-  showSnackBar(text: string): void {
-    this.snackBar = { id: this.nextKey++, text };
+  showSnackBar(text: string, action?: SnackBarAction): void {
+    this.snackBar = { id: this.nextKey++, text, action };
     this.notify();
   }
 

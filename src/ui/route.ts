@@ -77,6 +77,12 @@ export interface PickerArgs<T> {
 
 export const PICKER_ROUTE = "ui.picker";
 
+/** The one button a snack bar may carry ("Försök igen"). */
+export interface SnackBarAction {
+  label: string;
+  run: () => void;
+}
+
 export interface Navigation {
   /** Shows a route on top; settles with its result once it is popped and gone (undefined when dismissed). */
   push<N extends RouteName>(route: Route<N>): Promise<RouteResult<N> | undefined>;
@@ -84,8 +90,8 @@ export interface Navigation {
   pop(result?: unknown): void;
   /** Puts a route in the place of the top one; the old one's promise settles with `result`. */
   replace<N extends RouteName>(route: Route<N>, result?: unknown): void;
-  /** A short message at the bottom of the current screen. */
-  showSnackBar(text: string): void;
+  /** A short message at the bottom of the current screen, with a button when `action` is given. */
+  showSnackBar(text: string, action?: SnackBarAction): void;
 }
 
 export function showDialog<T>(nav: Navigation, args: DialogArgs<T>): Promise<T | undefined> {

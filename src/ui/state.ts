@@ -2,7 +2,7 @@ import { type FailureTextOptions, failureText, noteFailure } from "../platform/f
 
 /** Where a state shows a short message: the navigator's snack bar. */
 export interface SnackBarSink {
-  showSnackBar(text: string): void;
+  showSnackBar(text: string, action?: { label: string; run: () => void }): void;
 }
 
 /** A text field's content, as the view's input reads and writes it. */

@@ -259,7 +259,8 @@ export function SnackBarView({ nav }: { nav: Navigator }) {
   const [bottom, setBottom] = useState<number | null>(null);
   useEffect(() => {
     if (!snack) return;
-    const t = setTimeout(() => nav.hideSnackBar(snack.id), SNACK_MS);
+    // One with a button stays long enough to reach it.
+    const t = setTimeout(() => nav.hideSnackBar(snack.id), snack.action ? 2 * SNACK_MS : SNACK_MS);
     return () => clearTimeout(t);
   }, [snack, nav]);
   useLayoutEffect(() => {
@@ -283,7 +284,19 @@ export function SnackBarView({ nav }: { nav: Navigator }) {
       key={snack.id}
       style={bottom === null ? undefined : { bottom: `${bottom}px` }}
     >
-      {snack.text}
+      <span className="snack-text">{snack.text}</span>
+      {snack.action && (
+        <button
+          type="button"
+          className="text-button snack-action"
+          onClick={() => {
+            nav.hideSnackBar(snack.id);
+            snack.action?.run();
+          }}
+        >
+          {snack.action.label}
+        </button>
+      )}
     </div>
   );
 }

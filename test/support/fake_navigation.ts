@@ -1,4 +1,4 @@
-import type { AnyRoute, Navigation, Route, RouteName, RouteResult } from "../../src/ui/route";
+import type { AnyRoute, Navigation, Route, RouteName, RouteResult, SnackBarAction } from "../../src/ui/route";
 import type { State } from "../../src/ui/state";
 
 interface Pending {
@@ -18,6 +18,8 @@ export class FakeNavigation implements Navigation {
   readonly pushed: AnyRoute[] = [];
   readonly replaced: AnyRoute[] = [];
   readonly snackBars: string[] = [];
+  /** The button of each snack bar in `snackBars`, where it had one. */
+  readonly snackActions: (SnackBarAction | undefined)[] = [];
   pops = 0;
 
   push<N extends RouteName>(route: Route<N>): Promise<RouteResult<N> | undefined> {
@@ -40,8 +42,9 @@ export class FakeNavigation implements Navigation {
     this.stack.push({ route: route as AnyRoute, resolve: () => {} });
   }
 
-  showSnackBar(text: string): void {
+  showSnackBar(text: string, action?: SnackBarAction): void {
     this.snackBars.push(text);
+    this.snackActions.push(action);
   }
 
   /** Mounts the screen drawn for the top route, as the view would. */

@@ -14,6 +14,8 @@ export class GatedFiles implements FileSystem {
   /** Delay in ms before each next write is handed on; taken from the front. */
   writeDelays: number[] = [];
   failWrites = false;
+  /** What a failed write throws. */
+  writeError: Error = new Error("disk full");
   failRenames = false;
   /** Existence tests that fail before answering, taken from the front. */
   failExists: boolean[] = [];
@@ -85,7 +87,7 @@ export class GatedFiles implements FileSystem {
     if (this.writeGate) await this.writeGate;
     const delay = this.writeDelays.shift() ?? 0;
     if (delay) await new Promise((r) => setTimeout(r, delay));
-    if (this.failWrites) throw new Error("disk full");
+    if (this.failWrites) throw this.writeError;
     await this.base.writeText(path, text);
     this.written.push({ path, text });
   }

@@ -83,10 +83,13 @@ describe("saving", () => {
     expect(await readdir(env.documentsDir)).toEqual(["bubble_progress.json"]);
     expect(await readFile(file, "utf8")).toBe('{"completed":["x"]}');
 
+    // Said so until a save gets through.
+    expect(progress.status.hasUnsaved).toBe(true);
     env.files.rename = rename;
     await progress.markComplete(2);
     expect(await readFile(file, "utf8")).toBe('{"completed":[1,2],"highest":3}');
     expect(await readdir(env.documentsDir)).toHaveLength(2);
+    expect(progress.status.hasUnsaved).toBe(false);
   });
 
   it("never fails, even when the documents folder is gone", async () => {
@@ -95,6 +98,7 @@ describe("saving", () => {
     await writeFile(env.documentsDir, "a file where the folder was");
     await expect(progress.markComplete(1)).resolves.toBeUndefined();
     expect(state(progress)).toEqual({ completed: [1], highest: 2 });
+    expect(progress.status.hasUnsaved).toBe(true);
     expect(state(await GameProgress.load())).toEqual(fresh);
   });
 });

@@ -5,6 +5,7 @@
 import { documentPath, setAsideUnreadable } from "../../platform/documents";
 import { noteFailure } from "../../platform/failure";
 import { platform } from "../../platform/platform";
+import { SaveStatus } from "../../platform/save_status";
 import { MAX_LEVEL } from "./level_generator";
 
 export const PROGRESS_FILE_NAME = "bubble_progress.json";
@@ -23,6 +24,8 @@ export class GameProgress {
   private unreadable = false;
   /** Saves run one after another, so a slow one is never overtaken by a later one. */
   private saving: Promise<void> = Promise.resolve();
+  /** Whether the record in memory has reached the file; a failed save leaves it saying so. */
+  readonly status = new SaveStatus();
 
   constructor(completed: Iterable<number> = [], highest = 1) {
     this.completed = new Set(completed);
@@ -73,15 +76,17 @@ export class GameProgress {
     }
   }
 
-  /** Writes the record as it is now; never fails. */
+  /** Writes the record as it is now (also to retry a failed save); never fails. */
   save(): Promise<void> {
+    this.status.changed();
+    const mark = this.status.writing();
     const text = JSON.stringify(this.toJson());
-    const run = this.saving.then(() => this.write(text));
+    const run = this.saving.then(() => this.write(text, mark));
     this.saving = run;
     return run;
   }
 
-  private async write(text: string): Promise<void> {
+  private async write(text: string, mark: number): Promise<void> {
     try {
       const path = await GameProgress.file();
       if (this.unreadable) {
@@ -90,9 +95,12 @@ export class GameProgress {
         this.unreadable = false;
       }
       await platform().files.writeText(path, text);
+      this.status.succeeded(mark);
     } catch (e) {
-      // The old file (or none) stays; the record in memory is still valid.
+      // The old file (or none) stays; the record in memory is still valid, and the next save
+      // writes all of it.
       noteFailure("saving game progress", e);
+      this.status.failed(e);
     }
   }
 

@@ -5,7 +5,9 @@ import { memo, useCallback } from "react";
 import { css, SHEET_BACKGROUND } from "../../ui/colors";
 import type { Navigator } from "../../ui/navigator";
 import { registerPickerRoute } from "../../ui/pickers";
+import { useBackGuard } from "../../ui/route_entry";
 import { type FeatureModule, registerRoute } from "../../ui/routes";
+import { SAVE_TEXTS } from "../../ui/unsaved_changes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { BottomSheet, Page } from "../../ui/widgets";
 import {
@@ -24,6 +26,8 @@ import { BinIcon, PlusIcon } from "../../ui/icons";
 
 export function CalendarScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(() => new CalendarScreenState(nav));
+  // Back asks first while a failed save holds changes back.
+  useBackGuard(() => void s.leave());
   // One callback for the screen's life, so cells that did not change are not redrawn.
   const onDay = useCallback((cell: MonthCell) => void s.openDay(cell.date), [s]);
   return (
@@ -141,9 +145,10 @@ export function DayEventsSheet({
           <ul className="day-sheet-events">
             {s.rows.map((row, i) => (
               // Ids need not be unique in a hand-edited file, so the place joins the key.
-              <li key={`${row.event.id}-${i}`} className="day-sheet-event">
+              <li key={`${row.event.id}-${i}`} className={`day-sheet-event${row.unsaved ? " unsaved" : ""}`}>
                 <span className="day-sheet-event-time">{row.time}</span>
                 <span className="day-sheet-event-title">{row.title}</span>
+                {row.unsaved && <span className="unsaved-mark">{SAVE_TEXTS.notSaved}</span>}
                 <button
                   type="button"
                   className="icon-button day-sheet-delete"

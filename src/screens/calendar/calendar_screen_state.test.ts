@@ -275,6 +275,33 @@ describe("the day sheet", () => {
     expect(JSON.parse(await onDisk())).toHaveLength(2);
   });
 
+  it("an event whose save failed shows as not saved, and the next save writes it", async () => {
+    setToday(2025, 3, 10);
+    const files = gateFiles(env);
+    const { nav, s } = await openCalendar();
+    const sheet = openSheet(nav, s, new LocalDate(2025, 3, 12));
+    files.failWrites = true;
+    sheet.setTitleInput("Tandläkare");
+    sheet.add();
+    await s.whenSaved();
+    expect(sheet.rows.map((r) => [r.title, r.unsaved])).toEqual([["Tandläkare", true]]);
+    expect(nav.snackBars).toEqual(["Kunde inte spara: disk full"]);
+    expect(nav.snackActions[0]?.label).toBe("Försök igen");
+
+    files.failWrites = false;
+    sheet.setTitleInput("Lunch");
+    sheet.add();
+    await s.whenSaved();
+    expect(sheet.rows.map((r) => [r.title, r.unsaved])).toEqual([
+      ["Tandläkare", false],
+      ["Lunch", false],
+    ]);
+    expect(JSON.parse(await onDisk()).map((e: { title: string }) => e.title)).toEqual([
+      "Tandläkare",
+      "Lunch",
+    ]);
+  });
+
   it("lists additions in the order made while the grid orders by time", async () => {
     setToday(2025, 3, 10);
     await writeEvents([ev("1", "2025-03-05T10:00", "Tio")]);

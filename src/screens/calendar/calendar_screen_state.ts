@@ -15,8 +15,10 @@ import { DateTime, formatTimeOfDay, LocalDate, newTimestampId, type TimeOfDay } 
 import type { LoadOutcome } from "../../models/stored_list_file";
 import { monthCapitals, monthName } from "../../models/swedish_dates";
 import { type Draft, textDraft } from "../../platform/drafts";
+import type { SaveStatus } from "../../platform/save_status";
 import { type Navigation, showPicker } from "../../ui/route";
 import { State } from "../../ui/state";
+import { followSaves, mayLeave } from "../../ui/unsaved_changes";
 
 export const CALENDAR_DAY_ROUTE = "calendar.day";
 
@@ -30,6 +32,8 @@ export interface DayEventsSheetArgs {
   onAdd: (event: CalendarEvent) => Promise<void> | void;
   /** Removes every event with that id from the calendar's list and saves; not waited for. */
   onRemove: (event: CalendarEvent) => Promise<void> | void;
+  /** Which events' changes a failed save holds back; the sheet marks them "Ej sparad". */
+  saves?: SaveStatus;
 }
 
 declare module "../../ui/route" {
@@ -123,6 +127,8 @@ export class CalendarScreenState extends State {
 
   private readonly store = calendarFile();
   private eventsVersion = 0;
+  /** The leave question is showing: a second back meanwhile goes to the question, not past it. */
+  private askingToLeave = false;
   private byDayMemo: { version: number; byDay: Map<number, CalendarEvent[]> } | null = null;
   private cellsMemo: { month: number; version: number; today: number; cells: MonthCell[] } | null = null;
 
@@ -131,6 +137,7 @@ export class CalendarScreenState extends State {
   }
 
   override initState(): void {
+    followSaves(this, this.nav, this.store.status, () => this.store.retry());
     this.loaded = this.load();
   }
 
@@ -195,6 +202,7 @@ export class CalendarScreenState extends State {
       events: this.eventsOn(d),
       onAdd: (e) => this.addEvent(e),
       onRemove: (e) => this.removeEvent(e),
+      saves: this.store.status,
     };
     await this.nav.push({ kind: "sheet", name: CALENDAR_DAY_ROUTE, args });
   }
@@ -205,7 +213,7 @@ export class CalendarScreenState extends State {
       this.allEvents.push(event);
       this.eventsVersion++;
     });
-    return this.save();
+    return this.save(event);
   }
 
   /** Removes every event with the event's id and redraws at once; settles when saved. */
@@ -214,7 +222,19 @@ export class CalendarScreenState extends State {
       this.allEvents = this.allEvents.filter((e) => e.id !== event.id);
       this.eventsVersion++;
     });
-    return this.save();
+    return this.save(event);
+  }
+
+  /**
+   * Back, by the gesture or the app bar's arrow: leaves at once unless a failed save holds changes
+   * back, in which case it asks first.
+   */
+  async leave(): Promise<void> {
+    if (this.askingToLeave || this.disposed) return;
+    this.askingToLeave = true;
+    const go = await mayLeave(this.nav, this.store.status);
+    this.askingToLeave = false;
+    if (go && !this.disposed) this.nav.pop();
   }
 
   // ----- the file -----
@@ -236,9 +256,12 @@ export class CalendarScreenState extends State {
     });
   }
 
-  /** Writes the whole list; failures are ignored and the next save writes the change. */
-  save(): Promise<void> {
-    return this.store.save(() => this.allEvents);
+  /**
+   * Writes the whole list. A failure is shown in the snack bar, and `changed` is marked "Ej sparad"
+   * until a later save or a retry gets it into the file.
+   */
+  save(changed?: CalendarEvent): Promise<void> {
+    return this.store.save(() => this.allEvents, changed ? [changed.id] : []);
   }
 
   /** Settles when every load and save started so far has finished. */
@@ -260,6 +283,8 @@ export interface DayEventRow {
   /** "09:05". */
   time: string;
   title: string;
+  /** Its last change is held back by a failed save. */
+  unsaved: boolean;
 }
 
 /** The sheet of one day: its own copy of the day's events and the inputs for a new one. */
@@ -271,6 +296,7 @@ export class DayEventsSheetState extends State {
   private time: TimeOfDay = { hour: 12, minute: 0 };
   private readonly onAdd: DayEventsSheetArgs["onAdd"];
   private readonly onRemove: DayEventsSheetArgs["onRemove"];
+  private readonly saves: SaveStatus | undefined;
   /** The new event's title as typed and not yet added, per day. */
   private readonly titleDraft: Draft<string>;
 
@@ -283,6 +309,7 @@ export class DayEventsSheetState extends State {
     this.events = [...args.events];
     this.onAdd = args.onAdd;
     this.onRemove = args.onRemove;
+    this.saves = args.saves;
     this.titleDraft = textDraft("calendar.day", args.day.toString());
     this.titleInput = this.titleDraft.read() ?? "";
   }
@@ -304,6 +331,7 @@ export class DayEventsSheetState extends State {
       event,
       time: formatTimeOfDay(event.when.timeOfDay),
       title: event.title,
+      unsaved: this.saves?.isUnsaved(event.id) ?? false,
     }));
   }
 
@@ -357,6 +385,11 @@ export class DayEventsSheetState extends State {
   }
 
   /** Dismissed by the user: the field's text goes with the sheet (a page that goes closes none). */
+  override initState(): void {
+    // The rows' "Ej sparad" follows the saves made while the sheet is open.
+    if (this.saves) this.track(this.saves.subscribe(() => this.setState()));
+  }
+
   override dispose(): void {
     this.titleDraft.drop();
   }

@@ -5,8 +5,10 @@ import { setAsideUnreadable } from "../../platform/documents";
 import { failureText, noteFailure } from "../../platform/failure";
 import { onFlushSaves, trackSave } from "../../platform/pending_saves";
 import { platform } from "../../platform/platform";
+import { SaveStatus } from "../../platform/save_status";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
+import { mayLeave } from "../../ui/unsaved_changes";
 import { NoteDrafts } from "./note_draft";
 
 /** The editor page. Its args are `NoteEditorArgs`. */
@@ -32,6 +34,7 @@ export const NOTE_EDITOR_TEXTS = {
   titleTaken: " – titeln används redan",
   errorPrefix: "Fel: ",
   draftLost: "Den osparade texten kan inte hållas kvar om sidan stängs. Vänta tills den är sparad.",
+  leaveContent: "Anteckningen kunde inte sparas. Lämnar du nu kan det du skrivit sedan dess gå förlorat.",
 } as const;
 
 /** How long the editor waits after the last change before it saves. */
@@ -101,6 +104,9 @@ export class NoteEditorScreenState extends State {
   /** The file could not be read: it is moved aside before the first save replaces it. */
   private unreadable = false;
   private changes = 0;
+  /** Whether the text typed has reached the file; back asks while a failed save holds it back. */
+  private readonly saves = new SaveStatus();
+  private askingToLeave = false;
   /** The unsaved text, kept for the tab until a save has written it. */
   private readonly drafts = new NoteDrafts(
     () => ({
@@ -194,7 +200,7 @@ export class NoteEditorScreenState extends State {
     const textChanged = value.text !== this.titleCtrl.text;
     this.titleCtrl = { ...value };
     this.changes++;
-    if (textChanged) this.drafts.changed();
+    if (textChanged) this.textChanged();
     this.scheduleSave();
   }
 
@@ -204,8 +210,13 @@ export class NoteEditorScreenState extends State {
     const textChanged = value.text !== this.bodyCtrl.text;
     this.bodyCtrl = { ...value };
     this.changes++;
-    if (textChanged) this.drafts.changed();
+    if (textChanged) this.textChanged();
     this.scheduleSave();
+  }
+
+  private textChanged(): void {
+    this.saves.changed();
+    this.drafts.changed();
   }
 
   private scheduleSave(): void {
@@ -233,6 +244,7 @@ export class NoteEditorScreenState extends State {
   }
 
   private async writeNow(): Promise<void> {
+    const mark = this.saves.writing();
     const title = this.titleCtrl.text;
     const body = this.bodyCtrl.text;
     try {
@@ -242,6 +254,7 @@ export class NoteEditorScreenState extends State {
       }
       const before = this.noteFile;
       this.noteFile = await saveNote(before, title, body);
+      this.saves.succeeded(mark);
       this.settleDraft(before, title, body);
       if (this.mounted) {
         this.setState(() => {
@@ -255,6 +268,7 @@ export class NoteEditorScreenState extends State {
         });
       }
     } catch (e) {
+      this.saves.failed(e);
       const status = errorStatus("saving a note", e);
       if (this.mounted) {
         this.setState(() => {
@@ -309,5 +323,17 @@ export class NoteEditorScreenState extends State {
   /** Where the view sends the back button; the navigator's pop closes the page (and runs `dispose`). */
   close(): void {
     this.nav.pop();
+  }
+
+  /**
+   * Back, by the gesture or the app bar's arrow: closes at once (the closing save writes what is
+   * waiting) unless the last save failed, in which case it asks first.
+   */
+  async leave(): Promise<void> {
+    if (this.askingToLeave || this.disposed) return;
+    this.askingToLeave = true;
+    const go = await mayLeave(this.nav, this.saves, NOTE_EDITOR_TEXTS.leaveContent);
+    this.askingToLeave = false;
+    if (go && !this.disposed) this.close();
   }
 }

@@ -4,6 +4,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type RefObject, useEffect, useRef } from "react";
 import { type NoteFile, titleOf } from "../../models/notes_folder";
 import type { Navigator } from "../../ui/navigator";
+import { useBackGuard } from "../../ui/route_entry";
 import { type FeatureModule, registerRoute } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page, Spinner } from "../../ui/widgets";
@@ -254,6 +255,8 @@ function useKeyboardClearance(
 
 export function NoteEditorScreen({ nav, args }: { nav: Navigator; args: NoteEditorArgs }) {
   const s = useScreenState(() => new NoteEditorScreenState(nav, args, { formatTime, onPageHidden }));
+  // Back asks first while the last save failed.
+  useBackGuard(() => void s.leave());
   const frame = useRef<HTMLDivElement>(null);
   const titleRef = useRef<HTMLInputElement>(null);
   // The body's focus handle: Enter in the title moves on to it.

@@ -462,6 +462,34 @@ describe("the note editor", () => {
     expect(await folder()).toEqual({ "Ny.md": "ab" });
   });
 
+  it("asks before back while its last save failed, and leaves at once once a save went through", async () => {
+    await writeNotes({ "Ny anteckning.md": "" });
+    const nav = new FakeNavigation();
+    const editor = await openEditor(note(), {}, nav);
+    await editor.leave();
+    expect([nav.pops, nav.pushed]).toEqual([1, []]);
+
+    const full = Object.assign(new Error("The quota has been exceeded."), { name: "QuotaExceededError" });
+    const write = vi.spyOn(p.files, "writeText").mockRejectedValue(full);
+    editor.onBodyChanged(at("viktigt"));
+    await afterDelay(editor);
+    expect(editor.status).toBe("Fel: Lagringsutrymmet är fullt.");
+    const leaving = editor.leave();
+    expect((nav.top.args as { title: string }).title).toBe("Lämna utan att spara?");
+    // "Avbryt": the dialog goes, the editor stays.
+    nav.pop(false);
+    await leaving;
+    expect(nav.pops).toBe(2);
+    expect(editor.disposed).toBe(false);
+
+    write.mockRestore();
+    editor.onBodyChanged(at("viktigt!"));
+    await afterDelay(editor);
+    await editor.leave();
+    expect(nav.pops).toBe(3);
+    expect(nav.pushed).toHaveLength(1);
+  });
+
   describe("unsaved text kept for the tab", () => {
     /** The drafts the tab holds, by note file name. */
     function drafts(): Record<string, { title: string; body: string }> {

@@ -8,6 +8,7 @@ import type { Navigator } from "../../ui/navigator";
 import { registerPickerRoute } from "../../ui/pickers";
 import { useBackGuard } from "../../ui/route_entry";
 import { type FeatureModule, registerRoute } from "../../ui/routes";
+import { SAVE_TEXTS } from "../../ui/unsaved_changes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page } from "../../ui/widgets";
 import { TODO_EDITOR_ROUTE, type TodoEditorArgs, TodoEditorScreenState } from "./todo_editor_screen_state";
@@ -29,6 +30,8 @@ const cssVars = (vars: Record<string, string>) => vars as CSSProperties;
 
 export function TodoScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(() => new TodoScreenState(nav));
+  // Back asks first while a failed save holds changes back.
+  useBackGuard(() => void s.leave());
   const visible = s.visibleTodos();
   const emptyText = s.emptyText;
   return (
@@ -108,12 +111,13 @@ function TodoList({ s, visible }: { s: TodoScreenState; visible: TodoItem[] }) {
 function TodoRowView({ s, row }: { s: TodoScreenState; row: TodoRow }) {
   const item = row.item;
   const open = () => void s.openEditor(item);
+  const unsaved = s.isUnsaved(item);
   return (
     // The card's own surface opens the editor too; the button inside is the keyboard's way there.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the open button inside is the keyboard's path
     // biome-ignore lint/a11y/noStaticElementInteractions: taps on the card's padding
     <div
-      className="todo-card"
+      className={`todo-card${unsaved ? " unsaved" : ""}`}
       style={cssVars({ "--card": row.cardColor, "--border": row.borderColor })}
       onClick={(e) => {
         if (e.target === e.currentTarget) open();
@@ -154,6 +158,7 @@ function TodoRowView({ s, row }: { s: TodoScreenState; row: TodoRow }) {
               {row.deadlineLabel}
             </span>
           )}
+          {unsaved && <span className="unsaved-mark">{SAVE_TEXTS.notSaved}</span>}
         </span>
       </button>
       <button type="button" className="icon-button" aria-label={`Redigera: ${row.title}`} onClick={open}>

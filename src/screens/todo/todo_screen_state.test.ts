@@ -131,6 +131,42 @@ describe("the list screen", () => {
     expect((await stored()).map((t) => t.done)).toEqual([false, true]);
   });
 
+  it("with storage full: the new task shows as not saved and said so, back asks, Försök igen saves it", async () => {
+    const files = gateFiles(env);
+    await writeTasks([task("1")]);
+    const { nav, s } = await openScreen();
+    files.failWrites = true;
+    files.writeError = new DOMException(
+      "The operation failed because it would cause the application to exceed its storage quota.",
+      "QuotaExceededError",
+    );
+    const adding = s.openEditor(null);
+    await useEditor(nav, (e) => e.setTitle("Köp mjölk"));
+    await adding;
+    await s.whenSaved();
+    const added = s.todos.find((t) => t.title === "Köp mjölk")!;
+    expect([s.isUnsaved(added), s.isUnsaved(s.todos.find((t) => t.id === "1")!)]).toEqual([true, false]);
+    expect(nav.snackBars).toEqual(["Kunde inte spara: lagringsutrymmet är fullt."]);
+    expect(nav.snackActions[0]?.label).toBe("Försök igen");
+
+    // Back asks while the task is not in the file; "Avbryt" stays.
+    const leaving = s.leave();
+    expect((nav.top.args as DialogArgs<boolean>).title).toBe("Lämna utan att spara?");
+    await nav.answer(false);
+    await leaving;
+    const pops = nav.pops;
+
+    files.failWrites = false;
+    nav.snackActions[0]!.run();
+    await s.whenSaved();
+    expect((await stored()).map((t) => t.title)).toEqual(["Köp mjölk", "Uppgift 1"]);
+    expect(s.isUnsaved(added)).toBe(false);
+    // Saved: back leaves at once.
+    await s.leave();
+    expect(nav.pops).toBe(pops + 1);
+    expect(nav.pushed.filter((r) => r.name === DIALOG_ROUTE)).toHaveLength(1);
+  });
+
   it("deletes only when the dialog answers yes, every task with that id", async () => {
     await writeTasks([task("1"), task("2", { title: "Dubblett" }), task("2", { title: "Dubblett" })]);
     const files = gateFiles(env);

@@ -11,6 +11,7 @@ import {
 import { ACCENT, AMBER, css, RED, WHITE, withOpacity } from "../../ui/colors";
 import { confirm, type Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
+import { followSaves, mayLeave } from "../../ui/unsaved_changes";
 import { TODO_EDITOR_ROUTE, type TodoEditorArgs } from "./todo_editor_screen_state";
 import { PRIORITY_COLORS, PRIORITY_LABELS, priorityIndex } from "./todo_priority";
 
@@ -106,6 +107,8 @@ export class TodoScreenState extends State {
   private index: SearchIndex | null = null;
   /** Tasks ticked off or on since the index was made, the only changes it can follow in place. */
   private toggledSinceIndex: TodoItem[] = [];
+  /** The leave question is showing: a second back meanwhile goes to the question, not past it. */
+  private askingToLeave = false;
   /** The last visible list: the view reads it and the empty text in the same draw. */
   private visibleMemo: {
     index: SearchIndex;
@@ -120,7 +123,13 @@ export class TodoScreenState extends State {
   }
 
   override initState(): void {
+    followSaves(this, this.nav, this.store.status, () => this.store.retry());
     this.loaded = this.load();
+  }
+
+  /** Whether the task's last change is held back by a failed save (its row says "Ej sparad"). */
+  isUnsaved(item: TodoItem): boolean {
+    return this.store.status.isUnsaved(item.id);
   }
 
   // ----- what the view shows -----
@@ -220,7 +229,7 @@ export class TodoScreenState extends State {
       this.listVersion++;
       this.toggledSinceIndex.push(item);
     });
-    void this.save();
+    void this.save(item);
   }
 
   async delete(item: TodoItem): Promise<void> {
@@ -230,7 +239,7 @@ export class TodoScreenState extends State {
       this.todos = this.todos.filter((t) => t.id !== item.id);
       this.listVersion++;
     });
-    void this.save();
+    void this.save(item);
   }
 
   async openEditor(existing: TodoItem | null = null): Promise<void> {
@@ -243,7 +252,19 @@ export class TodoScreenState extends State {
       else this.todos[i] = result;
       this.listVersion++;
     });
-    void this.save();
+    void this.save(result);
+  }
+
+  /**
+   * Back, by the gesture or the app bar's arrow: leaves at once unless a failed save holds changes
+   * back, in which case it asks first.
+   */
+  async leave(): Promise<void> {
+    if (this.askingToLeave || this.disposed) return;
+    this.askingToLeave = true;
+    const go = await mayLeave(this.nav, this.store.status);
+    this.askingToLeave = false;
+    if (go && !this.disposed) this.nav.pop();
   }
 
   // ----- the file -----
@@ -265,9 +286,12 @@ export class TodoScreenState extends State {
     });
   }
 
-  /** Writes the whole list; callers do not wait. Failures are ignored. */
-  save(): Promise<void> {
-    return this.store.save(() => this.todos);
+  /**
+   * Writes the whole list; callers do not wait. A failure is shown in the snack bar, and `changed`
+   * is marked "Ej sparad" until a later save or a retry gets it into the file.
+   */
+  save(changed?: TodoItem): Promise<void> {
+    return this.store.save(() => this.todos, changed ? [changed.id] : []);
   }
 
   /** Settles when every load and save started so far has finished. */

@@ -5,7 +5,7 @@ import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 
 import { fitCanvas, pixelRatio } from "../../../ui/canvas_fit";
 import type { Navigator } from "../../../ui/navigator";
 import { usePageFrames } from "../../../ui/page_frames";
-import { usePageOpen } from "../../../ui/route_entry";
+import { useBackGuard, usePageOpen } from "../../../ui/route_entry";
 import { registerRoute } from "../../../ui/routes";
 import { useScreenState } from "../../../ui/use_screen_state";
 import { Page, Spinner } from "../../../ui/widgets";
@@ -24,6 +24,8 @@ import "./bubble_shooter_screen.css";
 
 export function BubbleShooterScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(() => new LevelSelectScreenState(nav));
+  // Back asks first while a failed save holds progress back.
+  useBackGuard(() => void s.leave());
   return (
     <Page nav={nav} title={BUBBLE_TEXTS.title} bodyClassName="bubble-select-body">
       {s.loading ? (

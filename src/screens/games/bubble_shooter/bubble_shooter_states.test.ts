@@ -104,6 +104,33 @@ describe("level selection", () => {
     ]);
   });
 
+  it("a won level whose save failed is told with Försök igen, and back asks until it is written", async () => {
+    const progress = new GameProgress();
+    const nav = new FakeNavigation();
+    const s = new LevelSelectScreenState(nav, async () => progress);
+    s.mount();
+    await nextTask();
+    const write = vi.spyOn(t.files, "writeText").mockRejectedValue(new Error("disk full"));
+    await progress.markComplete(1);
+    expect(nav.snackBars).toEqual(["Kunde inte spara: disk full"]);
+    expect(s.buildLevelSelect().levels[1]!.unlocked).toBe(true);
+    const leaving = s.leave();
+    expect((nav.top.args as { title: string }).title).toBe("Lämna utan att spara?");
+    await nav.answer(false);
+    await leaving;
+    const pops = nav.pops;
+
+    write.mockRestore();
+    nav.snackActions[0]!.run();
+    await vi.waitFor(() => expect(progress.status.hasUnsaved).toBe(false));
+    expect(JSON.parse(await t.files.readText(await GameProgress.file()))).toEqual({
+      completed: [1],
+      highest: 2,
+    });
+    await s.leave();
+    expect(nav.pops).toBe(pops + 1);
+  });
+
   it("a load that ends after the screen closed changes nothing", async () => {
     let finish: (p: GameProgress) => void = () => {};
     const s = new LevelSelectScreenState(new FakeNavigation(), () => new Promise((r) => (finish = r)));

@@ -4,6 +4,7 @@ import { GameProgress } from "../../../games/bubble_shooter/game_progress";
 import { clampLevel, MAX_LEVEL } from "../../../games/bubble_shooter/level_generator";
 import type { Navigation } from "../../../ui/route";
 import { State } from "../../../ui/state";
+import { followSaves, mayLeave } from "../../../ui/unsaved_changes";
 import { BUBBLE_GAME_ROUTE } from "../games_routes";
 import type { GameScreenArgs } from "./game_screen_state";
 
@@ -34,6 +35,8 @@ export class LevelSelectScreenState extends State {
   progress: GameProgress | null = null;
   /** Page p holds levels 100 p + 1 to 100 p + 100. Not remembered: the screen opens on the first. */
   page = 0;
+  /** The leave question is showing: a second back meanwhile goes to the question, not past it. */
+  private askingToLeave = false;
 
   constructor(
     readonly nav: Navigation,
@@ -44,8 +47,21 @@ export class LevelSelectScreenState extends State {
 
   override initState(): void {
     void this.loadProgress().then((progress) => {
-      if (this.mounted) this.setState(() => (this.progress = progress));
+      if (!this.mounted) return;
+      this.setState(() => (this.progress = progress));
+      // The game screens above save into this record; a failed save is told here, which stays
+      // mounted below them.
+      followSaves(this, this.nav, progress.status, () => progress.save());
     });
+  }
+
+  /** Back: leaves at once unless a failed save holds progress back, in which case it asks first. */
+  async leave(): Promise<void> {
+    if (this.askingToLeave || this.disposed) return;
+    this.askingToLeave = true;
+    const go = !this.progress || (await mayLeave(this.nav, this.progress.status));
+    this.askingToLeave = false;
+    if (go && !this.disposed) this.nav.pop();
   }
 
   get loading(): boolean {

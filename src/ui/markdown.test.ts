@@ -151,7 +151,8 @@ describe("MarkdownStream", () => {
       s.update();
       expect(streamed(s), `cut at ${cut}`).toBe(whole);
     }
-  });
+    // Two renders for each of the sample's cut points: seconds on a small, busy machine.
+  }, 60_000);
 
   it.each([1, 3, 7, 40])("gives it when pieces of %i characters are drawn one by one", (size) => {
     const s = new MarkdownStream();

@@ -212,10 +212,16 @@ export class MatrixRooms {
 
   private async run(): Promise<void> {
     if (this.store) {
-      await this.store.clearOthers();
-      const kept = await this.store.load();
-      if (!this.running) return;
-      if (kept) this.restore(kept);
+      try {
+        await this.store.clearOthers();
+        if (!this.running) return;
+        const kept = await this.store.load();
+        if (!this.running) return;
+        if (kept) this.restore(kept);
+      } catch (e) {
+        // Kept rooms that cannot be reached only cost the quick start: a full sync follows.
+        noteFailure("reading the kept rooms", e);
+      }
     }
     await this.syncLoop();
   }

@@ -332,14 +332,39 @@ export class MatrixClient {
     return roomId;
   }
 
-  /** Sends one message into the room, in the clear. */
-  async sendRoomMessage(roomId: string, message: OutgoingMessage): Promise<void> {
+  /**
+   * One JSON call of the encryption engine's, answered whatever its status (a 401 there may be the
+   * server asking for the password, with the session to answer in its body).
+   */
+  async callJson(
+    operation: string,
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; json: unknown }> {
+    const res = await this.call(operation, method, path, body, { anyStatus: true });
+    let json: unknown = null;
+    try {
+      json = parseJson(res.text, this.accessToken);
+    } catch {
+      // Not JSON: the status alone says what happened.
+    }
+    return { status: res.status, json };
+  }
+
+  /** Sends one event of any type into the room (the encrypted form of a message). */
+  async sendRoomEvent(operation: string, roomId: string, type: string, content: JsonObject): Promise<void> {
     await this.call(
-      message.operation,
+      operation,
       "PUT",
-      `/_matrix/client/v3/rooms/${encodePathSegment(roomId)}/send/m.room.message/${encodePathSegment(newTxnId())}`,
-      message.content,
+      `/_matrix/client/v3/rooms/${encodePathSegment(roomId)}/send/${encodePathSegment(type)}/${encodePathSegment(newTxnId())}`,
+      content,
     );
+  }
+
+  /** Sends one message into the room, in the clear. */
+  sendRoomMessage(roomId: string, message: OutgoingMessage): Promise<void> {
+    return this.sendRoomEvent(message.operation, roomId, "m.room.message", message.content);
   }
 
   sendMessage(roomId: string, text: string): Promise<void> {

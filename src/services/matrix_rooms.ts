@@ -123,6 +123,8 @@ export interface RoomsEngine {
   transformEvent?(roomId: string, event: JsonObject): Promise<JsonObject>;
   /** Sends a message into an encrypted room; without it such a room refuses every send. */
   sendEncrypted?(roomId: string, message: OutgoingMessage): Promise<void>;
+  /** Whether it can encrypt for this room now (it loaded; the room's encryption is of a known kind). */
+  canEncrypt?(roomId: string): boolean;
 }
 
 type Listener = () => void;
@@ -510,15 +512,36 @@ export class MatrixRooms {
 
   /** Whether a message may go into the room: not into an encrypted one unless the engine sends it. */
   canSend(roomId: string): boolean {
-    return !this.byId.get(roomId)?.encrypted || !!this.engine?.sendEncrypted;
+    if (!this.byId.get(roomId)?.encrypted) return true;
+    return !!this.engine?.sendEncrypted && (this.engine.canEncrypt?.(roomId) ?? true);
   }
 
   /**
-   * Whether a picture or file may go into the room. Its bytes are uploaded before the message
-   * that names them, so an encrypted room takes none until the engine encrypts attachments too.
+   * Whether a picture or file may go into the room. Its bytes are uploaded before the message that
+   * names them, encrypted in an encrypted room, so the same rule holds as for a text.
    */
   canSendMedia(roomId: string): boolean {
-    return !this.byId.get(roomId)?.encrypted;
+    return this.canSend(roomId);
+  }
+
+  /**
+   * Puts a message read again (an encrypted one whose key arrived later) in place of the one held
+   * under its event ID; a message not held, or an event that is no message, changes nothing.
+   */
+  replaceEvent(roomId: string, event: JsonObject): void {
+    const room = this.byId.get(roomId);
+    const eventId = typeof event.event_id === "string" ? event.event_id : null;
+    if (!room || eventId === null || event.type !== "m.room.message") return;
+    const at = indexOf(room, eventId);
+    if (at < 0) return;
+    const content = isJsonObject(event.content) ? event.content : null;
+    try {
+      room.messages[at] = RoomMessage.fromEvent(event, content);
+    } catch {
+      // A wrongly typed value inside: the message keeps what it showed.
+      return;
+    }
+    this.changedRoom(room);
   }
 
   /** Sends a message: in the clear, or through the engine into an encrypted room. */

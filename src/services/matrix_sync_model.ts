@@ -18,10 +18,21 @@ export interface RoomMessageFields {
   replyTo?: string | null;
   edited?: boolean;
   original?: RoomMessage | null;
+  warning?: string | null;
+  encryptedFile?: JsonObject | null;
 }
 
+/**
+ * The content field under which the encryption engine says that a decrypted message's sending
+ * device is not verified; taken out of every event that did not come through the engine.
+ */
+export const WARNING_FIELD = "tovanu.warning";
+
 /** What an edit puts in place of its original's content. */
-type Replacement = Pick<RoomMessageFields, "body" | "msgtype" | "url" | "mimetype" | "size">;
+type Replacement = Pick<
+  RoomMessageFields,
+  "body" | "msgtype" | "url" | "mimetype" | "size" | "encryptedFile"
+>;
 
 /** One message event. */
 export class RoomMessage {
@@ -46,6 +57,13 @@ export class RoomMessage {
   readonly edited: boolean;
   /** The message as first sent, for an edited one; null otherwise. */
   readonly original: RoomMessage | null;
+  /** Why the encrypted message's sender cannot be trusted fully; null for none. */
+  readonly warning: string | null;
+  /**
+   * The `file` object of a picture or file sent into an encrypted room: `url` names its ciphertext,
+   * which this object's key opens (see services/crypto/attachments.ts).
+   */
+  readonly encryptedFile: JsonObject | null;
 
   constructor(f: RoomMessageFields = {}) {
     this.eventId = f.eventId ?? "";
@@ -61,6 +79,8 @@ export class RoomMessage {
     this.replyTo = f.replyTo ?? null;
     this.edited = f.edited ?? false;
     this.original = f.original ?? null;
+    this.warning = f.warning ?? null;
+    this.encryptedFile = f.encryptedFile ?? null;
   }
 
   /** The original shown with an edit's content: same event, sender, time and reply, marked edited. */
@@ -73,6 +93,8 @@ export class RoomMessage {
       url: edit.url,
       mimetype: edit.mimetype,
       size: edit.size,
+      encryptedFile: edit.encryptedFile,
+      warning: edit.warning,
       edited: true,
       original,
     });
@@ -120,16 +142,19 @@ export class RoomMessage {
       redacted,
       replaces,
       replyTo,
+      warning: content ? optString(content[WARNING_FIELD], WARNING_FIELD) : null,
     });
   }
 }
 
 function readContent(content: JsonObject | null): Replacement {
   const info = content ? optObject(content.info, "content.info") : null;
+  const file = content ? optObject(content.file, "content.file") : null;
   return {
     body: (content && optString(content.body, "content.body")) ?? "",
     msgtype: (content && optString(content.msgtype, "content.msgtype")) ?? "",
-    url: content ? optString(content.url, "content.url") : null,
+    url: content ? (optString(content.url, "content.url") ?? optString(file?.url, "content.file.url")) : null,
+    encryptedFile: file,
     mimetype: info ? optString(info.mimetype, "content.info.mimetype") : null,
     size: (info && optInteger(info.size, "content.info.size")) ?? 0,
   };

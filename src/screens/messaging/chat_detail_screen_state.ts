@@ -4,6 +4,7 @@
 
 import { type Draft, textDraft } from "../../platform/drafts";
 import { platform } from "../../platform/platform";
+import { uploadableMedia } from "../../services/crypto/attachments";
 import {
   type MatrixClient,
   type MatrixSession,
@@ -136,6 +137,7 @@ export class ChatDetailScreenState extends State {
   private rowsMemo: { version: number; rows: ChatRow[] } | null = null;
   /** The page is shown (not in the background): only then does a new message count as read. */
   private visible = true;
+  private readonly readEncryptionProblem: (() => string | null) | null;
   /** The input's text for a page that goes (a reload, a killed tab) before it is sent. */
   private readonly draft: Draft<string>;
 
@@ -149,6 +151,7 @@ export class ChatDetailScreenState extends State {
     this.rooms = args.rooms;
     this.room = args.room;
     this.readSyncProblem = args.syncProblem;
+    this.readEncryptionProblem = args.encryptionProblem ?? null;
     this.draft = textDraft("messaging.chat", args.room.roomId);
     this.textCtrl.text = this.draft.read() ?? "";
   }
@@ -188,7 +191,9 @@ export class ChatDetailScreenState extends State {
   }
 
   get encryptedLine(): string | null {
-    return this.room.encrypted ? CHAT_TEXTS.encrypted : null;
+    if (!this.room.encrypted) return null;
+    // With an engine: only why it cannot send here, if it cannot. Without one: nothing is readable.
+    return this.readEncryptionProblem ? this.readEncryptionProblem() : CHAT_TEXTS.encrypted;
   }
 
   /**
@@ -342,6 +347,31 @@ export class ChatDetailScreenState extends State {
     }
   }
 
+  /**
+   * Uploads the bytes and sends the message that names them. Into an encrypted room the bytes go up
+   * encrypted, and the message carries the `file` object with their key in place of a plain `url`.
+   */
+  private async sendMedia(
+    make: typeof outgoing.image,
+    bytes: Uint8Array,
+    name: string,
+    mimeType: string,
+  ): Promise<void> {
+    const upload = await uploadableMedia(bytes, this.room.encrypted);
+    const uri = await this.client.uploadMedia(
+      upload.bytes,
+      name,
+      upload.file ? "application/octet-stream" : mimeType,
+    );
+    const message = make(uri, name, mimeType, bytes.byteLength);
+    if (!upload.file) return this.rooms.send(this.room.roomId, message);
+    const { url: _plain, ...content } = message.content;
+    await this.rooms.send(this.room.roomId, {
+      operation: message.operation,
+      content: { ...content, file: { ...upload.file, url: uri, mimetype: mimeType } },
+    });
+  }
+
   async pickAndSendImage(): Promise<void> {
     await this.sendPicture("gallery", CHAT_TEXTS.uploadFailedPrefix);
   }
@@ -364,8 +394,7 @@ export class ChatDetailScreenState extends State {
       const mimeType = mimeFromName(picked.name);
       // A camera photo is named after the last segment of its file's path.
       const name = source === "camera" ? picked.name.slice(picked.name.lastIndexOf("/") + 1) : picked.name;
-      const uri = await this.client.uploadMedia(bytes, name, mimeType);
-      await this.rooms.send(this.room.roomId, outgoing.image(uri, name, mimeType, bytes.byteLength));
+      await this.sendMedia(outgoing.image, bytes, name, mimeType);
     } catch (e) {
       this.report(failurePrefix, e);
     }
@@ -388,12 +417,12 @@ export class ChatDetailScreenState extends State {
     const name = picked.name;
     const mimeType = mimeFromExt(extensionOf(name));
     try {
-      const uri = await this.client.uploadMedia(bytes, name, mimeType);
-      const size = bytes.byteLength;
-      const message = mimeType.startsWith("image/")
-        ? outgoing.image(uri, name, mimeType, size)
-        : outgoing.file(uri, name, mimeType, size);
-      await this.rooms.send(this.room.roomId, message);
+      await this.sendMedia(
+        mimeType.startsWith("image/") ? outgoing.image : outgoing.file,
+        bytes,
+        name,
+        mimeType,
+      );
     } catch (e) {
       this.report(CHAT_TEXTS.uploadFailedPrefix, e);
     }

@@ -31,15 +31,26 @@ export function ChatListScreen(props: {
       title={s.title}
       bodyClassName="msg-list-body"
       actions={
-        <button
-          type="button"
-          className="icon-button"
-          aria-label={CHAT_LIST_TEXTS.logout}
-          title={CHAT_LIST_TEXTS.logout}
-          onClick={() => void s.logout()}
-        >
-          <LogoutIcon />
-        </button>
+        <>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={CHAT_LIST_TEXTS.menu}
+            title={CHAT_LIST_TEXTS.menu}
+            onClick={() => void s.openMenu()}
+          >
+            <span aria-hidden="true">⋮</span>
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={CHAT_LIST_TEXTS.logout}
+            title={CHAT_LIST_TEXTS.logout}
+            onClick={() => void s.logout()}
+          >
+            <LogoutIcon />
+          </button>
+        </>
       }
       fab={
         <button type="button" className="fab" aria-label="Lägg till" onClick={() => void s.newChat()}>

@@ -109,7 +109,7 @@ describe("the sync loop", () => {
       expect(sync).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(sync).toHaveBeenCalledTimes(1);
-      expect(sync).toHaveBeenLastCalledWith("s1", 25000, undefined, { filter: SYNC_FILTER });
+      expect(sync).toHaveBeenLastCalledWith("s1", 25000, expect.any(Function), { filter: SYNC_FILTER });
       await redrawn(s, () => s.syncProblem === next);
       sync.mockClear();
     }

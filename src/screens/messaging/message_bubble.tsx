@@ -40,6 +40,11 @@ export const MessageBubble = memo(function MessageBubbleView(props: BubbleProps)
       <div className="msg-bubble">
         <div className="msg-bubble-header" dir="auto">
           {bubbleHeader(message, isMine, senderName)}
+          {message.warning !== null && (
+            <span className="msg-warning" role="img" aria-label={message.warning} title={message.warning}>
+              {" ⚠"}
+            </span>
+          )}
         </div>
         {props.quoteLine !== null && (
           <div className="msg-quote" dir="auto">

@@ -3,6 +3,7 @@
 import { clockText } from "../../models/swedish_dates";
 import { noteFailure } from "../../platform/failure";
 import { joinPath, platform } from "../../platform/platform";
+import { messageMediaBytes } from "../../services/crypto/attachments";
 import type { MatrixClient, RoomMessage } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
@@ -63,7 +64,7 @@ export class MessageBubbleState extends State {
       return;
     }
     try {
-      const bytes = await this.client.downloadMedia(uri);
+      const bytes = await messageMediaBytes((u) => this.client.downloadMedia(u), this.message);
       const picture = pictureCache.put(uri, bytes, this.message.mimetype);
       if (this.mounted) {
         this.setState(() => {
@@ -137,7 +138,7 @@ export class FileTileState extends State {
       this.busy = true;
     });
     try {
-      const bytes = await this.client.downloadMedia(this.message.url ?? "");
+      const bytes = await messageMediaBytes((u) => this.client.downloadMedia(u), this.message);
       const name = cleanFileName(this.message.body);
       const files = platform().files;
       await files.writeBytes(joinPath(await files.tempDir(), name), bytes);

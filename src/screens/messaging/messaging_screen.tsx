@@ -7,7 +7,22 @@ import { useScreenState } from "../../ui/use_screen_state";
 import { Spinner } from "../../ui/widgets";
 import { ChatDetailScreen } from "./chat_detail_screen";
 import { ChatListScreen, NewChatDialog } from "./chat_list_screen";
-import { CHAT_ROUTE, NEW_CHAT_ROUTE } from "./chat_list_screen_state";
+import {
+  CHAT_ROUTE,
+  MENU_ROUTE,
+  NEW_CHAT_ROUTE,
+  NEW_RECOVERY_KEY_ROUTE,
+  PASSWORD_ROUTE,
+  RECOVERY_KEY_ROUTE,
+  VERIFY_ROUTE,
+} from "./chat_list_screen_state";
+import {
+  EncryptionMenuSheet,
+  NewRecoveryKeyDialog,
+  PasswordDialog,
+  RecoveryKeyDialog,
+  VerifyDialog,
+} from "./encryption_dialogs";
 import { MatrixLoginScreen } from "./login_screen";
 import { MessagingScreenState } from "./messaging_screen_state";
 
@@ -29,5 +44,12 @@ export const feature: FeatureModule = {
   registerRoutes: () => {
     registerRoute(CHAT_ROUTE, (args, { nav }) => <ChatDetailScreen nav={nav} args={args} />);
     registerRoute(NEW_CHAT_ROUTE, (_args, { close }) => <NewChatDialog close={close} />);
+    registerRoute(MENU_ROUTE, (_args, { close }) => <EncryptionMenuSheet close={close} />);
+    registerRoute(VERIFY_ROUTE, (v, { close }) => <VerifyDialog v={v} close={close} />);
+    registerRoute(RECOVERY_KEY_ROUTE, (_args, { close }) => <RecoveryKeyDialog close={close} />);
+    registerRoute(PASSWORD_ROUTE, (_args, { close }) => <PasswordDialog close={close} />);
+    registerRoute(NEW_RECOVERY_KEY_ROUTE, (key, { close }) => (
+      <NewRecoveryKeyDialog recoveryKey={key} close={() => close(undefined)} />
+    ));
   },
 };

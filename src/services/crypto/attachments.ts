@@ -86,3 +86,25 @@ export async function decryptAttachment(
     await crypto.subtle.decrypt({ name: "AES-CTR", counter: iv, length: 64 }, key, ciphertext),
   );
 }
+
+/** A picture's or file's bytes as a message names them: downloaded, and decrypted when they came encrypted. */
+export async function messageMediaBytes(
+  download: (uri: string) => Promise<Uint8Array>,
+  message: { url: string | null; encryptedFile: unknown },
+): Promise<Uint8Array> {
+  const bytes = await download(message.url ?? "");
+  if (message.encryptedFile === null) return bytes;
+  const file = readEncryptedFile(message.encryptedFile);
+  if (!file) throw new AttachmentError("format");
+  return decryptAttachment(new Uint8Array(bytes), file);
+}
+
+/** The bytes to upload for a room: encrypted, with the `file` object that opens them, when the room is. */
+export async function uploadableMedia(
+  bytes: Uint8Array,
+  encrypted: boolean,
+): Promise<{ bytes: Uint8Array; file: EncryptedFile | null }> {
+  if (!encrypted) return { bytes, file: null };
+  const { ciphertext, file } = await encryptAttachment(new Uint8Array(bytes));
+  return { bytes: ciphertext, file };
+}

@@ -48,17 +48,37 @@ export function fetchCryptoHttp(homeserver: string, accessToken: string): Crypto
     try {
       json = text ? JSON.parse(text) : {};
     } catch {
-      // Not JSON: kept as the message below.
+      // Not JSON: the status says what happened.
     }
-    if (res.ok && isJsonObject(json)) return json;
-    const answer = isJsonObject(json) ? json : {};
-    const errcode = typeof answer.errcode === "string" ? answer.errcode : null;
-    const message = typeof answer.error === "string" ? answer.error : text.slice(0, 300);
-    throw new CryptoHttpError(
-      res.status,
-      errcode,
-      answer,
-      `${method} ${path.split("?")[0]} ${res.status}: ${redactSecret(message, accessToken)}`,
-    );
+    return answerOrFailure(method, path, res.status, json, accessToken);
   };
+}
+
+/** The engine's calls through the app's Matrix client: its token, deadline and connection. */
+export function clientCryptoHttp(client: {
+  accessToken: string | null;
+  callJson(
+    operation: string,
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; json: unknown }>;
+}): CryptoHttp {
+  return async (method, path, body) => {
+    const { status, json } = await client.callJson("crypto", method, path, body);
+    return answerOrFailure(method, path, status, json, client.accessToken);
+  };
+}
+
+function answerOrFailure(method: string, path: string, status: number, json: unknown, token: string | null) {
+  if (status === 200 && isJsonObject(json)) return json;
+  const answer = isJsonObject(json) ? json : {};
+  const errcode = typeof answer.errcode === "string" ? answer.errcode : null;
+  const message = typeof answer.error === "string" ? answer.error : "";
+  throw new CryptoHttpError(
+    status,
+    errcode,
+    answer,
+    `${method} ${path.split("?")[0]} ${status}: ${redactSecret(message, token)}`.trim(),
+  );
 }

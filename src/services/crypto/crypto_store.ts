@@ -3,7 +3,7 @@
 // (a passphrase would cost a key derivation of a quarter second or more on every opening).
 import { platform } from "../../platform/platform";
 import { fromBase64, randomBytes, toBase64 } from "./bytes";
-import { CryptoEngine } from "./crypto_engine";
+import { CryptoEngine, CryptoError } from "./crypto_engine";
 import type { CryptoHttp } from "./crypto_http";
 import type { CryptoWasm } from "./engine_loader";
 
@@ -37,6 +37,8 @@ export async function openDeviceEngine(
   http: CryptoHttp,
   wasm?: CryptoWasm,
 ): Promise<CryptoEngine> {
+  // The crypto core asked for a named store without IndexedDB (Node) ends the process, past any catch.
+  if (!globalThis.indexedDB) throw new CryptoError("storeUnreadable", "no IndexedDB here");
   const key = await cryptoStoreKey(device);
   return CryptoEngine.open({ ...device, http, wasm, store: { name: cryptoStoreName(device), key } });
 }

@@ -278,7 +278,12 @@ test("back to the list and out; reopening draws the kept rooms and syncs on from
   await expect(entry(page).getByRole("heading", { name: "Anslut till Matrix" })).toBeVisible();
 });
 
-test("an encrypted room says so in the list and in the room", async ({ page }) => {
+test("an encrypted room whose engine cannot load says why and sends nothing, not even in the clear", async ({
+  page,
+}) => {
+  // The engine's download refused (a filter, a broken network on its first use); on the context,
+  // which also sees the service worker's fetches.
+  await page.context().route("**/assets/crypto-engine/**", (r) => r.abort());
   seedRooms();
   const secret = `!hemligt:${hs.serverName}`;
   hs.addRoom(secret, {
@@ -297,14 +302,22 @@ test("an encrypted room says so in the list and in the room", async ({ page }) =
 
   await row.click();
   await expect(room(page).locator(".app-bar h1")).toHaveText("Hemligt");
-  await expect(room(page).locator(".msg-encrypted")).toHaveText(
-    "Rummet är krypterat. Krypterade meddelanden kan inte visas i den här appen.",
+  await expect(room(page).locator(".msg-encrypted")).toContainText(
+    "Krypteringen kunde inte startas, så inget kan skickas hit.",
   );
-  await expect(bubbles(page)).toHaveCount(0);
+  const input = room(page).getByPlaceholder("Meddelande");
+  await expect(input).toBeDisabled();
+  for (const name of ["Bifoga bild", "Bifoga fil", "Kamera", "Skicka"]) {
+    await expect(room(page).getByRole("button", { name })).toBeDisabled();
+  }
+  await input.press("Enter");
+  expect(hs.stub.requests.filter((r) => r.method === "PUT" && r.path.includes("/send/"))).toEqual([]);
+
   await page.goBack();
   await rows(page).filter({ hasText: "Bokklubben" }).click();
   await expect(bubbles(page)).toHaveCount(1);
   await expect(room(page).locator(".msg-encrypted")).toHaveCount(0);
+  await expect(room(page).getByPlaceholder("Meddelande")).toBeEnabled();
 });
 
 test("a login the server has ended shows the banner until the user logs out", async ({ page }) => {

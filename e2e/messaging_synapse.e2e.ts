@@ -3,8 +3,9 @@
 // Every test makes its own accounts, so the tests share the server in any order and in parallel.
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
-import { Direction, Method, MsgType, Preset } from "matrix-js-sdk";
+import { Direction, MsgType, Preset } from "matrix-js-sdk";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events.js";
+import { peerReads, registerAccount, startJsDevice, waitFor } from "../test/homeserver/crypto_side";
 import { type Peer, registerPeer, uniqueName, userIdOf } from "../test/homeserver/peer";
 import { e2eHomeserverUrl } from "../test/homeserver/playwright_setup";
 import { bubbles, entry, picture, room, rows, title } from "./messaging_support";
@@ -13,8 +14,6 @@ import { openFeature, openLauncher } from "./support";
 // A real server on a shared machine: account set-up, uploads and the sync round trips take seconds.
 test.describe.configure({ timeout: 60_000 });
 const SERVER = { timeout: 15_000 };
-
-const ENCRYPTED_LINE = "Rummet är krypterat. Krypterade meddelanden kan inte visas i den här appen.";
 
 let peer: Peer;
 test.beforeEach(async () => {
@@ -173,56 +172,54 @@ test("log in; the rooms fill in; the other person's text, picture and file show;
   }
 });
 
-test("an account made on the login screen sees an encrypted room started by the other person as encrypted", async ({
+test("an account made on the login screen reads and writes an encrypted direct chat with the other person's client", async ({
   page,
 }) => {
+  test.setTimeout(90_000);
   const name = uniqueName("me");
   await openLogin(page);
   await entry(page).getByLabel("Användarnamn").fill(name);
   await entry(page).getByLabel("Lösenord").fill(`lösen ${name}`);
   await entry(page).getByRole("button", { name: "Skapa konto" }).click();
-  // The server names a new account after its user name.
   await expect(title(page)).toHaveText(`MESSAGING — ${name}`, SERVER);
-  await expect(entry(page).getByText("Inga konversationer än. Tryck + för att starta en.")).toBeVisible();
 
-  // A direct chat as most clients start one: with encryption on from the first event.
-  const { room_id: secret } = await peer.client.createRoom({
-    preset: Preset.TrustedPrivateChat,
-    is_direct: true,
-    invite: [userIdOf(name)],
-    initial_state: [
-      { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
-    ],
-  });
-  // What such a client then sends: an encrypted event (this library, without its crypto, sends it raw).
-  await peer.client.http.authedRequest(
-    Method.Put,
-    `/rooms/${encodeURIComponent(secret)}/send/m.room.encrypted/${encodeURIComponent(uniqueName("txn"))}`,
-    undefined,
-    {
-      algorithm: "m.megolm.v1.aes-sha2",
-      ciphertext: "AwgAEnB4om8F2Lq8yT3x",
-      device_id: "PEERDEVICE",
-      sender_key: "c2VuZGVyIGtleQ",
-      session_id: "c2Vzc2lvbg",
-    },
-  );
-  const theirs = await peer.client.createMessagesRequest(secret, null, 20, Direction.Backward);
-  expect(theirs.chunk.map((e) => e.type)).toContain("m.room.encrypted");
+  // The other person on a mainstream client with its encryption, as most people's friends are.
+  const friend = await startJsDevice(e2eHomeserverUrl(), await registerAccount(e2eHomeserverUrl(), "bo"));
+  try {
+    await friend.client.setDisplayName("Bo Berg");
+    const { room_id: secret } = await friend.client.createRoom({
+      preset: Preset.TrustedPrivateChat,
+      is_direct: true,
+      invite: [userIdOf(name)],
+      initial_state: [
+        { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+      ],
+    });
+    await waitFor(
+      () => friend.client.getRoom(secret)?.getMember(userIdOf(name))?.membership === "join",
+      "our join, as the friend sees it",
+    );
+    await friend.client.sendTextMessage(secret, "Hej, det här är krypterat");
+    await expect(rows(page).nth(0).locator(".msg-room-preview")).toHaveText(
+      "Hej, det här är krypterat",
+      SERVER,
+    );
+    await rows(page).nth(0).click();
+    await expect(bubbles(page)).toHaveCount(1, SERVER);
+    await expect(bubbles(page).nth(0)).toContainText("Hej, det här är krypterat");
+    await expect(room(page).locator(".msg-encrypted")).toHaveCount(0);
 
-  await expect(rows(page).locator(".msg-room-name")).toHaveText(["Bo Berg"], SERVER);
-  await expect(rows(page).nth(0).locator(".msg-room-preview")).toHaveText("🔒 Krypterat rum");
-  await rows(page).nth(0).click();
-  await expect(room(page).locator(".app-bar h1")).toHaveText("Bo Berg");
-  await expect(room(page).locator(".msg-encrypted")).toHaveText(ENCRYPTED_LINE);
-  await expect(bubbles(page)).toHaveCount(0);
-
-  // Nothing can go out in the clear into it: the bar is off under the explanation line.
-  const input = room(page).getByPlaceholder("Meddelande");
-  await expect(input).toBeDisabled();
-  for (const name of ["Bifoga bild", "Bifoga fil", "Kamera", "Skicka"]) {
-    await expect(room(page).getByRole("button", { name })).toBeDisabled();
+    const input = room(page).getByPlaceholder("Meddelande");
+    await input.fill("Svar, krypterat åt andra hållet");
+    await room(page).getByRole("button", { name: "Skicka" }).click();
+    await expect(bubbles(page)).toHaveCount(2, SERVER);
+    // Encrypted on the server; the friend's client reads it.
+    const ours = (
+      await friend.client.createMessagesRequest(secret, null, 20, Direction.Backward)
+    ).chunk.filter((e) => e.sender === userIdOf(name) && e.type !== "m.room.member");
+    expect(ours.map((e) => e.type)).toEqual(["m.room.encrypted"]);
+    expect(await peerReads(friend, secret, ours[0]!.event_id!)).toBe("Svar, krypterat åt andra hållet");
+  } finally {
+    friend.stop();
   }
-  // The server holds no message of ours in the room.
-  expect((await peer.messages(secret)).filter((e) => e.sender === userIdOf(name))).toEqual([]);
 });

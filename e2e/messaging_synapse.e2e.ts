@@ -5,7 +5,14 @@ import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { Direction, MsgType, Preset } from "matrix-js-sdk";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events.js";
-import { peerReads, registerAccount, startJsDevice, waitFor } from "../test/homeserver/crypto_side";
+import {
+  backedUpSessions,
+  peerReads,
+  registerAccount,
+  setUpSecurity,
+  startJsDevice,
+  waitFor,
+} from "../test/homeserver/crypto_side";
 import { type Peer, registerPeer, uniqueName, userIdOf } from "../test/homeserver/peer";
 import { e2eHomeserverUrl } from "../test/homeserver/playwright_setup";
 import { bubbles, entry, picture, room, rows, title } from "./messaging_support";
@@ -220,6 +227,62 @@ test("an account made on the login screen reads and writes an encrypted direct c
     expect(ours.map((e) => e.type)).toEqual(["m.room.encrypted"]);
     expect(await peerReads(friend, secret, ours[0]!.event_id!)).toBe("Svar, krypterat åt andra hållet");
   } finally {
+    friend.stop();
+  }
+});
+
+test("a new login reads older encrypted messages after the recovery key is typed in the menu", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const url = e2eHomeserverUrl();
+  const [mine, theirs] = await Promise.all([registerAccount(url, "me"), registerAccount(url, "bo")]);
+  // The person's first phone, on a mainstream client, set up secure backup; the friend wrote since.
+  const [phone, friend] = await Promise.all([startJsDevice(url, mine), startJsDevice(url, theirs)]);
+  try {
+    const recoveryKey = await setUpSecurity(phone);
+    await friend.client.setDisplayName("Bo Berg");
+    const { room_id: secret } = await friend.client.createRoom({
+      is_direct: true,
+      invite: [mine.userId],
+      initial_state: [
+        { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+      ],
+    });
+    await phone.client.joinRoom(secret);
+    await waitFor(
+      () => friend.client.getRoom(secret)?.getMember(mine.userId)?.membership === "join",
+      "the join",
+    );
+    await friend.client.sendTextMessage(secret, "Skrivet innan du loggade in här");
+    await waitFor(
+      async () => (await backedUpSessions(url, mine, secret)).length > 0,
+      "the key in the backup",
+    );
+
+    await openLogin(page);
+    await entry(page).getByLabel("Användarnamn").fill(mine.userId.slice(1).split(":")[0]!);
+    await entry(page).getByLabel("Lösenord").fill(mine.password);
+    await entry(page).getByRole("button", { name: "Logga in" }).click();
+    await rows(page).nth(0).click();
+    await expect(bubbles(page).nth(0)).toContainText(
+      "🔒 Väntar på nyckeln till det här meddelandet…",
+      SERVER,
+    );
+    await page.goBack();
+
+    await entry(page).getByRole("button", { name: "Mer" }).click();
+    await page.getByRole("button", { name: "Använd återställningsnyckel" }).click();
+    await page.getByRole("textbox", { name: "Återställningsnyckel" }).fill(recoveryKey);
+    await page.getByRole("button", { name: "Fortsätt" }).click();
+    await expect(page.getByText("Enheten är verifierad.", { exact: false })).toBeVisible(SERVER);
+    await expect(rows(page).nth(0).locator(".msg-room-preview")).toHaveText(
+      "Skrivet innan du loggade in här",
+    );
+    await rows(page).nth(0).click();
+    await expect(bubbles(page).nth(0)).toContainText("Skrivet innan du loggade in här");
+  } finally {
+    phone.stop();
     friend.stop();
   }
 });

@@ -364,13 +364,14 @@ export async function setUpSecurity(js: JsDevice): Promise<string> {
   return generated.encodedPrivateKey;
 }
 
-/** The session IDs the server's key backup holds for a room. */
-export async function backedUpSessions(device: OurDevice, roomId: string): Promise<string[]> {
-  const version = await device.http("GET", "/_matrix/client/v3/room_keys/version");
-  const keys = await device.http(
-    "GET",
-    `/_matrix/client/v3/room_keys/keys?version=${String(version.version)}`,
-  );
+/** The session IDs the server's key backup holds for a room, as one login of the account reads them. */
+export async function backedUpSessions(baseUrl: string, login: Login, roomId: string): Promise<string[]> {
+  const get = async (path: string) =>
+    (await (
+      await fetch(baseUrl + path, { headers: { Authorization: `Bearer ${login.accessToken}` } })
+    ).json()) as JsonObject;
+  const version = await get("/_matrix/client/v3/room_keys/version");
+  const keys = await get(`/_matrix/client/v3/room_keys/keys?version=${String(version.version)}`);
   const rooms = isJsonObject(keys.rooms) ? keys.rooms : {};
   const room = rooms[roomId];
   return isJsonObject(room) && isJsonObject(room.sessions) ? Object.keys(room.sessions) : [];

@@ -55,7 +55,10 @@ beforeEach(async () => {
   ({ event_id: oldEventId } = await friend.client.sendTextMessage(roomId, "Från innan du loggade in"));
   me = await OurDevice.open(url, await logInAgain(url, mine));
   // The phone got the key and put it into the backup.
-  await waitFor(async () => (await backedUpSessions(me, roomId)).length > 0, "the old key in the backup");
+  await waitFor(
+    async () => (await backedUpSessions(homeserverUrl(), me.login, roomId)).length > 0,
+    "the old key in the backup",
+  );
 });
 
 afterEach(() => {
@@ -101,7 +104,7 @@ describe("the recovery key", () => {
     );
     const sessionId = (event.content as { session_id: string }).session_id;
     await waitFor(
-      async () => (await backedUpSessions(me, roomId)).includes(sessionId),
+      async () => (await backedUpSessions(homeserverUrl(), me.login, roomId)).includes(sessionId),
       "our new key in the backup",
     );
   });

@@ -13,6 +13,7 @@
 // documents folder: backups leave such files out (a restore deletes this one with the old notes),
 // and the notes list only looks inside the notes folder.
 import { documentPath } from "../platform/documents";
+import { noteFailure } from "../platform/failure";
 import { onFlushSaves } from "../platform/pending_saves";
 import { type FileSystem, platform } from "../platform/platform";
 
@@ -222,8 +223,9 @@ export class NotesIndex {
         this.dirty = false;
         try {
           await this.files.writeBytes(this.path, new TextEncoder().encode(encodeNotesIndex(this.notes())));
-        } catch {
+        } catch (e) {
           // The next check finds what this write would have said.
+          noteFailure("saving the notes index", e);
         }
       }
     })();

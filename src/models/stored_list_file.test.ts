@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { tempPlatformEachTest } from "../../test/support/each_test";
 import { gateFiles } from "../../test/support/list_file_gates";
 import { nextTask } from "../../test/support/ticks";
+import { recentFailures } from "../platform/failure";
 import { type RecordCodec, StoredListFile } from "./stored_list_file";
 
 const codec: RecordCodec<number> = {
@@ -127,6 +128,8 @@ describe("saving a list file", () => {
     await expect(file.save(() => [1], ["a"])).resolves.toBeUndefined();
     expect(unsaved()).toEqual([true, true, false]);
     expect(file.status.failure).toBe(files.writeError);
+    // Kept among the latest failures too, for a person reporting a problem.
+    expect(recentFailures().at(-1)?.where).toBe("saving list.json");
     await file.save(() => [1, 2], ["b"]);
     expect(unsaved()).toEqual([true, true, true]);
     files.failWrites = false;

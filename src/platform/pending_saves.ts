@@ -1,6 +1,7 @@
 // Saves the app has started and not yet finished, and saves it is holding back (an editor's timer).
 // Before this window lets another one have the data, `flushSaves` starts the held-back saves and
 // waits for all of them, so nothing typed here is lost or written after the other window has read.
+import { noteFailure } from "./failure";
 
 const inFlight = new Set<Promise<unknown>>();
 const flushers = new Set<() => void>();
@@ -27,8 +28,9 @@ export function startHeldSaves(): void {
   for (const flush of [...flushers]) {
     try {
       flush();
-    } catch {
+    } catch (e) {
       // One screen's failure must not keep the others' saves from running.
+      noteFailure("starting a held-back save", e);
     }
   }
 }

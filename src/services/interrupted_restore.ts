@@ -1,5 +1,7 @@
 // What start-up needs to know about a restore that a closed tab cut short, kept apart from the
 // restore itself so that the first download carries only this check.
+
+import { noteFailure } from "../platform/failure";
 import { joinPath, platform } from "../platform/platform";
 
 /** Top-level names of the documents folder that are the app's own working space, never the user's. */
@@ -33,8 +35,9 @@ export async function finishRestoreCutShort(): Promise<CutRestore> {
     if (!found.includes(true)) return "nothing";
     const { finishInterruptedRestore } = await import("./restore_journal");
     return await finishInterruptedRestore(files);
-  } catch {
+  } catch (e) {
     // Tried again at the next start, and before the next backup or restore.
+    noteFailure("finishing a restore cut short", e);
     return "nothing";
   }
 }

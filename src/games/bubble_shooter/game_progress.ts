@@ -69,7 +69,8 @@ export class GameProgress {
     }
     try {
       return GameProgress.fromJson(JSON.parse(await platform().files.readText(path)));
-    } catch {
+    } catch (e) {
+      noteFailure("reading game progress", e);
       const fresh = new GameProgress();
       fresh.unreadable = true;
       return fresh;

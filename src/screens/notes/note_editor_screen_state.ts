@@ -157,7 +157,8 @@ export class NoteEditorScreenState extends State {
     let modified: number | null = null;
     try {
       body = await files.readText(this.noteFile);
-    } catch {
+    } catch (e) {
+      noteFailure("reading a note", e);
       this.unreadable = true;
     }
     try {

@@ -46,14 +46,25 @@ export function followSaves(state: State, nav: Navigation, status: SaveStatus, r
 }
 
 /**
- * Back on a screen whose changes may not be saved: true when it may go (nothing unsaved, or
- * "Lämna"). `content` says what is at stake, where the screen has no "Ej sparad" marks.
+ * Back on a screen whose changes may not be saved: it goes at once while nothing is unsaved, and
+ * otherwise asks first. A second back while the question shows goes to the question, not past it.
  */
-export async function mayLeave(
-  nav: Navigation,
-  status: SaveStatus,
-  content: string = SAVE_TEXTS.leaveContent,
-): Promise<boolean> {
-  if (!status.hasUnsaved) return true;
-  return confirm(nav, { title: SAVE_TEXTS.leaveTitle, content, action: SAVE_TEXTS.leave });
+export class LeaveQuestion {
+  private asking = false;
+
+  /** `content` says what is at stake, where the screen has no "Ej sparad" marks. */
+  async ask(
+    state: State,
+    nav: Navigation,
+    status: SaveStatus | null,
+    content: string = SAVE_TEXTS.leaveContent,
+  ): Promise<void> {
+    if (this.asking || state.disposed) return;
+    this.asking = true;
+    const go =
+      !status?.hasUnsaved ||
+      (await confirm(nav, { title: SAVE_TEXTS.leaveTitle, content, action: SAVE_TEXTS.leave }));
+    this.asking = false;
+    if (go && !state.disposed) nav.pop();
+  }
 }

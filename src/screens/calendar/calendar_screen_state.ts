@@ -18,7 +18,7 @@ import { type Draft, textDraft } from "../../platform/drafts";
 import type { SaveStatus } from "../../platform/save_status";
 import { type Navigation, showPicker } from "../../ui/route";
 import { State } from "../../ui/state";
-import { followSaves, mayLeave } from "../../ui/unsaved_changes";
+import { followSaves, LeaveQuestion } from "../../ui/unsaved_changes";
 
 export const CALENDAR_DAY_ROUTE = "calendar.day";
 
@@ -127,8 +127,7 @@ export class CalendarScreenState extends State {
 
   private readonly store = calendarFile();
   private eventsVersion = 0;
-  /** The leave question is showing: a second back meanwhile goes to the question, not past it. */
-  private askingToLeave = false;
+  private readonly leaving = new LeaveQuestion();
   private byDayMemo: { version: number; byDay: Map<number, CalendarEvent[]> } | null = null;
   private cellsMemo: { month: number; version: number; today: number; cells: MonthCell[] } | null = null;
 
@@ -229,12 +228,8 @@ export class CalendarScreenState extends State {
    * Back, by the gesture or the app bar's arrow: leaves at once unless a failed save holds changes
    * back, in which case it asks first.
    */
-  async leave(): Promise<void> {
-    if (this.askingToLeave || this.disposed) return;
-    this.askingToLeave = true;
-    const go = await mayLeave(this.nav, this.store.status);
-    this.askingToLeave = false;
-    if (go && !this.disposed) this.nav.pop();
+  leave(): Promise<void> {
+    return this.leaving.ask(this, this.nav, this.store.status);
   }
 
   // ----- the file -----

@@ -8,7 +8,7 @@ import { platform } from "../../platform/platform";
 import { SaveStatus } from "../../platform/save_status";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
-import { mayLeave } from "../../ui/unsaved_changes";
+import { LeaveQuestion } from "../../ui/unsaved_changes";
 import { NoteDrafts } from "./note_draft";
 
 /** The editor page. Its args are `NoteEditorArgs`. */
@@ -106,7 +106,7 @@ export class NoteEditorScreenState extends State {
   private changes = 0;
   /** Whether the text typed has reached the file; back asks while a failed save holds it back. */
   private readonly saves = new SaveStatus();
-  private askingToLeave = false;
+  private readonly leaving = new LeaveQuestion();
   /** The unsaved text, kept for the tab until a save has written it. */
   private readonly drafts = new NoteDrafts(
     () => ({
@@ -330,11 +330,7 @@ export class NoteEditorScreenState extends State {
    * Back, by the gesture or the app bar's arrow: closes at once (the closing save writes what is
    * waiting) unless the last save failed, in which case it asks first.
    */
-  async leave(): Promise<void> {
-    if (this.askingToLeave || this.disposed) return;
-    this.askingToLeave = true;
-    const go = await mayLeave(this.nav, this.saves, NOTE_EDITOR_TEXTS.leaveContent);
-    this.askingToLeave = false;
-    if (go && !this.disposed) this.close();
+  leave(): Promise<void> {
+    return this.leaving.ask(this, this.nav, this.saves, NOTE_EDITOR_TEXTS.leaveContent);
   }
 }

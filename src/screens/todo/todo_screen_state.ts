@@ -11,7 +11,7 @@ import {
 import { ACCENT, AMBER, css, RED, WHITE, withOpacity } from "../../ui/colors";
 import { confirm, type Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
-import { followSaves, mayLeave } from "../../ui/unsaved_changes";
+import { followSaves, LeaveQuestion } from "../../ui/unsaved_changes";
 import { TODO_EDITOR_ROUTE, type TodoEditorArgs } from "./todo_editor_screen_state";
 import { PRIORITY_COLORS, PRIORITY_LABELS, priorityIndex } from "./todo_priority";
 
@@ -107,8 +107,7 @@ export class TodoScreenState extends State {
   private index: SearchIndex | null = null;
   /** Tasks ticked off or on since the index was made, the only changes it can follow in place. */
   private toggledSinceIndex: TodoItem[] = [];
-  /** The leave question is showing: a second back meanwhile goes to the question, not past it. */
-  private askingToLeave = false;
+  private readonly leaving = new LeaveQuestion();
   /** The last visible list: the view reads it and the empty text in the same draw. */
   private visibleMemo: {
     index: SearchIndex;
@@ -259,12 +258,8 @@ export class TodoScreenState extends State {
    * Back, by the gesture or the app bar's arrow: leaves at once unless a failed save holds changes
    * back, in which case it asks first.
    */
-  async leave(): Promise<void> {
-    if (this.askingToLeave || this.disposed) return;
-    this.askingToLeave = true;
-    const go = await mayLeave(this.nav, this.store.status);
-    this.askingToLeave = false;
-    if (go && !this.disposed) this.nav.pop();
+  leave(): Promise<void> {
+    return this.leaving.ask(this, this.nav, this.store.status);
   }
 
   // ----- the file -----

@@ -4,7 +4,7 @@ import { GameProgress } from "../../../games/bubble_shooter/game_progress";
 import { clampLevel, MAX_LEVEL } from "../../../games/bubble_shooter/level_generator";
 import type { Navigation } from "../../../ui/route";
 import { State } from "../../../ui/state";
-import { followSaves, mayLeave } from "../../../ui/unsaved_changes";
+import { followSaves, LeaveQuestion } from "../../../ui/unsaved_changes";
 import { BUBBLE_GAME_ROUTE } from "../games_routes";
 import type { GameScreenArgs } from "./game_screen_state";
 
@@ -35,8 +35,7 @@ export class LevelSelectScreenState extends State {
   progress: GameProgress | null = null;
   /** Page p holds levels 100 p + 1 to 100 p + 100. Not remembered: the screen opens on the first. */
   page = 0;
-  /** The leave question is showing: a second back meanwhile goes to the question, not past it. */
-  private askingToLeave = false;
+  private readonly leaving = new LeaveQuestion();
 
   constructor(
     readonly nav: Navigation,
@@ -56,12 +55,8 @@ export class LevelSelectScreenState extends State {
   }
 
   /** Back: leaves at once unless a failed save holds progress back, in which case it asks first. */
-  async leave(): Promise<void> {
-    if (this.askingToLeave || this.disposed) return;
-    this.askingToLeave = true;
-    const go = !this.progress || (await mayLeave(this.nav, this.progress.status));
-    this.askingToLeave = false;
-    if (go && !this.disposed) this.nav.pop();
+  leave(): Promise<void> {
+    return this.leaving.ask(this, this.nav, this.progress?.status ?? null);
   }
 
   get loading(): boolean {

@@ -53,6 +53,11 @@ class NodeFileSystem implements FileSystem {
     }
   }
 
+  async listNames(dir: string): Promise<Omit<DirEntry, "modified">[]> {
+    const entries = await readdir(dir, { withFileTypes: true });
+    return entries.filter((e) => !isTempFileName(e.name)).map((e) => ({ name: e.name, isFile: e.isFile() }));
+  }
+
   async list(dir: string): Promise<DirEntry[]> {
     const entries = await readdir(dir, { withFileTypes: true });
     const out: DirEntry[] = [];

@@ -24,6 +24,11 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Entries of a folder; fails when the folder does not exist. */
   list(dir: string): Promise<DirEntry[]>;
+  /**
+   * The entries' names and kinds only: in the browser each file's time costs a round trip of its
+   * own, which a walk that only wants the names (a backup, a restore) need not pay.
+   */
+  listNames(dir: string): Promise<Omit<DirEntry, "modified">[]>;
   mkdirs(dir: string): Promise<void>;
   /** Whole file as UTF-8; a malformed byte sequence fails the read. */
   readText(path: string): Promise<string>;

@@ -119,12 +119,25 @@ class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async list(dirPath: string): Promise<DirEntry[]> {
-    const handles = await this.handles.inFolder(dirPath, async (d) => {
+  private folderHandles(dirPath: string): Promise<FileSystemHandle[]> {
+    return this.handles.inFolder(dirPath, async (d) => {
       const found: FileSystemHandle[] = [];
       for await (const h of d.values()) if (!isSwapFileName(h.name)) found.push(h);
       return found;
     });
+  }
+
+  async listNames(dirPath: string): Promise<Omit<DirEntry, "modified">[]> {
+    return (await this.folderHandles(dirPath)).map((h) => {
+      const isFile = h.kind === "file";
+      // Mostly followed by reading the files.
+      if (isFile) this.handles.listed(dirPath, h.name, h as FileSystemFileHandle);
+      return { name: h.name, isFile };
+    });
+  }
+
+  async list(dirPath: string): Promise<DirEntry[]> {
+    const handles = await this.folderHandles(dirPath);
     // Each file's details cost a round trip; asked for together they take a tenth of the time.
     const entries = await Promise.all(
       handles.map(async (h): Promise<DirEntry | null> => {

@@ -85,7 +85,7 @@ export async function listFilesBelow(
 ): Promise<string[]> {
   const out: string[] = [];
   const walk = async (abs: string, rel: string, top: boolean) => {
-    const entries = await files.list(abs);
+    const entries = await files.listNames(abs);
     const folders: Promise<void>[] = [];
     for (const e of entries) {
       if (top && skipInternal && e.name.startsWith(INTERNAL_PREFIX)) continue;

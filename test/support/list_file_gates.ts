@@ -62,6 +62,10 @@ export class GatedFiles implements FileSystem {
     if (this.failExists.shift()) throw new Error("storage not available");
     return this.base.exists(path);
   }
+  listNames(dir: string): Promise<Omit<DirEntry, "modified">[]> {
+    this.calls.push("listNames");
+    return this.base.listNames(dir);
+  }
   list(dir: string): Promise<DirEntry[]> {
     this.calls.push("list");
     return this.base.list(dir);

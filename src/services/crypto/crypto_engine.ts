@@ -27,7 +27,7 @@ const CROSS_SIGNING_SECRETS = [
   "m.cross_signing.master",
   "m.cross_signing.self_signing",
   "m.cross_signing.user_signing",
-];
+] as const;
 
 /** Shown in place of a message whose room key has not arrived (yet). */
 export const WAITING_FOR_KEY_TEXT = "🔒 Väntar på nyckeln till det här meddelandet…";

@@ -80,7 +80,7 @@ export async function encryptSecret(
   iv: Uint8Array<ArrayBuffer> = randomBytes(16),
 ): Promise<EncryptedSecret> {
   // Bit 63 clear, so the 64-bit counter half cannot wrap into the nonce half (as the format asks).
-  iv[8] &= 0x7f;
+  iv[8]! &= 0x7f;
   const [aesKey, hmacKey] = await deriveKeys(key, name);
   const ciphertext = new Uint8Array(
     await crypto.subtle.encrypt({ name: "AES-CTR", counter: iv, length: 64 }, aesKey, utf8.encode(secret)),

@@ -1,8 +1,9 @@
-// What the first visit downloads before the launcher shows, and how fast a second start paints when
-// the service worker serves the app's files, each beside a plain React hello-world page built in
-// the same run and served the same way (precompressed files, the same cache headers), in the same
-// headless Chromium.
-import { readdirSync, readFileSync } from "node:fs";
+// What the first visit downloads (before the launcher shows, and in all until 5 s after it, the
+// service worker's offline copy included), whether any file is fetched twice, and how fast the
+// first visit and a second start from the worker paint, each beside a plain React hello-world page
+// built in the same run and served the same way (precompressed files, the same cache headers), in
+// the same headless Chromium.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
@@ -12,13 +13,15 @@ import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { precompressFolder } from "../scripts/precompress.mjs";
 import { createStaticHandler } from "../scripts/static_files.mjs";
-import { LATER_FILES_CACHE, LATER_FILES_DIR, LATER_FILES_META } from "../src/service_worker";
+import { LATER_FILES_DIR } from "../src/service_worker";
 import { NAME_HELPER } from "./browser";
 import { fmtMs, median, report } from "./lib";
 import { buildPlainReactPage } from "./plain_react_page";
 
 const ROUNDS = 5;
 const STARTS = 10;
+/** How long after the launcher shows the first visit is counted. */
+const VISIT_TAIL_MS = 5000;
 
 // --- What each chunk costs (gzip), and which ones index.html loads.
 const gz = (f: string) => gzipSync(readFileSync(join("dist", f)), { level: 9 }).length;
@@ -26,9 +29,6 @@ const html = readFileSync("dist/index.html", "utf8");
 const startup = new Set(
   [...html.matchAll(/(?:src|href)="(?:\.\/|\/)?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]),
 );
-const laterFiles = (new RegExp(`name="${LATER_FILES_META}" content="([^"]*)"`).exec(html)?.[1] ?? "")
-  .split(" ")
-  .filter(Boolean);
 const files = (dir: string): string[] =>
   readdirSync(join("dist", dir), { withFileTypes: true }).flatMap((e) =>
     e.isDirectory() ? files(`${dir}/${e.name}`) : [`${dir}/${e.name}`],
@@ -46,10 +46,11 @@ const largestFeature = rows.find((r) => !r.atStart && !r.file.startsWith(LATER_F
 if (largestFeature)
   report("largest feature chunk (PDF engine aside)", `${largestFeature.kb.toFixed(1)} KB`, "≤ 150 KB");
 
-/** One answered request: when it arrived (ms since 1970), what for, and its bytes on the wire. */
+/** One answered request: when it arrived (ms since 1970), what for, its status and bytes on the wire. */
 interface Sent {
   at: number;
   path: string;
+  status: number;
   bytes: number;
 }
 
@@ -62,6 +63,12 @@ interface CountingServer {
 
 async function serveCounting(root: string): Promise<CountingServer> {
   const handle = createStaticHandler({ root: resolve(root) });
+  // The app's address and any path that names no file are answered with index.html, so they are
+  // one file however they are asked for.
+  const servedFile = (path: string) => {
+    const file = join(root, decodeURIComponent(path));
+    return existsSync(file) && statSync(file).isFile() ? path : "/index.html";
+  };
   const log: Sent[] = [];
   // Chromium sends one request at a time on a connection, so what a connection has written since
   // its previous answer is this answer.
@@ -74,7 +81,8 @@ async function serveCounting(root: string): Promise<CountingServer> {
       written.set(socket, socket.bytesWritten);
       log.push({
         at,
-        path: new URL(req.url ?? "/", "http://x").pathname,
+        path: servedFile(new URL(req.url ?? "/", "http://x").pathname),
+        status: res.statusCode,
         bytes: socket.bytesWritten - before,
       });
     });
@@ -96,12 +104,35 @@ async function serveCounting(root: string): Promise<CountingServer> {
 interface Tally {
   bytes: number;
   requests: number;
+  /** Files whose whole content was sent more than once, with the bytes of the repeats. */
+  twice: Map<string, number>;
+  /** Answers "not modified": the browser asked whether its copy still holds. */
+  revalidated: number;
+  /** Bytes by kind of file (its name's ending). */
+  kinds: Map<string, number>;
 }
 
 /** What was asked for from `from` (inclusive) up to `to` (exclusive), in ms since 1970. */
 function tally(log: Sent[], from: number, to = Number.POSITIVE_INFINITY): Tally {
   const picked = log.filter((e) => e.at >= from && e.at < to);
-  return { bytes: picked.reduce((n, e) => n + e.bytes, 0), requests: picked.length };
+  const seen = new Set<string>();
+  const twice = new Map<string, number>();
+  for (const e of picked.filter((e) => e.status === 200)) {
+    if (seen.has(e.path)) twice.set(e.path, (twice.get(e.path) ?? 0) + e.bytes);
+    seen.add(e.path);
+  }
+  const kinds = new Map<string, number>();
+  for (const e of picked) {
+    const kind = /\.(\w+)$/.exec(e.path)?.[1] ?? "html";
+    kinds.set(kind, (kinds.get(kind) ?? 0) + e.bytes);
+  }
+  return {
+    kinds,
+    bytes: picked.reduce((n, e) => n + e.bytes, 0),
+    requests: picked.length,
+    twice,
+    revalidated: picked.filter((e) => e.status === 304).length,
+  };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -176,7 +207,7 @@ interface Subject {
    * resources, headers included; the service worker's own fetches are not the page's).
    */
   complete(page: Page): Promise<number>;
-  /** After a first visit: resolves once the background work of that visit is done. */
+  /** After a first visit: resolves once the offline copy of that visit is complete. */
   settled(page: Page): Promise<void>;
 }
 
@@ -190,10 +221,9 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 interface Figures {
   beforeShown: Tally[];
   wholeVisit: Tally[];
-  /** Of the requests before the launcher showed: bytes by kind of file. */
-  kinds: Map<string, number[]>;
   /** What the page itself downloaded until its first screen was complete (pictures and fonts in). */
   complete: number[];
+  firstFcp: number[];
   secondFcp: number[];
   secondIntro: number[];
   secondBytes: number[];
@@ -208,16 +238,13 @@ async function visit(browser: Browser, s: Subject, f: Figures, starts: number): 
     const start = Date.now();
     await page.goto(s.server.url);
     await s.shown(page);
+    f.firstFcp.push(await firstContentfulPaint(page));
     const shownAt = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
     f.beforeShown.push(tally(s.server.log, start, shownAt));
-    const byKind = new Map<string, number>();
-    for (const e of s.server.log.filter((e) => e.at >= start && e.at < shownAt)) {
-      const kind = /\.(\w+)$/.exec(e.path)?.[1] ?? "html";
-      byKind.set(kind, (byKind.get(kind) ?? 0) + e.bytes);
-    }
-    for (const [k, n] of byKind) f.kinds.set(k, [...(f.kinds.get(k) ?? []), n]);
     f.complete.push(await s.complete(page));
     await s.settled(page);
+    // The page stays open until then, so whatever it does on its own once idle is counted too.
+    await page.waitForTimeout(Math.max(0, shownAt + VISIT_TAIL_MS - Date.now()));
     await page.close();
     f.wholeVisit.push(tally(s.server.log, start));
     for (let i = 0; i < starts; i++) {
@@ -251,32 +278,21 @@ try {
     name: "app",
     server: appServer,
     shown: (page) => page.getByRole("button", { name: "Sök" }).waitFor({ timeout: 15_000 }),
-    // The launcher draws its globe from earth.jpg and its labels in Roboto, both asked for as it mounts.
+    // The launcher draws its globe from the earth picture and its labels in Roboto, both asked for
+    // as it mounts.
     complete: async (page) => {
       await page.waitForFunction(
         () =>
           document.fonts.status === "loaded" &&
-          ["/earth.jpg", ".woff2"].every((end) =>
-            performance.getEntriesByType("resource").some((e) => e.name.endsWith(end)),
+          [/\/earth[-.][^/]*$/, /\.woff2$/].every((name) =>
+            performance.getEntriesByType("resource").some((e) => name.test(e.name)),
           ),
       );
       return pageDownload(page);
     },
-    // The worker has taken over and the PDF engine has been fetched in the background.
+    // The worker has installed its copy of the app and taken over.
     settled: async (page) => {
-      const deadline = Date.now() + 30_000;
-      // waitForFunction takes a returned promise as a truthy answer, so the question is asked here.
-      while (
-        !(await page.evaluate(
-          async ([cacheName, count]) =>
-            !!navigator.serviceWorker.controller &&
-            (await (await caches.open(cacheName)).keys()).length === count,
-          [LATER_FILES_CACHE, laterFiles.length] as const,
-        ))
-      ) {
-        if (Date.now() > deadline) throw new Error("the PDF engine was not cached after the first visit");
-        await page.waitForTimeout(50);
-      }
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
     },
   };
   const hello: Subject = {
@@ -291,8 +307,8 @@ try {
     figures.set(s, {
       beforeShown: [],
       wholeVisit: [],
-      kinds: new Map(),
       complete: [],
+      firstFcp: [],
       secondFcp: [],
       secondIntro: [],
       secondBytes: [],
@@ -304,35 +320,52 @@ try {
 
   const a = figures.get(app)!;
   const p = figures.get(hello)!;
-  const med = (xs: Tally[]) => ({
+  type Count = Pick<Tally, "bytes" | "requests">;
+  const med = (xs: Tally[]): Count => ({
     bytes: median(xs.map((x) => x.bytes)),
     requests: median(xs.map((x) => x.requests)),
   });
-  const side = (x: Tally, y: Tally) =>
+  const side = (x: Count, y: Count) =>
     `${kb(x.bytes)} in ${x.requests} requests (plain React page: ${kb(y.bytes)} in ${y.requests})`;
+  const fcpSide = (x: number[], y: number[], yWhere: string) =>
+    `${fmtMs(median(x))} (plain React page${yWhere}: ${fmtMs(median(y))}, ratio ${(median(x) / median(y)).toFixed(2)})`;
   console.log(`  first visit, fresh profile (median of ${ROUNDS}; bytes on the wire, headers included):`);
   report("  fetched before the launcher shows", side(med(a.beforeShown), med(p.beforeShown)), "≤ 400 KB");
-  report(
-    "    of which, by kind of file",
-    [...a.kinds]
-      .map(([k, ns]) => [k, median(ns)] as const)
+  /** Median bytes by kind of file, the largest first. */
+  const kinds = (xs: Tally[]) =>
+    [...new Set(xs.flatMap((x) => [...x.kinds.keys()]))]
+      .map((k) => [k, median(xs.map((x) => x.kinds.get(k) ?? 0))] as const)
       .sort((x, y) => y[1] - x[1])
       .map(([k, n]) => `${k} ${kb(n)}`)
-      .join(", "),
-  );
+      .join(", ");
+  report("    of which, by kind of file", kinds(a.beforeShown));
   report(
     "  the page's own download until the launcher is complete (globe picture and fonts in)",
     `${kb(median(a.complete))} (plain React page: ${kb(median(p.complete))})`,
   );
+  report("  first contentful paint", fcpSide(a.firstFcp, p.firstFcp, ""), "≤ 1.3 × the plain page's");
   report(
-    "  whole first visit, with the worker's precache and the PDF engine fetched once idle",
+    `  whole first visit, until ${VISIT_TAIL_MS / 1000} s after the launcher shows and the worker's copy is in`,
     side(med(a.wholeVisit), med(p.wholeVisit)),
+    "≤ 700 KB",
   );
+  report("    of which, by kind of file", kinds(a.wholeVisit));
+  // The same in every round unless the network order differs, so the last round's are named.
+  const repeats = a.wholeVisit[a.wholeVisit.length - 1].twice;
+  report(
+    "    files fetched twice",
+    repeats.size === 0
+      ? "none"
+      : `${repeats.size}, ${kb([...repeats.values()].reduce((n, b) => n + b, 0))} again: ${[...repeats.keys()].join(", ")}`,
+    "none",
+  );
+  report('    answered "not modified"', `${median(a.wholeVisit.map((t) => t.revalidated))} requests`);
   if (!a.fromWorker) throw new Error("the service worker did not serve the second start");
   console.log(`  second start, new tab of the same profile (median of ${a.secondFcp.length}):`);
   report(
     "  first contentful paint, app from the service worker",
-    `${fmtMs(median(a.secondFcp))} (plain React page from the HTTP cache: ${fmtMs(median(p.secondFcp))}, ratio ${(median(a.secondFcp) / median(p.secondFcp)).toFixed(2)})`,
+    fcpSide(a.secondFcp, p.secondFcp, " from the HTTP cache"),
+    "≤ 1.3 × the plain page's",
   );
   report("  app: intro picture painted", fmtMs(median(a.secondIntro)), "< 150 ms");
   report(

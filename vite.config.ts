@@ -3,21 +3,35 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressFolder } from "./scripts/precompress.mjs";
+import { HASHED_FILE } from "./scripts/static_files.mjs";
 import { CHESS_HOST } from "./src/config.ts";
-import { LATER_FILES_CACHE, LATER_FILES_DIR, LATER_FILES_META } from "./src/service_worker.ts";
-
-/** The PDF engine's chunks and its worker: big, and needed only once a PDF is attached. */
-const isPdfEngine = (id: string) => /(?:^|[\\/])node_modules[\\/]pdfjs-dist[\\/]/.test(id);
+import { APP_ADDRESS, LATER_FILES_DIR, LATER_FILES_META, type LaterPart } from "./src/service_worker.ts";
 
 /**
- * The end-to-end encryption engine (the crypto core's WebAssembly and its bindings): about 1.4 MB
- * brotli, needed only by an encrypted chat. Never precached: fetched on its first use and kept by
- * the worker's route for its folder from then on.
+ * The modules of each heavy part, which is fetched the first time it is used and then kept for
+ * offline use, rather than precached on every first visit:
+ * - the PDF engine's chunks and its worker: big, and needed only once a PDF is attached;
+ * - the end-to-end encryption engine (the crypto core's WebAssembly and its bindings): about 1.4 MB
+ *   brotli, needed only by an encrypted chat.
  */
-const isCryptoEngine = (id: string) =>
-  /(?:^|[\\/])node_modules[\\/]@matrix-org[\\/]matrix-sdk-crypto-wasm[\\/]/.test(id);
-const CRYPTO_ENGINE_DIR = "assets/crypto-engine/";
-const CRYPTO_ENGINE_CACHE = "tovanu-crypto-engine";
+const LATER_PART_MODULES: Record<LaterPart, RegExp> = {
+  "pdf-engine": /(?:^|[\\/])node_modules[\\/]pdfjs-dist[\\/]/,
+  "crypto-engine": /(?:^|[\\/])node_modules[\\/]@matrix-org[\\/]matrix-sdk-crypto-wasm[\\/]/,
+};
+
+/** The heavy part all the given modules belong to, if they do. */
+function laterPart(ids: readonly string[]): LaterPart | undefined {
+  if (ids.length === 0) return undefined;
+  return (Object.keys(LATER_PART_MODULES) as LaterPart[]).find((part) =>
+    ids.every((id) => LATER_PART_MODULES[part].test(id)),
+  );
+}
+
+/** Where a chunk or asset of the given modules goes: its heavy part's folder, or assets/. */
+const outputFolder = (ids: readonly string[]) => {
+  const part = laterPart(ids);
+  return part ? `${LATER_FILES_DIR}${part}/` : "assets/";
+};
 
 /**
  * The built app's Content Security Policy, as a meta tag: scripts only from the app itself (no
@@ -109,8 +123,12 @@ export default defineConfig({
     contentSecurityPolicy(),
     laterFilesList(),
     VitePWA({
-      // A new version waits until the app is closed and takes over at the next start, so a running
-      // app never loses the files of the version it started with.
+      // The worker is the app's own (src/sw.ts), given the list of files to precache. A new version
+      // waits until the app is closed and takes over at the next start, so a running app never
+      // loses the files of the version it started with.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
       registerType: "prompt",
       injectRegister: false,
       // The icons are precached with the other pictures already.
@@ -133,31 +151,24 @@ export default defineConfig({
           { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
-      workbox: {
-        // The app's own files only; calls to the providers, the homeserver and the chess site go
-        // straight to the network. Precached: the shell and every feature; the PDF engine is
-        // fetched later (src/service_worker.ts) and kept by the route below. Addresses are
-        // relative to the worker, which sits beside index.html.
-        globPatterns: ["**/*.{js,mjs,css,html,png,jpg,woff2,wasm,bcmap,pfb,ttf,json}"],
-        globIgnores: ["**/*.woff", `${LATER_FILES_DIR}**`, `${CRYPTO_ENGINE_DIR}**`],
+      injectManifest: {
+        // The app's own files: the shell and every feature. The heavy parts are fetched on first
+        // use and kept by the worker's route for their folder. Addresses are relative to the
+        // worker, which sits beside index.html.
+        globPatterns: ["**/*.{js,mjs,css,html,png,avif,webp,woff2,wasm,json}"],
+        globIgnores: ["**/*.woff", `${LATER_FILES_DIR}**`],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: "index.html",
-        navigateFallbackDenylist: [/\/[^/?]+\.[a-z0-9]+$/i],
-        runtimeCaching: [
-          {
-            urlPattern: new RegExp(`/${LATER_FILES_DIR}[^/]+$`),
-            handler: "CacheFirst",
-            options: { cacheName: LATER_FILES_CACHE },
-          },
-          {
-            urlPattern: new RegExp(`/${CRYPTO_ENGINE_DIR}[^/]+$`),
-            handler: "CacheFirst",
-            options: { cacheName: CRYPTO_ENGINE_CACHE, expiration: { maxEntries: 4 } },
-          },
+        // A file named by its content is fetched as any (the browser's copy of it will do); any
+        // other carries its revision and is checked with the server.
+        dontCacheBustURLsMatching: HASHED_FILE,
+        // index.html is kept under the app's own address ("./"), the one the page was loaded from,
+        // so the worker's copy is checked against the browser's rather than downloaded once more.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.map((e) => (e.url === "index.html" ? { ...e, url: APP_ADDRESS } : e)),
+            warnings: [],
+          }),
         ],
-        skipWaiting: false,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
       },
     }),
     precompress(),
@@ -167,18 +178,8 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       output: {
-        chunkFileNames: (chunk) => {
-          const ids = chunk.moduleIds;
-          if (ids.length > 0 && ids.every(isPdfEngine)) return `${LATER_FILES_DIR}[name]-[hash].js`;
-          if (ids.length > 0 && ids.every(isCryptoEngine)) return `${CRYPTO_ENGINE_DIR}[name]-[hash].js`;
-          return "assets/[name]-[hash].js";
-        },
-        assetFileNames: (asset) => {
-          if (asset.originalFileNames.some(isPdfEngine)) return `${LATER_FILES_DIR}[name]-[hash][extname]`;
-          if (asset.originalFileNames.some(isCryptoEngine))
-            return `${CRYPTO_ENGINE_DIR}[name]-[hash][extname]`;
-          return "assets/[name]-[hash][extname]";
-        },
+        chunkFileNames: (chunk) => `${outputFolder(chunk.moduleIds)}[name]-[hash].js`,
+        assetFileNames: (asset) => `${outputFolder(asset.originalFileNames)}[name]-[hash][extname]`,
       },
     },
   },

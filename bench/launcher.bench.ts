@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { bundleForPage } from "../e2e/bundle";
+import { builtPicture } from "../e2e/support";
 import { NAME_HELPER, withServedApp } from "./browser";
 import { fmtMs, median, report } from "./lib";
 
@@ -87,11 +88,11 @@ await withServedApp(async (browser, url) => {
   await page.addScriptTag({ content: painterScript });
   // The globe turns by the compositor; what it draws is the map strip, once per size (see
   // idle_cost for what the turning costs while it runs).
-  const strip = await page.evaluate(async () => {
+  const strip = await page.evaluate(async (earthUrl) => {
     const P = (window as unknown as { TovanuPainters: typeof import("../src/launcher/launcher_painters") })
       .TovanuPainters;
     const img = new Image();
-    img.src = "/assets/earth.jpg";
+    img.src = earthUrl;
     await img.decode();
     const d = 276;
     const canvas = document.createElement("canvas");
@@ -107,7 +108,7 @@ await withServedApp(async (browser, url) => {
     }
     samples.sort((a, b) => a - b);
     return samples[samples.length >> 1];
-  });
+  }, builtPicture("earth"));
   report("globe map strip drawn once per size, main thread (median of 15)", fmtMs(strip));
   await ctx.close();
 });

@@ -1,5 +1,5 @@
 // The build as any static host serves it: from a folder below the site's root, precompressed files
-// where the browser takes them, and offline once visited, the PDF engine included.
+// where the browser takes them, offline once visited, and the PDF engine kept once it was used.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, get, type Server } from "node:http";
@@ -8,22 +8,28 @@ import { resolve } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { expect, type Page, test } from "@playwright/test";
 import { createStaticHandler } from "../scripts/static_files.mjs";
-import { LATER_FILES_CACHE } from "../src/service_worker";
+import { LATER_FILES_CACHE, LATER_FILES_META } from "../src/service_worker";
 import { pdfWithPages, THREE_PAGES, THREE_PAGES_TEXT } from "../test/support/ai_pdf_fixture";
-import { openFeature } from "./support";
+import { builtPicture, openFeature } from "./support";
 
 const FOLDER = "/tovanu/";
 
-/** dist/ mounted at FOLDER on its own port; every path asked for is kept. Anything outside FOLDER is a 404. */
+/**
+ * dist/ mounted at FOLDER on its own port; every path asked for is kept. Anything outside FOLDER is
+ * a 404. While `holdWorker` is set, the worker's script is answered only once it settles.
+ */
 let server: Server;
 let site: string;
 const asked: string[] = [];
+let holdWorker: Promise<void> | null = null;
 
 test.beforeAll(async () => {
   const handle = createStaticHandler({ root: resolve("dist"), base: FOLDER });
   server = createServer((req, res) => {
-    asked.push(new URL(req.url ?? "/", "http://x").pathname);
-    handle(req, res);
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    asked.push(path);
+    if (holdWorker && path.endsWith("/sw.js")) void holdWorker.then(() => handle(req, res));
+    else handle(req, res);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -116,45 +122,34 @@ test("from a folder of a static host: starts, keeps a note over a reload, and st
   expect(asked.filter((p) => !p.startsWith(FOLDER))).toEqual([]);
 });
 
-test("the PDF engine is left out of the first download and fetched once the launcher is idle, so a PDF reads offline", async ({
-  page,
-  context,
-}) => {
-  test.setTimeout(60_000);
-  await page.goto(`${site}${FOLDER}`);
-  await start(page);
-  await controlledByWorker(page);
-  const listed = await page.evaluate(() =>
-    document
-      .querySelector<HTMLMetaElement>('meta[name="tovanu-later-files"]')!
-      .content.split(" ")
-      .map((u) => new URL(u, document.baseURI).href),
+/** The files of the heavy parts the page lists, as absolute addresses. */
+function listedLaterFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    (meta) =>
+      document
+        .querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)!
+        .content.split(" ")
+        .map((u) => new URL(u, document.baseURI).href),
+    LATER_FILES_META,
   );
-  expect(listed.length).toBeGreaterThanOrEqual(2);
-  expect(listed.some((u) => /\.mjs$/.test(u))).toBe(true);
-  const cached = () =>
-    page.evaluate(async (laterCache) => {
-      const byCache: Record<string, string[]> = {};
-      for (const name of await caches.keys()) {
-        byCache[name === laterCache ? "later" : "precache"] = [
-          ...(byCache[name === laterCache ? "later" : "precache"] ?? []),
-          ...(await (await caches.open(name)).keys()).map((r) => r.url),
-        ];
-      }
-      return byCache;
-    }, LATER_FILES_CACHE);
-  await expect.poll(async () => ((await cached()).later ?? []).sort()).toEqual([...listed].sort());
-  const { precache } = await cached();
-  expect(precache.some((u) => /\/assets\/ai_screen-[^/]+\.js$/.test(u))).toBe(true);
-  expect(precache.filter((u) => u.includes("/pdf-engine/"))).toEqual([]);
+}
 
-  await context.setOffline(true);
-  await page.reload();
-  await start(page);
+/** What the worker keeps of the heavy parts (null: the page has not yet opened that cache). */
+function keptLaterFiles(page: Page): Promise<string[] | null> {
+  return page.evaluate(async (name) => {
+    if (!(await caches.has(name))) return null;
+    return (await (await caches.open(name)).keys()).map((r) => r.url).sort();
+  }, LATER_FILES_CACHE);
+}
+
+/** Attaches a three-page PDF on the AI screen, the API key given first when asked for. */
+async function attachPdf(page: Page, { keyFirst }: { keyFirst: boolean }): Promise<void> {
   await openFeature(page, "AI");
   const ai = page.locator('[data-route="AiScreen"]');
-  await ai.getByLabel("Groq").fill("gsk_0123456789abcdefgh");
-  await ai.getByRole("button", { name: "Spara och fortsätt" }).click();
+  if (keyFirst) {
+    await ai.getByLabel("Groq").fill("gsk_0123456789abcdefgh");
+    await ai.getByRole("button", { name: "Spara och fortsätt" }).click();
+  }
   const chooser = page.waitForEvent("filechooser");
   await ai.getByRole("button", { name: "Bifoga PDF eller kod-fil" }).click();
   await (await chooser).setFiles({
@@ -165,7 +160,77 @@ test("the PDF engine is left out of the first download and fetched once the laun
   await expect(ai.getByPlaceholder("Klistra in kod här (valfritt)...")).toHaveValue(
     `--- rapport.pdf ---\n${THREE_PAGES_TEXT}`,
   );
+}
+
+test("the first visit fetches no PDF engine; the cache of heavy parts drops what the version no longer lists", async ({
+  page,
+}) => {
+  asked.length = 0;
+  await page.goto(`${site}${FOLDER}`);
+  await start(page);
+  await controlledByWorker(page);
+  const listed = await listedLaterFiles(page);
+  expect(listed.length).toBeGreaterThanOrEqual(2);
+  expect(listed.every((u) => u.startsWith(`${site}${FOLDER}assets/later/pdf-engine/`))).toBe(true);
+  // The page opens the cache once the worker has taken over, which is when the engine used to be
+  // fetched: by then nothing of it has been asked for.
+  await expect.poll(() => keptLaterFiles(page)).toEqual([]);
+  expect(asked.filter((p) => p.includes("/later/"))).toEqual([]);
+  const precached = await page.evaluate(async (later) => {
+    const urls: string[] = [];
+    for (const name of (await caches.keys()).filter((n) => n !== later))
+      urls.push(...(await (await caches.open(name)).keys()).map((r) => r.url));
+    return urls;
+  }, LATER_FILES_CACHE);
+  expect(precached.some((u) => /\/assets\/ai_screen-[^/]+\.js$/.test(u))).toBe(true);
+  expect(precached.filter((u) => u.includes("/later/"))).toEqual([]);
+
+  // What an earlier version kept: a file of its engine, and the cache it kept the engine in then.
+  const stale = `${site}${FOLDER}assets/later/pdf-engine/pdf-Earlier1.js`;
+  await page.evaluate(
+    async ([later, url]) => {
+      await (await caches.open(later)).put(url, new Response("old"));
+      await (await caches.open("tovanu-pdf-engine")).put(url, new Response("old"));
+    },
+    [LATER_FILES_CACHE, stale] as const,
+  );
+  await page.reload();
+  await start(page);
+  await expect.poll(() => keptLaterFiles(page)).toEqual([]);
+  expect(await page.evaluate(() => caches.has("tovanu-pdf-engine"))).toBe(false);
 });
+
+for (const when of ["after the worker has taken over", "before the worker has taken over"]) {
+  test(`a PDF attached ${when} fetches the engine once, and it is kept for offline use`, async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(60_000);
+    asked.length = 0;
+    let release = () => {};
+    if (when.startsWith("before")) holdWorker = new Promise<void>((r) => (release = r));
+    try {
+      await page.goto(`${site}${FOLDER}`);
+      await start(page);
+      if (when.startsWith("after")) await controlledByWorker(page);
+      await attachPdf(page, { keyFirst: true });
+    } finally {
+      holdWorker = null;
+      release();
+    }
+    await controlledByWorker(page);
+    const listed = await listedLaterFiles(page);
+    await expect.poll(() => keptLaterFiles(page)).toEqual([...listed].sort());
+    const fetched = asked.filter((p) => p.includes("/later/"));
+    expect(fetched.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(fetched).size).toBe(fetched.length);
+
+    await context.setOffline(true);
+    await page.reload();
+    await start(page);
+    await attachPdf(page, { keyFirst: false });
+  });
+}
 
 /** One GET to the `npm start` server with the given Accept-Encoding (none when undefined). */
 function fetchRaw(url: string, acceptEncoding?: string) {
@@ -221,10 +286,11 @@ test("npm start sends the precompressed copy the browser takes, and the file its
     if (expected) expect(res.body.length).toBeLessThan(raw.length / 2);
   }
   // A picture has no compressed copies: sent as it is, with nothing to vary on.
-  const picture = await fetchRaw(`${baseURL}/assets/earth.jpg`, "gzip, br");
+  const earth = builtPicture("earth");
+  const picture = await fetchRaw(`${baseURL}${earth}`, "gzip, br");
   expect(picture.headers["content-encoding"]).toBeUndefined();
   expect(picture.headers.vary).toBeUndefined();
-  expect(picture.body.equals(readFileSync("dist/assets/earth.jpg"))).toBe(true);
+  expect(picture.body.equals(readFileSync(`dist${earth}`))).toBe(true);
 });
 
 for (const host of [undefined, "localhost"]) {

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { bundleForPage } from "./bundle";
-import { globeLabel, openFeature, openLauncher } from "./support";
+import { builtPicture, globeLabel, openFeature, openLauncher } from "./support";
 
 test("the intro shows first and hands over to the launcher after three seconds", async ({ page }) => {
   const start = Date.now();
@@ -270,71 +270,76 @@ test.describe("the globe's look", () => {
   async function compareWithPainters(page: Page) {
     const shot = await page.screenshot();
     await page.addScriptTag({ content: painters });
-    return page.evaluate(async (b64) => {
-      const P = (window as unknown as { TovanuPainters: typeof import("../src/launcher/launcher_painters") })
-        .TovanuPainters;
-      const { fitCanvas } = (window as unknown as { TovanuCanvasFit: typeof import("../src/ui/canvas_fit") })
-        .TovanuCanvasFit;
-      const strip = document.querySelector<HTMLCanvasElement>('[data-route="MainScreen"] .globe-strip')!;
-      const box = strip.parentElement!.getBoundingClientRect();
-      const d = box.width;
-      const t = (-d / 2 - new DOMMatrix(getComputedStyle(strip).transform).m41) / (2 * d);
-      const earth = new Image();
-      earth.src = "/assets/earth.jpg";
-      await earth.decode();
-      const map = P.scaledMap(earth, d);
-      // Each painter clears its own canvas: the map and the shading are layered as on the screen.
-      const shade = document.createElement("canvas");
-      P.paintGlobeShade(fitCanvas(shade, d, d)!, d);
-      const picture = (turn: number) => {
-        const layer = document.createElement("canvas");
-        P.paintGlobeMap(fitCanvas(layer, d, d)!, map, d, turn);
-        const c = document.createElement("canvas");
-        c.width = layer.width;
-        c.height = layer.height;
-        const ctx = c.getContext("2d")!;
-        ctx.fillStyle = "#000";
-        ctx.fillRect(0, 0, c.width, c.height);
-        ctx.drawImage(layer, 0, 0);
-        ctx.drawImage(shade, 0, 0);
-        return ctx.getImageData(0, 0, c.width, c.height);
-      };
-      const screen = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-      const want = picture(t);
-      const inside = (d / 2 - 3) * (want.width / d);
-      const diff = (got: ImageData, ref: ImageData) => {
-        let sum = 0;
-        let n = 0;
-        for (let y = 0; y < got.height; y++) {
-          for (let x = 0; x < got.width; x++) {
-            if (Math.hypot(x + 0.5 - got.width / 2, y + 0.5 - got.height / 2) > inside) continue;
-            for (let ch = 0; ch < 3; ch++) {
-              const i = (y * got.width + x) * 4 + ch;
-              sum += Math.abs(got.data[i] - ref.data[i]);
-              n++;
+    return page.evaluate(
+      async ([b64, earthUrl]) => {
+        const P = (
+          window as unknown as { TovanuPainters: typeof import("../src/launcher/launcher_painters") }
+        ).TovanuPainters;
+        const { fitCanvas } = (
+          window as unknown as { TovanuCanvasFit: typeof import("../src/ui/canvas_fit") }
+        ).TovanuCanvasFit;
+        const strip = document.querySelector<HTMLCanvasElement>('[data-route="MainScreen"] .globe-strip')!;
+        const box = strip.parentElement!.getBoundingClientRect();
+        const d = box.width;
+        const t = (-d / 2 - new DOMMatrix(getComputedStyle(strip).transform).m41) / (2 * d);
+        const earth = new Image();
+        earth.src = earthUrl;
+        await earth.decode();
+        const map = P.scaledMap(earth, d);
+        // Each painter clears its own canvas: the map and the shading are layered as on the screen.
+        const shade = document.createElement("canvas");
+        P.paintGlobeShade(fitCanvas(shade, d, d)!, d);
+        const picture = (turn: number) => {
+          const layer = document.createElement("canvas");
+          P.paintGlobeMap(fitCanvas(layer, d, d)!, map, d, turn);
+          const c = document.createElement("canvas");
+          c.width = layer.width;
+          c.height = layer.height;
+          const ctx = c.getContext("2d")!;
+          ctx.fillStyle = "#000";
+          ctx.fillRect(0, 0, c.width, c.height);
+          ctx.drawImage(layer, 0, 0);
+          ctx.drawImage(shade, 0, 0);
+          return ctx.getImageData(0, 0, c.width, c.height);
+        };
+        const screen = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+        const want = picture(t);
+        const inside = (d / 2 - 3) * (want.width / d);
+        const diff = (got: ImageData, ref: ImageData) => {
+          let sum = 0;
+          let n = 0;
+          for (let y = 0; y < got.height; y++) {
+            for (let x = 0; x < got.width; x++) {
+              if (Math.hypot(x + 0.5 - got.width / 2, y + 0.5 - got.height / 2) > inside) continue;
+              for (let ch = 0; ch < 3; ch++) {
+                const i = (y * got.width + x) * 4 + ch;
+                sum += Math.abs(got.data[i] - ref.data[i]);
+                n++;
+              }
             }
           }
+          return sum / n;
+        };
+        const cut = (dx: number, dy: number) => {
+          const c = document.createElement("canvas");
+          c.width = want.width;
+          c.height = want.height;
+          const ctx = c.getContext("2d")!;
+          ctx.drawImage(screen, -box.left * devicePixelRatio + dx, -box.top * devicePixelRatio + dy);
+          return ctx.getImageData(0, 0, c.width, c.height);
+        };
+        let best = { same: Number.POSITIVE_INFINITY, got: want };
+        for (const dx of [-1, -0.5, 0, 0.5, 1]) {
+          for (const dy of [-1, -0.5, 0, 0.5, 1]) {
+            const got = cut(dx, dy);
+            const same = diff(got, want);
+            if (same < best.same) best = { same, got };
+          }
         }
-        return sum / n;
-      };
-      const cut = (dx: number, dy: number) => {
-        const c = document.createElement("canvas");
-        c.width = want.width;
-        c.height = want.height;
-        const ctx = c.getContext("2d")!;
-        ctx.drawImage(screen, -box.left * devicePixelRatio + dx, -box.top * devicePixelRatio + dy);
-        return ctx.getImageData(0, 0, c.width, c.height);
-      };
-      let best = { same: Number.POSITIVE_INFINITY, got: want };
-      for (const dx of [-1, -0.5, 0, 0.5, 1]) {
-        for (const dy of [-1, -0.5, 0, 0.5, 1]) {
-          const got = cut(dx, dy);
-          const same = diff(got, want);
-          if (same < best.same) best = { same, got };
-        }
-      }
-      return { t, same: best.same, shifted: diff(best.got, picture((t + 0.05) % 1)) };
-    }, shot.toString("base64"));
+        return { t, same: best.same, shifted: diff(best.got, picture((t + 0.05) % 1)) };
+      },
+      [shot.toString("base64"), builtPicture("earth")] as const,
+    );
   }
 
   test("the turning globe shows the painters' map and shading, also where the two copies meet", async ({

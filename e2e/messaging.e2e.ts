@@ -283,7 +283,7 @@ test("an encrypted room whose engine cannot load says why and sends nothing, not
 }) => {
   // The engine's download refused (a filter, a broken network on its first use); on the context,
   // which also sees the service worker's fetches.
-  await page.context().route("**/assets/crypto-engine/**", (r) => r.abort());
+  await page.context().route("**/assets/later/crypto-engine/**", (r) => r.abort());
   seedRooms();
   const secret = `!hemligt:${hs.serverName}`;
   hs.addRoom(secret, {

@@ -1,4 +1,15 @@
+import { readdirSync } from "node:fs";
 import { expect, type Page } from "@playwright/test";
+
+/**
+ * The address of a launcher picture in the build, which names it by its content:
+ * builtPicture("earth") is "/assets/earth-<hash>.avif" or the like.
+ */
+export function builtPicture(name: string): string {
+  const file = readdirSync("dist/assets").find((f) => new RegExp(`^${name}-[\\w-]+\\.(avif|webp)$`).test(f));
+  if (!file) throw new Error(`no picture ${name} in dist/assets: build first`);
+  return `/assets/${file}`;
+}
 
 /** Opens the app and waits for the launcher to take over from the intro. */
 export async function openLauncher(page: Page): Promise<void> {

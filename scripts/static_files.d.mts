@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { NetworkInterfaceInfo } from "node:os";
 
+export const HASHED_FILE: RegExp;
 export function acceptedEncodings(header: string | undefined): Set<string>;
 export function createStaticHandler(options: {
   root: string;

@@ -2,7 +2,7 @@
 // beside the file) when the browser accepts it, the file itself otherwise, and index.html for any
 // path that names no file, so a reload of the app's address always finds the app.
 import { createReadStream, statSync } from "node:fs";
-import { extname, join, normalize } from "node:path";
+import { extname, join, normalize, relative, sep } from "node:path";
 
 const TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -13,6 +13,8 @@ const TYPES = {
   ".webmanifest": "application/manifest+json",
   ".png": "image/png",
   ".jpg": "image/jpeg",
+  ".avif": "image/avif",
+  ".webp": "image/webp",
   ".svg": "image/svg+xml",
   ".woff2": "font/woff2",
   ".woff": "font/woff",
@@ -20,6 +22,14 @@ const TYPES = {
   ".ico": "image/x-icon",
   ".txt": "text/plain; charset=utf-8",
 };
+
+/**
+ * A file the build names by its content (`assets/…-<hash>.<ext>`, relative to the app's folder): a
+ * new version is a new name, so a copy may be kept for good. Everything else keeps its name across
+ * versions and must be asked for again. The service worker's precache (vite.config.ts) holds the
+ * same rule.
+ */
+export const HASHED_FILE = /^assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 /** The precompressed copies the build writes, best first. */
 const ENCODINGS = [
@@ -102,7 +112,7 @@ export function createStaticHandler({ root, base = "/" }) {
     const variants = ENCODINGS.map((e) => ({ ...e, stat: fileAt(path + e.suffix) })).filter((e) => e.stat);
     const chosen = variants.find((e) => accepted.has(e.name));
     const sent = chosen ? { path: path + chosen.suffix, stat: chosen.stat } : { path, stat };
-    const immutable = path.startsWith(join(root, "assets/")) && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
+    const immutable = HASHED_FILE.test(relative(root, path).split(sep).join("/"));
     const etag = `"${sent.stat.size.toString(36)}-${Math.floor(sent.stat.mtimeMs).toString(36)}${chosen ? `-${chosen.name}` : ""}"`;
     const headers = {
       "Content-Type": TYPES[extname(path)] ?? "application/octet-stream",

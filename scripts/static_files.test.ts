@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acceptedEncodings, addressLines, createStaticHandler } from "./static_files.mjs";
@@ -72,6 +72,11 @@ describe("createStaticHandler", () => {
     writeFileSync(join(root, "site", "assets", "main-abcdefgh.js"), JS);
     writeFileSync(join(root, "site", "assets", "main-abcdefgh.js.br"), brotliCompressSync(JS));
     writeFileSync(join(root, "site", "assets", "main-abcdefgh.js.gz"), gzipSync(JS));
+    for (const f of ["later/pdf-engine/pdf-ABCD_123.js", "beaver/beaver_1.png", "short-abc.js"]) {
+      mkdirSync(dirname(join(root, "site", "assets", f)), { recursive: true });
+      writeFileSync(join(root, "site", "assets", f), "x");
+    }
+    for (const f of ["sw.js", "manifest.webmanifest"]) writeFileSync(join(root, "site", f), "x");
     writeFileSync(join(root, "secret.txt"), "outside");
     server = createServer(createStaticHandler({ root: join(root, "site"), base: "/app/" }));
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -129,11 +134,17 @@ describe("createStaticHandler", () => {
     expect(head.body.length).toBe(0);
   });
 
-  it("keeps hashed assets for a year and asks again for everything else", async () => {
-    expect((await send("/app/assets/main-abcdefgh.js")).headers["cache-control"]).toBe(
-      "public, max-age=31536000, immutable",
-    );
-    expect((await send("/app/")).headers["cache-control"]).toBe("no-cache");
+  it.each([
+    ["/app/assets/main-abcdefgh.js", "public, max-age=31536000, immutable"],
+    ["/app/assets/later/pdf-engine/pdf-ABCD_123.js", "public, max-age=31536000, immutable"],
+    // Named by hand: the same name may hold new pictures in the next version.
+    ["/app/assets/beaver/beaver_1.png", "no-cache"],
+    ["/app/assets/short-abc.js", "no-cache"],
+    ["/app/sw.js", "no-cache"],
+    ["/app/manifest.webmanifest", "no-cache"],
+    ["/app/", "no-cache"],
+  ])("sends %s with Cache-Control %s", async (path, expected) => {
+    expect((await send(path)).headers["cache-control"]).toBe(expected);
   });
 
   it("answers an unchanged copy with 304, per encoding", async () => {

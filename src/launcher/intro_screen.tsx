@@ -5,7 +5,8 @@ import type { Navigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";
 import { IntroScreenState, introLayout } from "./intro_screen_state";
 
-export const INTRO_IMAGE_URL = `${import.meta.env.BASE_URL}assets/intro_mobile.png`;
+// index.html preloads the same picture, so it is on its way before this script runs.
+import introPicture from "./pictures/intro_mobile.avif";
 
 export function IntroScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(() => new IntroScreenState(nav, appTicker));
@@ -32,7 +33,7 @@ export function IntroScreen({ nav }: { nav: Navigator }) {
   return (
     <div className="intro" ref={box} data-testid="intro">
       <img
-        src={INTRO_IMAGE_URL}
+        src={introPicture}
         alt=""
         style={{ left: l.imageLeft, width: l.imageWidth }}
         fetchPriority="high"

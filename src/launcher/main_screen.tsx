@@ -17,6 +17,7 @@ import {
   scaledMap,
 } from "./launcher_painters";
 import { MainScreenState } from "./main_screen_state";
+import earthPicture from "./pictures/earth.avif";
 import "./launcher.css";
 import { SearchIcon } from "../ui/icons";
 
@@ -238,8 +239,8 @@ function loadEarth(): Promise<HTMLImageElement> {
     const img = new Image();
     img.decoding = "async";
     img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error("earth.jpg"));
-    img.src = `${import.meta.env.BASE_URL}assets/earth.jpg`;
+    img.onerror = () => reject(new Error("the globe's map"));
+    img.src = earthPicture;
   });
   return earthImage;
 }

@@ -1,6 +1,9 @@
 // Plain text of a PDF, page by page. The PDF engine is large, so it is fetched only the first time a
-// PDF is attached: in the browser as a chunk of its own with its worker as a separate file, in Node
-// (tests, benches) through the engine's build for older runtimes, which needs no DOM.
+// PDF is attached: in the browser as a chunk of its own with its worker as a separate file, kept
+// for offline use from then on, in Node (tests, benches) through the engine's build for older
+// runtimes, which needs no DOM.
+
+import { keepForOffline } from "../../service_worker";
 
 type PdfEngine = typeof import("pdfjs-dist");
 
@@ -15,6 +18,9 @@ async function loadBrowserEngine(): Promise<PdfEngine> {
     import("pdfjs-dist/build/pdf.worker.min.mjs?url"),
   ]);
   pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+  keepForOffline("pdf-engine").catch(() => {
+    // Not kept this time (storage full, say): it is fetched again when next needed online.
+  });
   return pdfjs;
 }
 

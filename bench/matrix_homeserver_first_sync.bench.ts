@@ -5,11 +5,14 @@
 // The first sync carries the latest 10 events of each room (Synapse's default timeline limit), so
 // 12 messages a room already give the answer that 50 would: every timeline cut short, the same
 // size. Seeding 50 a room takes several minutes here; MATRIX_BENCH_MESSAGES=50 does it all the same.
+// The same first sync is also taken with the app's filter (the event types read, members only for
+// the senders shown, no presence or account data, 20 timeline events a room): bytes and time of
+// each, side by side.
 import { tmpdir } from "node:os";
 import sharp from "sharp";
 import { createNodePlatform } from "../src/platform/node_platform";
 import { setPlatform } from "../src/platform/platform";
-import { MatrixClient, MatrixResponse, parseSyncAnswer } from "../src/services/matrix_client";
+import { MatrixClient, MatrixResponse, parseSyncAnswer, SYNC_FILTER } from "../src/services/matrix_client";
 import { registerPeer, uniqueName } from "../test/homeserver/peer";
 import { startSynapse } from "../test/homeserver/synapse";
 import { fmtMs, median, report, timePerCall } from "./lib";
@@ -88,17 +91,20 @@ try {
   );
 
   /** One first sync from a device that has never synced; its wall time and its answer's bytes. */
-  async function firstSync(): Promise<{ ms: number; rooms: number; messages: number }> {
+  async function firstSync(
+    filter?: string,
+  ): Promise<{ ms: number; rooms: number; messages: number; bytes: number }> {
     const device = new MatrixClient(hs.url);
     try {
       await device.login(name, password);
       const t0 = performance.now();
-      const result = await device.sync(null, 0);
+      const result = await device.sync(null, 0, undefined, filter === undefined ? {} : { filter });
       const ms = performance.now() - t0;
       return {
         ms,
         rooms: result.rooms.length,
         messages: result.rooms.reduce((n, r) => n + r.messages.length, 0),
+        bytes: lastBody?.bytes.byteLength ?? 0,
       };
     } finally {
       device.close();
@@ -125,6 +131,23 @@ try {
   report(`first sync of a new device, median of ${FRESH_DEVICES}`, fmtMs(total));
   report("ours in it: decode + JSON + model of that answer", fmtMs(ours));
   report("our share of the first sync", `${((ours / total) * 100).toFixed(1)} %`, "≤ 10 %");
+
+  // With the filter, from fresh devices as well; the plain ones alternate with them.
+  const plain: { ms: number; bytes: number }[] = [];
+  const filtered: { ms: number; bytes: number; messages: number }[] = [];
+  for (let i = 0; i < FRESH_DEVICES; i++) {
+    plain.push(await firstSync());
+    filtered.push(await firstSync(SYNC_FILTER));
+  }
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+  const plainBytes = median(plain.map((r) => r.bytes));
+  const filteredBytes = median(filtered.map((r) => r.bytes));
+  console.log(`  filtered answer: ${filtered[0]!.messages} messages (20 a room at most)`);
+  report("first sync without the filter: bytes", mb(plainBytes));
+  report("first sync with the filter: bytes", mb(filteredBytes));
+  report("bytes without ÷ with the filter", `${(plainBytes / filteredBytes).toFixed(1)}×`, "≥ 3×");
+  report(`first sync without the filter, median of ${FRESH_DEVICES}`, fmtMs(median(plain.map((r) => r.ms))));
+  report(`first sync with the filter, median of ${FRESH_DEVICES}`, fmtMs(median(filtered.map((r) => r.ms))));
 } finally {
   seeder.close();
   await hs.stop();

@@ -1,10 +1,12 @@
 // The messaging screens in headless Chromium over the production build, against a scripted
 // homeserver on 127.0.0.1:
 // - a room of 5,000 messages (a tenth pictures, a tenth files): opening it until its end is drawn;
-//   the main thread's cost of one idle redraw (nothing new); merging a sync answer of 50 new
-//   messages and showing them;
-// - a chat list of 500 rooms: opening it until the rows are drawn; one answer touching 50 rooms,
-//   merged, re-sorted and drawn.
+//   what changes while nothing new comes (the room redraws only when told); merging a sync answer
+//   of 50 new messages and showing them; a page of 50 older messages merged and drawn at the top,
+//   the reader's row kept in place: the main thread's work after the answer has arrived;
+// - a chat list of 500 rooms: opening it until the rows are drawn; opening it again while the
+//   server holds the sync back, drawn from the rooms kept on the phone; one answer touching 50
+//   rooms, merged, re-sorted and drawn.
 import { devices, type Page } from "@playwright/test";
 import sharp from "sharp";
 import { type StubHomeserver, startStubHomeserver } from "../test/support/matrix_stub_homeserver";
@@ -17,19 +19,19 @@ const PER_ROOM = 10;
 const ROUNDS = 7;
 
 /**
- * In the page: the room's once-a-second redraw timer is taken over, so that each redraw is one the
- * bench starts and times; and every sync answer is read whole before the app sees it, so that the
- * time from its bytes being in memory to the app's next request (decode, model, merge) shows.
+ * In the page: every sync answer is read whole before the app sees it, so that the time from its
+ * bytes being in memory to the app's next request (decode, model, merge) shows; a page of history
+ * is held, once read, until the bench lets it go (\`__releaseHistory\`), so that the main thread's
+ * work from that moment can be measured alone; \`__shownAt(text)\` settles with the time a bubble
+ * of that text first appears.
  */
 const PAGE_HOOKS = `
-  window.__ticks = [];
-  const realSetInterval = window.setInterval;
-  window.setInterval = (fn, ms, ...rest) => {
-    if (ms === 1000) { window.__ticks.push(fn); return -window.__ticks.length; }
-    return realSetInterval(fn, ms, ...rest);
-  };
   window.__merges = [];
   let answered = null;
+  window.__answeredAt = 0;
+  window.__historyHeld = 0;
+  let releaseHistory = null;
+  window.__releaseHistory = () => { releaseHistory?.(); releaseHistory = null; };
   const realFetch = window.fetch;
   window.fetch = async (input, init) => {
     const url = String(input);
@@ -46,26 +48,27 @@ const PAGE_HOOKS = `
       const res = await realFetch(input, init);
       const bytes = await res.arrayBuffer();
       answered = performance.now();
+      window.__answeredAt = answered;
+      return new Response(bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
+    }
+    if (url.includes("/messages?")) {
+      const res = await realFetch(input, init);
+      const bytes = await res.arrayBuffer();
+      await new Promise((r) => { releaseHistory = r; window.__historyHeld++; });
       return new Response(bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
     }
     return realFetch(input, init);
   };
-  window.__tick = async () => {
-    const fn = window.__ticks[window.__ticks.length - 1];
-    const changes = [];
-    const watch = new MutationObserver((m) => changes.push(...m));
-    watch.observe(document.querySelector('[data-route="messaging.chat"]'), { subtree: true, childList: true, characterData: true, attributes: true });
-    const t0 = performance.now();
-    fn();
-    await Promise.resolve();
-    await Promise.resolve();
-    void document.body.offsetHeight;
-    const ms = performance.now() - t0;
-    await new Promise((r) => setTimeout(r, 0));
-    watch.disconnect();
-    const bubbles = new Set(changes.map((c) => (c.target.nodeType === 1 ? c.target : c.target.parentElement)?.closest(".msg-bubble")).filter(Boolean)).size;
-    return { ms, bubbles };
-  };
+  window.__shownAt = (text) => new Promise((resolve) => {
+    const has = () => [...document.querySelectorAll('[data-route="messaging.chat"] .msg-bubble-text')].some((e) => e.textContent === text);
+    if (has()) return resolve(performance.now());
+    const watch = new MutationObserver(() => {
+      if (!has()) return;
+      watch.disconnect();
+      resolve(performance.now());
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
 `;
 
 async function picture(): Promise<Buffer> {
@@ -185,19 +188,23 @@ async function bigRoom(browser: import("@playwright/test").Browser, url: string)
       "≤ 300 ms",
     );
 
-    // Idle redraws: the room's timer fires with nothing new.
+    // Nothing new: the room is not drawn again (it redraws when its room changes, not on a timer).
     await page.waitForTimeout(500);
-    const idle: number[] = [];
-    let touched = 0;
-    for (let i = 0; i < 40; i++) {
-      const r = await page.evaluate(() =>
-        (window as unknown as { __tick: () => Promise<{ ms: number; bubbles: number }> }).__tick(),
-      );
-      idle.push(r.ms);
-      touched = Math.max(touched, r.bubbles);
-    }
-    report("one idle redraw of the room (median of 40)", fmtMs(median(idle)), "≤ 2 ms");
-    report("bubbles whose DOM an idle redraw changed (most in one redraw)", String(touched));
+    const idleChanges = await page.evaluate(async () => {
+      let changes = 0;
+      const watch = new MutationObserver((m) => {
+        changes += m.length;
+      });
+      watch.observe(document.querySelector('[data-route="messaging.chat"]')!, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      await new Promise((r) => setTimeout(r, 3000));
+      watch.disconnect();
+      return changes;
+    });
+    report("DOM changes in the room over 3 s with nothing new", String(idleChanges), "0");
 
     // 50 new messages in one answer: merged under the room, then shown by its next redraw.
     const merges: { merge: number; drawn: number; shown: number }[] = [];
@@ -214,15 +221,20 @@ async function bigRoom(browser: import("@playwright/test").Browser, url: string)
           content: { msgtype: "m.text", body: `Nytt ${round}.${k}: svar på det förra, med lite mer text i` },
         })),
       );
+      const shownAt = page.evaluate(
+        (text) => (window as unknown as { __shownAt: (t: string) => Promise<number> }).__shownAt(text),
+        `Nytt ${round}.0: svar på det förra, med lite mer text i`,
+      );
       const merged = await page.waitForFunction((n) => {
         const m = (window as unknown as { __merges: { merge: number; drawn: number }[] }).__merges;
         return m.length > n ? m[n] : null;
       }, before);
       const m = (await merged.jsonValue()) as { merge: number; drawn: number };
-      const shown = await page.evaluate(() =>
-        (window as unknown as { __tick: () => Promise<{ ms: number }> }).__tick(),
+      const answeredAt = await page.evaluate(
+        () => (window as unknown as { __answeredAt: number }).__answeredAt,
       );
-      merges.push({ ...m, shown: shown.ms });
+      // The answer that carried them is the one before the latest request's.
+      merges.push({ ...m, shown: (await shownAt) - answeredAt });
       await page.waitForTimeout(300);
     }
     report(
@@ -230,17 +242,115 @@ async function bigRoom(browser: import("@playwright/test").Browser, url: string)
       fmtMs(median(merges.map((m) => m.merge))),
     );
     report("… and the chat list under it redrawn (median)", fmtMs(median(merges.map((m) => m.drawn))));
-    report("… then the room's redraw that shows them (median)", fmtMs(median(merges.map((m) => m.shown))));
-    report("merge and show, in all (median)", fmtMs(median(merges.map((m) => m.drawn + m.shown))), "≤ 16 ms");
+    report(
+      "… until the first of them is in the room's DOM, from the answer's bytes (median)",
+      fmtMs(median(merges.map((m) => m.shown))),
+      "≤ 16 ms",
+    );
     const visible = await page.evaluate(() => {
       const all = [...document.querySelectorAll('[data-route="messaging.chat"] .msg-bubble-text')];
       return all.at(-1)?.textContent ?? "";
     });
     if (!visible.startsWith("Nytt 4.")) throw new Error(`the last new message is not drawn: ${visible}`);
+    await olderPages(page, hs, roomId, other);
     await ctx.close();
   } finally {
     await hs.close();
   }
+}
+
+/**
+ * Pages of 50 older messages: the reader swipes to the top of the room, the page is fetched and
+ * held once read; from its release, the main thread's task time (Chromium's own count) until the
+ * page's newest message is in the DOM and two frames have passed, and whether the row the reader
+ * looked at kept its place.
+ */
+async function olderPages(page: Page, hs: StubHomeserver, roomId: string, other: string) {
+  let page_ = 0;
+  hs.stub.route("GET", "/_matrix/client/v3/rooms/*", (req) => {
+    if (req.path.includes("/context/")) return { json: { start: "t0" } };
+    const n = page_++;
+    return {
+      json: {
+        start: `t${n}`,
+        end: `t${n + 1}`,
+        chunk: Array.from({ length: 50 }, (_, k) => ({
+          type: "m.room.message",
+          event_id: `$äldre${n}_${k}:${hs.serverName}`,
+          sender: k % 3 ? other : hs.account.userId,
+          origin_server_ts: Date.now() - (n * 50 + k + MESSAGES) * 60_000,
+          content: {
+            msgtype: "m.text",
+            body: `Äldre ${n}.${49 - k}: något som sades långt tidigare, med lite text`,
+          },
+        })),
+      },
+    };
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const taskTime = async () =>
+    ((await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) *
+    1000;
+  const work: number[] = [];
+  const drift: number[] = [];
+  for (let n = 0; n < 6; n++) {
+    const held = await page.evaluate(() => (window as unknown as { __historyHeld: number }).__historyHeld);
+    // Up to the top; the first message then is the reader's row.
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-route="messaging.chat"] .msg-messages')!;
+      el.dispatchEvent(new WheelEvent("wheel", { deltaY: -100_000 }));
+      el.scrollTop = 0;
+    });
+    await page.waitForFunction(
+      (h) => (window as unknown as { __historyHeld: number }).__historyHeld > h,
+      held,
+    );
+    await page.waitForTimeout(200);
+    // The first message in view.
+    const anchor = await page.evaluate(() => {
+      const top = document
+        .querySelector('[data-route="messaging.chat"] .msg-messages')!
+        .getBoundingClientRect().top;
+      return [...document.querySelectorAll('[data-route="messaging.chat"] .msg-bubble-text')].find(
+        (e) => e.getBoundingClientRect().top >= top,
+      )!.textContent!;
+    });
+    const topBefore = await page.evaluate(
+      (text) =>
+        [...document.querySelectorAll('[data-route="messaging.chat"] .msg-bubble-text')]
+          .find((e) => e.textContent === text)!
+          .getBoundingClientRect().top,
+      anchor,
+    );
+    await page.waitForTimeout(100);
+    const before = await taskTime();
+    await page.evaluate(async (text) => {
+      const w = window as unknown as {
+        __releaseHistory: () => void;
+        __shownAt: (t: string) => Promise<number>;
+      };
+      const shown = w.__shownAt(text);
+      w.__releaseHistory();
+      await shown;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, `Äldre ${n}.49: något som sades långt tidigare, med lite text`);
+    work.push((await taskTime()) - before);
+    const topAfter = await page.evaluate(
+      (text) =>
+        [...document.querySelectorAll('[data-route="messaging.chat"] .msg-bubble-text')]
+          .find((e) => e.textContent === text)
+          ?.getBoundingClientRect().top ?? Number.NaN,
+      anchor,
+    );
+    drift.push(Math.abs(topAfter - topBefore));
+  }
+  report(
+    "a page of 50 older messages merged and drawn: main-thread work after the answer (median of 6)",
+    fmtMs(median(work)),
+    "≤ 16 ms",
+  );
+  report("… the reader's row moved by (most of 6)", `${Math.max(...drift).toFixed(1)} px`, "0 px");
 }
 
 async function manyRooms(browser: import("@playwright/test").Browser, url: string) {
@@ -301,6 +411,42 @@ async function manyRooms(browser: import("@playwright/test").Browser, url: strin
       fmtMs(median(opening)),
       "≤ 300 ms",
     );
+
+    // Again, with the server holding every sync back: the rows come from the phone.
+    const kept: number[] = [];
+    await page.route("**/_matrix/client/v3/sync?**", () => {});
+    for (let round = 0; round < ROUNDS; round++) {
+      await page.goBack();
+      await page.locator('[data-route="MessagingScreen"]').waitFor({ state: "detached" });
+      await openMessaging(page, false);
+      kept.push(
+        await page.evaluate(
+          async (newest) => {
+            const t0 = performance.now();
+            document.querySelector<HTMLButtonElement>(".search-results button")!.click();
+            return new Promise<number>((resolve) => {
+              const poll = () => {
+                const first = document.querySelector('[data-route="MessagingScreen"] .msg-room-name');
+                if (first?.textContent === newest) resolve(performance.now() - t0);
+                else requestAnimationFrame(poll);
+              };
+              requestAnimationFrame(poll);
+            });
+          },
+          `Rum ${ROOMS - 1}`,
+        ),
+      );
+    }
+    await page.unroute("**/_matrix/client/v3/sync?**");
+    report(
+      `second opening of ${ROOMS} rooms, the server held back → rows drawn from the phone (median of ${ROUNDS})`,
+      fmtMs(median(kept)),
+      "≤ 100 ms",
+    );
+    await page.goBack();
+    await page.locator('[data-route="MessagingScreen"]').waitFor({ state: "detached" });
+    await openMessaging(page);
+    await page.locator(".msg-room").first().waitFor();
 
     const merges: { merge: number; drawn: number }[] = [];
     for (let round = 0; round < 7; round++) {

@@ -571,7 +571,8 @@ function indexOf(room: RoomData, eventId: string): number {
  *   both stay.
  * - An edit ("m.replace") is never a message of its own: the newest edit by the original's sender
  *   shows in place of the original's content, also when it came before the original.
- * - A redaction removes the message it names, and keeps one that comes later out.
+ * - A redaction removes the message it names, and keeps one that comes later out; a message that
+ *   arrives removed already (its redaction before us) stays, shown as removed.
  */
 export function mergeMessages(room: RoomData, update: RoomUpdate, at: number): string | null {
   const known = room.eventIds;
@@ -584,7 +585,8 @@ export function mergeMessages(room: RoomData, update: RoomUpdate, at: number): s
       editsNow.push(m);
       continue;
     }
-    if (room.redactedIds.has(m.eventId)) continue;
+    // One that arrives removed stays as such: it says that something was there.
+    if (room.redactedIds.has(m.eventId) && !m.redacted) continue;
     shown.push(m);
   }
   for (const m of update.messages) if (m.eventId !== "") known.add(m.eventId);
@@ -605,7 +607,7 @@ export function mergeMessages(room: RoomData, update: RoomUpdate, at: number): s
   for (const id of update.redactions) {
     room.redactedIds.add(id);
     const i = indexOf(room, id);
-    if (i >= 0) {
+    if (i >= 0 && !room.messages[i]!.redacted) {
       room.messages.splice(i, 1);
       changed = true;
       if (room.gap?.before === id) room.gap.before = room.messages[i]?.eventId ?? null;

@@ -102,8 +102,14 @@ describe("merging a room's messages", () => {
       ["$b kvar"],
     ],
     [
-      "a message that arrives already removed stays, as removed, and takes no edit",
-      [{ at: "end", messages: [m("$a", "", { redacted: true }), edit("$e", "$a", "nytt", 3)] }],
+      "a message that arrives already removed stays, as removed, with its redaction and an edit",
+      [
+        {
+          at: "end",
+          messages: [m("$a", "", { redacted: true }), edit("$e", "$a", "nytt", 3)],
+          redactions: ["$a"],
+        },
+      ],
       ["$a (borttaget)"],
     ],
     [

@@ -2,6 +2,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import type { RoomMessage } from "../../services/matrix_client";
+import type { HistoryState } from "../../services/matrix_rooms";
 import type { Navigator } from "../../ui/navigator";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page } from "../../ui/widgets";
@@ -50,7 +51,7 @@ function keyOf(m: RoomMessage): number {
 }
 
 function rowKey(row: ChatRow): number | string {
-  return row.kind === "message" ? keyOf(row.message) : row.kind;
+  return row.kind === "message" ? keyOf(row.message) : "gap";
 }
 
 /** The height of the top row and of a gap's row. */
@@ -111,13 +112,15 @@ function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
     estimateSize,
     getItemKey,
     overscan: 6,
-    paddingStart: 8,
+    // The strip of the history's state lies above the rows, not among them: the row the reader
+    // looks at when older ones arrive is always a message, which the list keeps in place.
+    paddingStart: 8 + STATUS_ROW,
     paddingEnd: 8,
     // Older messages arriving above keep the row the reader looks at where it is.
     anchorTo: "end",
     // Starts at the end: the first rows drawn are the newest, and no picture at the top is fetched.
     initialOffset: () => {
-      let total = 16;
+      let total = 16 + STATUS_ROW;
       const w = width();
       for (const r of rows) total += estimateRow(r, w);
       return total;
@@ -179,7 +182,13 @@ function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
     el.addEventListener("scroll", onScroll, { passive: true });
     el.addEventListener("pointerdown", hold, { passive: true });
     el.addEventListener("touchstart", hold, { passive: true });
-    el.addEventListener("wheel", stop, { passive: true });
+    // Turned toward older messages, the list stops following the end at once, before the scroll
+    // event says so: a redraw in between would otherwise pull it back down.
+    const wheel = (e: WheelEvent) => {
+      stop();
+      if (e.deltaY < 0) s.onScrollBack();
+    };
+    el.addEventListener("wheel", wheel, { passive: true });
     window.addEventListener("pointerup", release);
     window.addEventListener("touchend", release);
     // The keyboard coming up shrinks the list: keep the end in view if it was.
@@ -193,7 +202,7 @@ function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
       el.removeEventListener("scroll", onScroll);
       el.removeEventListener("pointerdown", hold);
       el.removeEventListener("touchstart", hold);
-      el.removeEventListener("wheel", stop);
+      el.removeEventListener("wheel", wheel);
       window.removeEventListener("pointerup", release);
       window.removeEventListener("touchend", release);
       if (s.scrollCtrl === position) s.scrollCtrl = null;
@@ -210,6 +219,7 @@ function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
   return (
     <div ref={scroller} className="msg-scroll msg-messages" data-scroll>
       <div className="msg-slots" style={{ height: list.getTotalSize() }}>
+        <TopStrip s={s} />
         {list.getVirtualItems().map((v) => {
           const row = rows[v.index]!;
           return (
@@ -223,7 +233,7 @@ function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
               {row.kind === "message" ? (
                 <MessageRow s={s} m={row.message} nav={nav} />
               ) : (
-                <StatusRow s={s} row={row} />
+                <HistoryRow state={row.state} retry={() => s.retryGap()} />
               )}
             </div>
           );
@@ -248,16 +258,25 @@ function MessageRow({ s, m, nav }: { s: ChatDetailScreenState; m: RoomMessage; n
   );
 }
 
-/** The top of the room or a gap: a spinner while loading, a row to tap after a failure, or the start. */
-function StatusRow({ s, row }: { s: ChatDetailScreenState; row: Exclude<ChatRow, { kind: "message" }> }) {
-  if (row.state === "failed") {
+function TopStrip({ s }: { s: ChatDetailScreenState }) {
+  const top = s.top;
+  return (
+    <div className="msg-top" style={{ height: STATUS_ROW }}>
+      {top !== null && <HistoryRow state={top === "start" ? "start" : top} retry={() => s.retryOlder()} />}
+    </div>
+  );
+}
+
+/** Older messages or a gap: a spinner while loading, a row to tap after a failure, or the room's start. */
+function HistoryRow({ state, retry }: { state: HistoryState | "start"; retry: () => void }) {
+  if (state === "failed") {
     return (
-      <button type="button" className="msg-history msg-history-failed" onClick={() => s.retry(row)}>
+      <button type="button" className="msg-history msg-history-failed" onClick={retry}>
         {CHAT_TEXTS.historyFailed}
       </button>
     );
   }
-  if (row.state === "start") return <div className="msg-history">{CHAT_TEXTS.historyStart}</div>;
+  if (state === "start") return <div className="msg-history">{CHAT_TEXTS.historyStart}</div>;
   return (
     <div className="msg-history">
       <div className="spinner msg-spinner-small" role="progressbar" aria-label={CHAT_TEXTS.loadingOlder} />

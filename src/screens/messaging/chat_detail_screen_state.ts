@@ -36,14 +36,14 @@ export const CHAT_TEXTS = {
 /** Older messages are asked for once the reader is this close to the top. */
 export const NEAR_TOP = 600;
 
+/** One row of the room's list: a message, or a gap the server left while it is filled. */
+export type ChatRow = { kind: "gap"; state: HistoryState } | { kind: "message"; message: RoomMessage };
+
 /**
- * One row of the room's list: the top (while older messages load, when they could not be fetched,
- * or at the room's beginning), a gap the server left while it is filled, or a message.
+ * What the strip above the first message shows: a spinner while older messages load, a row to tap
+ * when they could not be fetched, the room's beginning, or nothing.
  */
-export type ChatRow =
-  | { kind: "top"; state: "loading" | "failed" | "start" }
-  | { kind: "gap"; state: HistoryState }
-  | { kind: "message"; message: RoomMessage };
+export type TopState = "loading" | "failed" | "start" | null;
 
 /** The quoted original above a reply: its sender's name and first line, or that it is not loaded. */
 export interface ReplyQuote {
@@ -210,9 +210,6 @@ export class ChatDetailScreenState extends State {
     const room = this.room;
     if (this.rowsMemo?.version === room.version) return this.rowsMemo.rows;
     const rows: ChatRow[] = [];
-    if (room.history === "loading") rows.push({ kind: "top", state: "loading" });
-    else if (room.history === "failed") rows.push({ kind: "top", state: "failed" });
-    else if (room.historyComplete) rows.push({ kind: "top", state: "start" });
     const gap = room.gap;
     for (const message of room.messages) {
       if (gap && gap.before === message.eventId) rows.push({ kind: "gap", state: gap.state });
@@ -223,6 +220,12 @@ export class ChatDetailScreenState extends State {
     }
     this.rowsMemo = { version: room.version, rows };
     return rows;
+  }
+
+  get top(): TopState {
+    const room = this.room;
+    if (room.history === "loading" || room.history === "failed") return room.history;
+    return room.historyComplete ? "start" : null;
   }
 
   /** What a reply quotes, from the room's messages; null for a message that answers none. */
@@ -246,10 +249,14 @@ export class ChatDetailScreenState extends State {
     if (this.mounted && this.visible) void this.rooms.markRead(this.room.roomId);
   }
 
-  /** Tries again what failed: older messages at the top, or a gap. */
-  retry(row: ChatRow): void {
-    if (row.kind === "top") void this.rooms.loadOlder(this.room.roomId);
-    else if (row.kind === "gap") void this.rooms.fillGap(this.room);
+  /** Tries again to fetch the older messages. */
+  retryOlder(): void {
+    void this.rooms.loadOlder(this.room.roomId);
+  }
+
+  /** Tries again to fill the gap. */
+  retryGap(): void {
+    void this.rooms.fillGap(this.room);
   }
 
   isMine(message: RoomMessage): boolean {
@@ -278,6 +285,11 @@ export class ChatDetailScreenState extends State {
     if (!s) return;
     this.nearEnd = s.offset >= s.maxOffset - FOLLOW_DISTANCE;
     this.loadOlderNearTop();
+  }
+
+  /** The user turned the wheel (or the like) toward older messages: the list stops following the end. */
+  onScrollBack(): void {
+    this.nearEnd = false;
   }
 
   private loadOlderNearTop(): void {

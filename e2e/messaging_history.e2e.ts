@@ -1,0 +1,206 @@
+// A chat a person keeps using, against the throwaway Synapse with the other person on matrix-js-sdk:
+// history back to the room's first message, removals, edits, replies, unread counts and read
+// receipts, and a second opening drawn from the rooms kept on the phone.
+import { expect, type Page, test } from "@playwright/test";
+import { Preset } from "matrix-js-sdk";
+import { type Peer, registerPeer } from "../test/homeserver/peer";
+import { e2eHomeserverUrl } from "../test/homeserver/playwright_setup";
+import { bubbles, entry, room, rows, title } from "./messaging_support";
+import { openFeature, openLauncher } from "./support";
+
+test.describe.configure({ timeout: 90_000 });
+const SERVER = { timeout: 15_000 };
+
+let bo: Peer;
+let me: Peer;
+test.beforeEach(async () => {
+  bo = await registerPeer(e2eHomeserverUrl(), "bo");
+  await bo.client.setDisplayName("Bo Berg");
+  me = await registerPeer(e2eHomeserverUrl(), "me");
+  await me.client.setDisplayName("Anna Andersson");
+});
+test.afterEach(() => {
+  bo.stop();
+  me.stop();
+});
+
+/** A room Bo starts and we are in before the browser logs in. */
+async function roomWithBo(name: string): Promise<string> {
+  const { room_id } = await bo.client.createRoom({ preset: Preset.PrivateChat, name, invite: [me.userId] });
+  await me.client.joinRoom(room_id);
+  return room_id;
+}
+
+async function logIn(page: Page) {
+  await openLauncher(page);
+  await openFeature(page, "MESSAGING");
+  await entry(page).getByLabel("Homeserver").fill(e2eHomeserverUrl());
+  await entry(page).getByLabel("Användarnamn").fill(me.name);
+  await entry(page).getByLabel("Lösenord").fill(me.password);
+  await entry(page).getByRole("button", { name: "Logga in" }).click();
+  await expect(title(page)).toHaveText("MESSAGING — Anna Andersson", SERVER);
+}
+
+const list = (page: Page) => room(page).locator(".msg-messages");
+const texts = (page: Page) => room(page).locator(".msg-bubble-text");
+
+/** The names of the documents folder's files, straight from the browser's file system. */
+function documentNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+}
+
+test("history reads back to the room's first message, keeping the reader's place", async ({ page }) => {
+  const roomId = await roomWithBo("Historia");
+  for (let i = 1; i <= 60; i++) await bo.client.sendTextMessage(roomId, `Meddelande ${i}`);
+  await logIn(page);
+  await rows(page).filter({ hasText: "Historia" }).click();
+  // The first sync brings the newest 20 at most; the end shows.
+  await expect(texts(page).last()).toHaveText("Meddelande 60", SERVER);
+
+  const start = room(page).getByText("Början av konversationen");
+  // The reader swipes to the top until the room's beginning shows; each swipe that reaches the top
+  // before it brings the page above, and the message that was at the top stays in view.
+  for (let tries = 0; tries < 10; tries++) {
+    await expect
+      .poll(() =>
+        list(page).evaluate((el) => {
+          el.dispatchEvent(new WheelEvent("wheel", { deltaY: -100_000 }));
+          el.scrollTop = 0;
+          return el.scrollTop;
+        }),
+      )
+      .toBe(0);
+    const top = (await texts(page).first().textContent())!;
+    // Either older messages arrive above, or the last page is empty and the beginning shows.
+    const moved = async () => (await texts(page).first().textContent()) !== top;
+    await expect.poll(async () => (await start.isVisible()) || (await moved()), SERVER).toBe(true);
+    if (!(await moved())) break;
+    await expect(room(page).getByText(top, { exact: true })).toBeInViewport();
+  }
+  await expect(start).toBeVisible();
+  await expect(texts(page).first()).toHaveText("Meddelande 1");
+  // Every message is there once, in order.
+  const all = await page.evaluate(async () => {
+    const el = document.querySelector('[data-route="messaging.chat"] .msg-messages')!;
+    const seen: string[] = [];
+    for (let y = 0; y <= el.scrollHeight; y += el.clientHeight / 2) {
+      el.scrollTop = y;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (const t of el.querySelectorAll(".msg-bubble-text")) {
+        if (!seen.includes(t.textContent!)) seen.push(t.textContent!);
+      }
+    }
+    return seen;
+  });
+  expect(all).toEqual(Array.from({ length: 60 }, (_, i) => `Meddelande ${i + 1}`));
+});
+
+test("removals, an edit and a reply show as a person expects", async ({ page }) => {
+  const roomId = await roomWithBo("Ändringar");
+  const { event_id: before } = await bo.client.sendTextMessage(roomId, "Fel rum, förlåt");
+  await bo.client.redactEvent(roomId, before);
+  const { event_id: hello } = await bo.client.sendTextMessage(roomId, "Hej Anna!");
+  await logIn(page);
+  await rows(page).filter({ hasText: "Ändringar" }).click();
+  // Removed before we came: one dim line, no empty bubble.
+  await expect(room(page).locator(".msg-removed")).toHaveText(["Meddelandet har tagits bort"], SERVER);
+  await expect(bubbles(page)).toHaveCount(1);
+
+  // An edit replaces the text in place.
+  const { event_id: question } = await bo.client.sendTextMessage(roomId, "Ses vid sju?");
+  await expect(texts(page).last()).toHaveText("Ses vid sju?", SERVER);
+  await bo.client.sendMessage(roomId, {
+    msgtype: "m.text",
+    body: "* Ses vid åtta?",
+    "m.new_content": { msgtype: "m.text", body: "Ses vid åtta?" },
+    "m.relates_to": { rel_type: "m.replace", event_id: question },
+  } as never);
+  await expect(texts(page).last()).toHaveText("Ses vid åtta?", SERVER);
+  await expect(bubbles(page).last().locator(".msg-edited")).toHaveText("(redigerad)");
+  await expect(bubbles(page)).toHaveCount(2);
+
+  // A reply quotes its original; the quote lines other clients put in the text are not shown.
+  await bo.client.sendMessage(roomId, {
+    msgtype: "m.text",
+    body: `> <${bo.userId}> Hej Anna!\n\nOch välkommen!`,
+    "m.relates_to": { "m.in_reply_to": { event_id: hello } },
+  } as never);
+  const reply = bubbles(page).last();
+  await expect(reply.locator(".msg-bubble-text")).toHaveText("Och välkommen!", SERVER);
+  await expect(reply.locator(".msg-quote")).toHaveText("Bo BergHej Anna!");
+
+  // Removed after we saw it: gone from the room and from the list's preview.
+  await bo.client.redactEvent(roomId, question);
+  await expect(bubbles(page)).toHaveCount(2, SERVER);
+  await expect(texts(page)).toHaveText(["Hej Anna!", "Och välkommen!"]);
+  await page.goBack();
+  await expect(rows(page).filter({ hasText: "Ändringar" }).locator(".msg-room-preview")).toHaveText(
+    "Och välkommen!",
+  );
+});
+
+test("the unread badge rises with the other person's message and goes once the room is read; they see the receipt", async ({
+  page,
+}) => {
+  const roomId = await roomWithBo("Nyheter");
+  await logIn(page);
+  const row = rows(page).filter({ hasText: "Nyheter" });
+  await expect(row).toBeVisible(SERVER);
+  await expect(row.locator(".msg-badge")).toHaveCount(0);
+  await bo.startSyncing();
+  const { event_id: news } = await bo.client.sendTextMessage(roomId, "Har du sett?");
+  await expect(row.locator(".msg-badge")).toHaveText("11 oläst meddelande", SERVER);
+  await expect(row).toHaveClass(/msg-room-unread/);
+
+  await row.click();
+  await expect(texts(page).last()).toHaveText("Har du sett?");
+  // Bo's own client hears that we read up to his message.
+  await expect.poll(() => bo.client.getRoom(roomId)?.getEventReadUpTo(me.userId, true), SERVER).toBe(news);
+  await page.goBack();
+  await expect(row.locator(".msg-badge")).toHaveCount(0);
+  await expect(row).not.toHaveClass(/msg-room-unread/);
+});
+
+test("a second opening draws the kept rooms at once and catches up from their token; logout deletes them", async ({
+  page,
+}) => {
+  const roomId = await roomWithBo("Kvar");
+  await bo.client.sendTextMessage(roomId, "Första");
+  await logIn(page);
+  const row = rows(page).filter({ hasText: "Kvar" });
+  await expect(row.locator(".msg-room-preview")).toHaveText("Första", SERVER);
+  await expect
+    .poll(async () => (await documentNames(page)).filter((n) => n.startsWith(".tovanu-chat-")))
+    .toHaveLength(1);
+  await page.goBack();
+  await expect(entry(page)).toHaveCount(0);
+
+  // The server is held back: the list comes from the phone.
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  const queries: URLSearchParams[] = [];
+  await page.route("**/_matrix/client/v3/sync?**", async (route) => {
+    queries.push(new URL(route.request().url()).searchParams);
+    await held;
+    await route.continue();
+  });
+  await bo.client.sendTextMessage(roomId, "Medan du var borta");
+  await openFeature(page, "MESSAGING");
+  await expect(row.locator(".msg-room-preview")).toHaveText("Första");
+  await expect.poll(() => queries.length).toBeGreaterThan(0);
+  expect(queries[0]!.get("since")).not.toBeNull();
+  release();
+  await expect(row.locator(".msg-room-preview")).toHaveText("Medan du var borta", SERVER);
+  await page.unroute("**/_matrix/client/v3/sync?**");
+
+  await entry(page).getByRole("button", { name: "Logga ut" }).click();
+  await expect(entry(page).getByRole("heading", { name: "Anslut till Matrix" })).toBeVisible();
+  expect((await documentNames(page)).filter((n) => n.startsWith(".tovanu-chat-"))).toEqual([]);
+});

@@ -65,7 +65,7 @@ test("the day sheet's new title, until the event is added", async ({ page }) => 
   await expect(field).toHaveValue("");
 });
 
-test("the AI instruction and code, until they are sent", async ({ page }) => {
+test("the AI instruction and code, before and after they are sent", async ({ page }) => {
   await page.route("https://api.groq.com/openai/v1/chat/completions", (route) =>
     route.fulfill({
       status: 200,
@@ -89,9 +89,10 @@ test("the AI instruction and code, until they are sent", async ({ page }) => {
   await ai.getByRole("button", { name: "Skicka" }).click();
   await expect(ai.getByRole("region", { name: "Svar" })).toHaveText("Svar.");
 
+  // Sent, they stay too: the person comes back to what they asked.
   await reopen(page, "AI");
-  await expect(prompt).toHaveValue("Hitta buggar och föreslå fixar.");
-  await expect(code).toHaveValue("");
+  await expect(prompt).toHaveValue("Förklara");
+  await expect(code).toHaveValue("let x = 1;");
 });
 
 /** A new note saved as "början", then `text` typed: its save waits for the editor's 700 ms. */

@@ -94,7 +94,9 @@ test("levels are read as completed, open or locked; in the game the score is rea
   expect(tree.match(/(^|[^\d])0(?!\d)/g)).toHaveLength(1);
 });
 
-test('the AI send button keeps its name while it shows "..." and says it is busy', async ({ page }) => {
+test("the AI send button is named for what it does: Skicka, and Stoppa while an answer streams", async ({
+  page,
+}) => {
   let release!: () => void;
   const held = new Promise<void>((r) => {
     release = r;
@@ -114,9 +116,9 @@ test('the AI send button keeps its name while it shows "..." and says it is busy
   const send = page.getByRole("button", { name: "Skicka", exact: true });
   await expect(send).toHaveAttribute("aria-busy", "false");
   await send.click();
-  await expect(send).toHaveText("...");
-  await expect(send).toHaveAttribute("aria-busy", "true");
+  const stop = page.getByRole("button", { name: "Stoppa", exact: true });
+  await expect(stop).toHaveAttribute("aria-busy", "true");
   release();
-  await expect(send).toHaveText("Skicka");
   await expect(send).toHaveAttribute("aria-busy", "false");
+  await expect(stop).toHaveCount(0);
 });

@@ -110,7 +110,8 @@ interface Pending {
   event: JsonObject;
 }
 
-type RedecryptListener = (roomId: string, eventId: string, result: DecryptResult) => void;
+/** Told of an event decrypted again, with the encrypted event it came from. */
+type RedecryptListener = (roomId: string, result: DecryptResult, encrypted: JsonObject) => void;
 
 /** Waits that grow after each failed send of the engine's requests, capped. */
 const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
@@ -456,7 +457,7 @@ export class CryptoEngine {
     for (const [eventId, p] of [...events]) {
       if (p.roomId !== roomId) continue;
       const result = await this.decryptEvent(p.roomId, p.event);
-      for (const l of this.redecryptListeners) l(p.roomId, eventId, result);
+      for (const l of this.redecryptListeners) l(p.roomId, result, p.event);
     }
     if (events.size === 0) this.pending.delete(sessionId);
   }

@@ -454,7 +454,7 @@ export class CryptoEngine {
   private async redecrypt(sessionId: string, roomId: string): Promise<void> {
     const events = this.pending.get(sessionId);
     if (!events) return;
-    for (const [eventId, p] of [...events]) {
+    for (const p of [...events.values()]) {
       if (p.roomId !== roomId) continue;
       const result = await this.decryptEvent(p.roomId, p.event);
       for (const l of this.redecryptListeners) l(p.roomId, result, p.event);

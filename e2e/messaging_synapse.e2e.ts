@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { Direction, MsgType, Preset } from "matrix-js-sdk";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events.js";
+import { loadCryptoWasm } from "../src/services/crypto/engine_loader";
 import {
   backedUpSessions,
   peerReads,
@@ -40,9 +41,13 @@ async function openLogin(page: Page) {
 }
 
 /** What the other person's client can fetch of a media URI, through the authenticated path. */
-async function mediaAsPeer(mxcUri: string): Promise<Buffer> {
+function mediaAsPeer(mxcUri: string): Promise<Buffer> {
+  return mediaAs(peer.accessToken, mxcUri);
+}
+
+async function mediaAs(accessToken: string, mxcUri: string): Promise<Buffer> {
   const res = await fetch(`${e2eHomeserverUrl()}/_matrix/client/v1/media/download/${mxcUri.slice(6)}`, {
-    headers: { Authorization: `Bearer ${peer.accessToken}` },
+    headers: { Authorization: `Bearer ${accessToken}` },
   });
   expect(res.status).toBe(200);
   return Buffer.from(await res.arrayBuffer());
@@ -226,6 +231,44 @@ test("an account made on the login screen reads and writes an encrypted direct c
     ).chunk.filter((e) => e.sender === userIdOf(name) && e.type !== "m.room.member");
     expect(ours.map((e) => e.type)).toEqual(["m.room.encrypted"]);
     expect(await peerReads(friend, secret, ours[0]!.event_id!)).toBe("Svar, krypterat åt andra hållet");
+
+    // A picture each way: ours goes up encrypted and shows from its decrypted bytes; the friend's
+    // client opens it with its own attachment code, and the friend's encrypted picture shows here.
+    const wasm = await loadCryptoWasm();
+    const kaka = await picture(64, 48);
+    const chooser = page.waitForEvent("filechooser");
+    await room(page).getByRole("button", { name: "Bifoga bild" }).click();
+    await (await chooser).setFiles({ name: "kaka.png", mimeType: "image/png", buffer: kaka });
+    const ourPicture = bubbles(page).nth(2).getByRole("img", { name: "kaka.png" });
+    await expect(ourPicture).toBeVisible(SERVER);
+    await expect.poll(() => ourPicture.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(64);
+    const sent = (await friend.client.createMessagesRequest(secret, null, 5, Direction.Backward)).chunk.find(
+      (e) => e.sender === userIdOf(name) && e.type === "m.room.encrypted",
+    );
+    expect(await peerReads(friend, secret, sent!.event_id!)).toBe("kaka.png");
+    const theirView = friend.client.getRoom(secret)!.findEventById(sent!.event_id!)!.getContent();
+    expect(theirView.url).toBeUndefined();
+    const stored = await mediaAs(friend.login.accessToken, theirView.file.url);
+    expect(stored).not.toEqual(kaka);
+    const opened = wasm.Attachment.decrypt(
+      new wasm.EncryptedAttachment(stored, JSON.stringify(theirView.file)),
+    );
+    expect(Buffer.from(opened)).toEqual(kaka);
+
+    const strand = await picture(120, 80);
+    const sealed = wasm.Attachment.encrypt(new Uint8Array(strand));
+    const { content_uri: sealedUri } = await friend.client.uploadContent(Buffer.from(sealed.encryptedData), {
+      type: "application/octet-stream",
+    });
+    await friend.client.sendMessage(secret, {
+      msgtype: MsgType.Image,
+      body: "strand.png",
+      info: { mimetype: "image/png", size: strand.length },
+      file: { ...JSON.parse(sealed.mediaEncryptionInfo as string), url: sealedUri },
+    } as unknown as RoomMessageEventContent);
+    const theirPicture = bubbles(page).nth(3).getByRole("img", { name: "strand.png" });
+    await expect(theirPicture).toBeVisible(SERVER);
+    await expect.poll(() => theirPicture.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(120);
   } finally {
     friend.stop();
   }

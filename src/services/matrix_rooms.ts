@@ -647,6 +647,9 @@ const MESSAGE_KEYS = [
   "redacted",
   "replyTo",
   "edited",
+  "warning",
+  "encryptedFile",
+  "encryptedEvent",
 ] as const;
 
 function storedMessage(m: RoomMessage): JsonObject {

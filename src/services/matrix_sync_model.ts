@@ -20,6 +20,7 @@ export interface RoomMessageFields {
   original?: RoomMessage | null;
   warning?: string | null;
   encryptedFile?: JsonObject | null;
+  encryptedEvent?: JsonObject | null;
 }
 
 /**
@@ -27,6 +28,11 @@ export interface RoomMessageFields {
  * device is not verified; taken out of every event that did not come through the engine.
  */
 export const WARNING_FIELD = "tovanu.warning";
+/**
+ * The content field under which a notice standing in for an encrypted message (its key not there
+ * yet, or withheld) carries the encrypted event, so it can be decrypted later, also after a restart.
+ */
+export const ENCRYPTED_EVENT_FIELD = "tovanu.encrypted";
 
 /** What an edit puts in place of its original's content. */
 type Replacement = Pick<
@@ -64,6 +70,8 @@ export class RoomMessage {
    * which this object's key opens (see services/crypto/attachments.ts).
    */
   readonly encryptedFile: JsonObject | null;
+  /** For a notice in place of an encrypted message not decrypted yet: the encrypted event. */
+  readonly encryptedEvent: JsonObject | null;
 
   constructor(f: RoomMessageFields = {}) {
     this.eventId = f.eventId ?? "";
@@ -81,6 +89,7 @@ export class RoomMessage {
     this.original = f.original ?? null;
     this.warning = f.warning ?? null;
     this.encryptedFile = f.encryptedFile ?? null;
+    this.encryptedEvent = f.encryptedEvent ?? null;
   }
 
   /** The original shown with an edit's content: same event, sender, time and reply, marked edited. */
@@ -143,6 +152,7 @@ export class RoomMessage {
       replaces,
       replyTo,
       warning: content ? optString(content[WARNING_FIELD], WARNING_FIELD) : null,
+      encryptedEvent: content ? optObject(content[ENCRYPTED_EVENT_FIELD], ENCRYPTED_EVENT_FIELD) : null,
     });
   }
 }

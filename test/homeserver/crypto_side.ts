@@ -83,7 +83,9 @@ export class OurDevice {
     readonly login: Login,
     readonly engine: CryptoEngine,
   ) {
-    engine.subscribeRedecrypted((roomId, eventId, result) => this.room(roomId).set(eventId, result));
+    engine.subscribeRedecrypted((roomId, result, encrypted) =>
+      this.room(roomId).set(String(encrypted.event_id), result),
+    );
   }
 
   static async open(baseUrl: string, login: Login): Promise<OurDevice> {

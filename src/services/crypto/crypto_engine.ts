@@ -110,7 +110,8 @@ interface Pending {
   event: JsonObject;
 }
 
-type RedecryptListener = (roomId: string, eventId: string, result: DecryptResult) => void;
+/** Told of an event decrypted again, with the encrypted event it came from. */
+type RedecryptListener = (roomId: string, result: DecryptResult, encrypted: JsonObject) => void;
 
 /** Waits that grow after each failed send of the engine's requests, capped. */
 const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
@@ -453,10 +454,10 @@ export class CryptoEngine {
   private async redecrypt(sessionId: string, roomId: string): Promise<void> {
     const events = this.pending.get(sessionId);
     if (!events) return;
-    for (const [eventId, p] of [...events]) {
+    for (const p of [...events.values()]) {
       if (p.roomId !== roomId) continue;
       const result = await this.decryptEvent(p.roomId, p.event);
-      for (const l of this.redecryptListeners) l(p.roomId, eventId, result);
+      for (const l of this.redecryptListeners) l(p.roomId, result, p.event);
     }
     if (events.size === 0) this.pending.delete(sessionId);
   }

@@ -6,7 +6,7 @@
 import { noteFailure } from "../../platform/failure";
 import type { MatrixClient, MatrixSession, OutgoingMessage } from "../matrix_client";
 import type { MatrixRooms, RoomsEngine } from "../matrix_rooms";
-import { WARNING_FIELD } from "../matrix_sync_model";
+import { ENCRYPTED_EVENT_FIELD, WARNING_FIELD } from "../matrix_sync_model";
 import { isJsonObject, type JsonObject } from "../wire";
 import {
   type CryptoEngine,
@@ -47,6 +47,7 @@ export class RoomsCrypto implements RoomsEngine {
   private readonly listeners = new Set<() => void>();
   private readonly requestListeners = new Set<(v: SelfVerification) => void>();
   private closed = false;
+  private sweptKept = false;
 
   constructor(
     private readonly client: MatrixClient,
@@ -66,7 +67,7 @@ export class RoomsCrypto implements RoomsEngine {
         return;
       }
       this.engine = engine;
-      engine.subscribeRedecrypted((roomId, _eventId, result) => this.redecrypted(roomId, result));
+      engine.subscribeRedecrypted((roomId, result, encrypted) => this.redecrypted(roomId, result, encrypted));
       engine.subscribeVerificationRequests((v) => {
         for (const l of this.requestListeners) l(v);
       });
@@ -109,7 +110,28 @@ export class RoomsCrypto implements RoomsEngine {
   async prepareSync(answer: JsonObject): Promise<void> {
     await this.ready;
     // Without an engine the answer's keys cannot be kept anyway; the rooms in the clear sync on.
-    await this.engine?.receiveSync(answer);
+    if (!this.engine) return;
+    await this.engine.receiveSync(answer);
+    if (!this.sweptKept) {
+      this.sweptKept = true;
+      await this.retryKept();
+    }
+  }
+
+  /**
+   * Messages kept from an earlier opening that were still waiting for their key: decrypted now if
+   * it came meanwhile (a backup restored, say), else watched like any other until it comes.
+   */
+  private async retryKept(): Promise<void> {
+    const engine = this.engine;
+    if (!engine || !this.rooms) return;
+    for (const room of [...this.rooms.values()]) {
+      for (const m of [...room.messages]) {
+        if (!m.encryptedEvent) continue;
+        const result = await engine.decryptEvent(room.roomId, m.encryptedEvent);
+        this.redecrypted(room.roomId, result, m.encryptedEvent);
+      }
+    }
   }
 
   async transformEvent(roomId: string, event: JsonObject): Promise<JsonObject> {
@@ -137,8 +159,9 @@ export class RoomsCrypto implements RoomsEngine {
     await this.client.sendRoomEvent(message.operation, roomId, "m.room.encrypted", content);
   }
 
-  private redecrypted(roomId: string, result: DecryptResult): void {
-    if (result.kind === "decrypted") this.rooms?.replaceEvent(roomId, readable(result.event, result));
+  /** A message read again: decrypted now, or found withheld, in place of the notice it showed. */
+  private redecrypted(roomId: string, result: DecryptResult, encrypted: JsonObject): void {
+    this.rooms?.replaceEvent(roomId, readable(encrypted, result));
   }
 
   // ----- the end -----
@@ -157,10 +180,11 @@ export class RoomsCrypto implements RoomsEngine {
   }
 }
 
-/** A sender's own warning field would pass for the engine's: only the engine sets it. */
+/** A sender's own engine fields would pass for the engine's: only the engine sets them. */
 function withoutWarning(event: JsonObject): JsonObject {
-  if (!isJsonObject(event.content) || !(WARNING_FIELD in event.content)) return event;
-  const { [WARNING_FIELD]: _dropped, ...content } = event.content;
+  const c = event.content;
+  if (!isJsonObject(c) || !(WARNING_FIELD in c || ENCRYPTED_EVENT_FIELD in c)) return event;
+  const { [WARNING_FIELD]: _warning, [ENCRYPTED_EVENT_FIELD]: _encrypted, ...content } = c;
   return { ...event, content };
 }
 
@@ -177,5 +201,8 @@ function readable(event: JsonObject, result: DecryptResult): JsonObject {
       : result.kind === "withheld"
         ? WITHHELD_TEXT
         : UNDECRYPTABLE_TEXT;
-  return { ...event, type: "m.room.message", content: { msgtype: "m.notice", body: text } };
+  // The encrypted event goes with the notice, so it can be decrypted once its key comes.
+  const content: JsonObject = { msgtype: "m.notice", body: text };
+  if (result.kind !== "undecryptable") content[ENCRYPTED_EVENT_FIELD] = event;
+  return { ...event, type: "m.room.message", content };
 }

@@ -7,7 +7,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { bundleWithWorkers } from "../e2e/bundle";
+import { bundleForPage } from "../e2e/bundle";
 import { NAME_HELPER, withServedApp } from "./browser";
 import { fmtMs, median, report } from "./lib";
 
@@ -42,7 +42,7 @@ const zipInStartup = [...startup].some(
 );
 report("  zip library in the start-up download", zipInStartup ? "yes" : "no", "no");
 
-const { script, workers } = await bundleWithWorkers("bench/backup_page.ts", "TovanuBackup");
+const script = await bundleForPage("bench/backup_page.ts", "TovanuBackup");
 
 interface Round {
   backup: number;
@@ -62,15 +62,6 @@ await withServedApp(async (browser, url) => {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, bypassCSP: true });
   await ctx.addInitScript(NAME_HELPER);
   const page = await ctx.newPage();
-  // The packing worker of the module injected below, which the served build names otherwise.
-  await page.route(
-    (u) => workers.has(u.pathname),
-    (route) =>
-      route.fulfill({
-        contentType: "text/javascript",
-        body: workers.get(new URL(route.request().url()).pathname),
-      }),
-  );
   await page.goto(url);
   await page.getByRole("button", { name: "Sök" }).waitFor({ timeout: 10_000 });
   await page.addScriptTag({ content: script });

@@ -15,7 +15,6 @@ import { decodeList } from "../models/stored_list_file";
 import { pad } from "../models/swedish_dates";
 import { TODO_FILE_NAME, todoCodec } from "../models/todo_item";
 import { type FileSystem, joinPath, platform } from "../platform/platform";
-import type { PackRequest } from "./backup_pack.worker";
 import {
   AUTOMATIC_BACKUPS_FOLDER,
   type DocumentFile,
@@ -144,32 +143,8 @@ function zipTime(at: Date): Date {
   return at < low ? low : at > high ? high : at;
 }
 
-/**
- * Packs the given files, with their manifest, into a backup file made at `at`: in a worker where
- * the browser gives one, so that the page's thread stays free for the file system's answers
- * meanwhile (a restore packs the automatic backup while it writes the new files), else here.
- */
+/** Packs the given files, with their manifest, into a backup file made at `at`. */
 export async function packBackup(documents: readonly DocumentFile[], at: Date): Promise<MadeBackup> {
-  if (typeof Worker === "undefined") return packHere(documents, at);
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL("./backup_pack.worker.ts", import.meta.url), { type: "module" });
-  } catch {
-    return packHere(documents, at);
-  }
-  const answer = await new Promise<{ made?: MadeBackup; error?: string } | null>((resolve) => {
-    worker.onmessage = (e: MessageEvent<{ made?: MadeBackup; error?: string }>) => resolve(e.data);
-    // A worker that would not start (its file missing offline, say): packed here instead.
-    worker.onerror = () => resolve(null);
-    worker.postMessage({ documents, at: at.getTime() } satisfies PackRequest);
-  }).finally(() => worker.terminate());
-  if (answer === null) return packHere(documents, at);
-  if (answer.made) return answer.made;
-  throw new Error(answer.error);
-}
-
-/** `packBackup` on the thread it is called on. */
-export async function packHere(documents: readonly DocumentFile[], at: Date): Promise<MadeBackup> {
   const listed = await Promise.all(
     documents.map(async (f) => ({ path: f.path, size: f.bytes.length, sha256: await sha256Hex(f.bytes) })),
   );

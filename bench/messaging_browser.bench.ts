@@ -252,7 +252,7 @@ async function bigRoom(browser: import("@playwright/test").Browser, url: string)
       return all.at(-1)?.textContent ?? "";
     });
     if (!visible.startsWith("Nytt 4.")) throw new Error(`the last new message is not drawn: ${visible}`);
-    await olderPages(page, hs, roomId, other);
+    await olderPages(page, hs, other);
     await ctx.close();
   } finally {
     await hs.close();
@@ -265,11 +265,11 @@ async function bigRoom(browser: import("@playwright/test").Browser, url: string)
  * page's newest message is in the DOM and two frames have passed, and whether the row the reader
  * looked at kept its place.
  */
-async function olderPages(page: Page, hs: StubHomeserver, roomId: string, other: string) {
-  let page_ = 0;
+async function olderPages(page: Page, hs: StubHomeserver, other: string) {
+  let served = 0;
   hs.stub.route("GET", "/_matrix/client/v3/rooms/*", (req) => {
     if (req.path.includes("/context/")) return { json: { start: "t0" } };
-    const n = page_++;
+    const n = served++;
     return {
       json: {
         start: `t${n}`,

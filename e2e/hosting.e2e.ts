@@ -8,7 +8,7 @@ import { resolve } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { expect, type Page, test } from "@playwright/test";
 import { createStaticHandler } from "../scripts/static_files.mjs";
-import { LATER_FILES_CACHE, LATER_FILES_META } from "../src/service_worker";
+import { LATER_FILES_CACHE, LATER_FILES_META, type LaterPart } from "../src/service_worker";
 import { pdfWithPages, THREE_PAGES, THREE_PAGES_TEXT } from "../test/support/ai_pdf_fixture";
 import { builtPicture, openFeature } from "./support";
 
@@ -122,9 +122,9 @@ test("from a folder of a static host: starts, keeps a note over a reload, and st
   expect(asked.filter((p) => !p.startsWith(FOLDER))).toEqual([]);
 });
 
-/** The files of the heavy parts the page lists, as absolute addresses. */
-function listedLaterFiles(page: Page): Promise<string[]> {
-  return page.evaluate(
+/** The files of the heavy parts the page lists, as absolute addresses, those of `part` only if given. */
+async function listedLaterFiles(page: Page, part?: LaterPart): Promise<string[]> {
+  const listed = await page.evaluate(
     (meta) =>
       document
         .querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)!
@@ -132,6 +132,7 @@ function listedLaterFiles(page: Page): Promise<string[]> {
         .map((u) => new URL(u, document.baseURI).href),
     LATER_FILES_META,
   );
+  return listed.filter((u) => !part || u.includes(`/later/${part}/`));
 }
 
 /** What the worker keeps of the heavy parts (null: the page has not yet opened that cache). */
@@ -170,10 +171,12 @@ test("the first visit fetches no PDF engine; the cache of heavy parts drops what
   await start(page);
   await controlledByWorker(page);
   const listed = await listedLaterFiles(page);
-  expect(listed.length).toBeGreaterThanOrEqual(2);
-  expect(listed.every((u) => u.startsWith(`${site}${FOLDER}assets/later/pdf-engine/`))).toBe(true);
-  // The page opens the cache once the worker has taken over, which is when the engine used to be
-  // fetched: by then nothing of it has been asked for.
+  for (const part of ["pdf-engine", "crypto-engine"])
+    expect(
+      listed.filter((u) => u.startsWith(`${site}${FOLDER}assets/later/${part}/`)).length,
+    ).toBeGreaterThanOrEqual(2);
+  // The page opens the cache once the worker has taken over, which is when the PDF engine used to
+  // be fetched: by then nothing of either engine has been asked for.
   await expect.poll(() => keptLaterFiles(page)).toEqual([]);
   expect(asked.filter((p) => p.includes("/later/"))).toEqual([]);
   const precached = await page.evaluate(async (later) => {
@@ -219,8 +222,8 @@ for (const when of ["after the worker has taken over", "before the worker has ta
       release();
     }
     await controlledByWorker(page);
-    const listed = await listedLaterFiles(page);
-    await expect.poll(() => keptLaterFiles(page)).toEqual([...listed].sort());
+    const engine = await listedLaterFiles(page, "pdf-engine");
+    await expect.poll(() => keptLaterFiles(page)).toEqual([...engine].sort());
     const fetched = asked.filter((p) => p.includes("/later/"));
     expect(fetched.length).toBeGreaterThanOrEqual(2);
     expect(new Set(fetched).size).toBe(fetched.length);

@@ -125,7 +125,10 @@ test("a send streams the answer into the output; the button is busy meanwhile", 
   await expect(screen(page).getByRole("button", { name: "Bifoga PDF eller kod-fil" })).toBeDisabled();
   await shown(page).toBe("");
   release();
-  await shown(page).toBe("Två buggar:\n1. `x` är aldrig satt.");
+  // Drawn as Markdown: a paragraph, then a numbered list with code in it.
+  await expect(output(page).locator("p")).toHaveText("Två buggar:");
+  await expect(output(page).locator("ol > li")).toHaveText("x är aldrig satt.");
+  await expect(output(page).locator("li > code")).toHaveText("x");
   await expect(sendButton(page)).toHaveText("Skicka");
   await expect(sendButton(page)).toBeEnabled();
   expect(auth).toEqual([`Bearer ${GROQ_KEY}`]);
@@ -224,6 +227,61 @@ test("Stoppa ends a streaming answer and keeps what arrived; the fields wait whe
   await openFeature(page, "AI");
   await expect(codeField(page)).toHaveValue("let x = 1;");
   await expect(screen(page).getByPlaceholder("Vad ska AI:n göra?")).toHaveValue("Förklara");
+});
+
+test("an answer reads as Markdown: each code block copies its code, Kopiera allt the whole answer", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const code = 'def f(x):\n    return x * 2  # "dubbelt"\n\n\nprint(f(2))';
+  const answer = [
+    "## Fixen\n\nByt till **detta**:\n\n```python\n",
+    `${code}\n\`\`\`\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n`,
+    "Se [dokumentationen](https://docs.python.org/3/) eller [inte](javascript:alert(1)).\n\n<b>rå</b>\n\n",
+    "```\nutan språk\n```",
+  ];
+  await page.route(GROQ, (route) => sse(route, groqStream(answer)));
+  await openAi(page);
+  await saveKeys(page, { groq: GROQ_KEY });
+  // The starting text is plain text, and there is no answer to copy yet.
+  await expect(output(page).locator(".ai-plain")).toHaveText(
+    "Klistra in din kod nedan och skriv vad du vill att AI:n ska göra. Klicka sedan Skicka.",
+  );
+  await expect(screen(page).getByRole("button", { name: "Kopiera allt" })).toHaveCount(0);
+  await sendButton(page).click();
+  await expect(sendButton(page)).toHaveText("Skicka");
+  const out = output(page);
+  await expect(out.locator("h2")).toHaveText("Fixen");
+  await expect(out.locator("strong")).toHaveText("detta");
+  await expect(out.locator("table td")).toHaveText(["1", "2"]);
+  const link = out.getByRole("link", { name: "dokumentationen" });
+  await expect(link).toHaveAttribute("href", "https://docs.python.org/3/");
+  await expect(link).toHaveAttribute("target", "_blank");
+  await expect(link).toHaveAttribute("rel", "noopener noreferrer");
+  await expect(out.getByText("[inte](javascript:alert(1))")).toBeVisible();
+  await expect(out.locator("b")).toHaveCount(0);
+  await expect(out.getByText("<b>rå</b>")).toBeVisible();
+
+  const blocks = out.locator(".md-code");
+  await expect(blocks).toHaveCount(2);
+  await expect(blocks.first().locator(".md-code-lang")).toHaveText("python");
+  await expect(blocks.nth(1).locator(".md-code-lang")).toHaveText("");
+  // Coloured once the highlighter has come: the keyword and the comment are spans of their own.
+  await expect(blocks.first().locator(".hl-keyword").first()).toHaveText("def");
+  await expect(blocks.first().locator(".hl-comment")).toHaveText('# "dubbelt"');
+  // Long lines scroll sideways instead of wrapping.
+  await expect(blocks.first().locator("pre")).toHaveCSS("white-space", "pre");
+  await expect(blocks.first().locator("pre")).toHaveCSS("font-size", "13px");
+
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  await blocks.first().getByRole("button", { name: "Kopiera" }).click();
+  await expect(page.locator(".snack-bar")).toHaveText("Kopierat");
+  expect(await clipboard()).toBe(code);
+  await blocks.nth(1).getByRole("button", { name: "Kopiera" }).click();
+  await expect.poll(clipboard).toBe("utan språk");
+  await screen(page).getByRole("button", { name: "Kopiera allt" }).click();
+  await expect.poll(clipboard).toBe(answer.join(""));
 });
 
 test("falls back from Gemini to Groq without showing the Gemini failures", async ({ page }) => {

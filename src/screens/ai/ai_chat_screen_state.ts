@@ -99,7 +99,7 @@ export class AiChatScreenState extends State {
         return;
       }
       if (chain.length === 0 || !this.mounted || stopping.signal.aborted) return;
-      this.output.replace("");
+      this.output.replace("", true);
       const signal = AbortSignal.any([this.closing.signal, stopping.signal]);
       try {
         const pieces = new MultiProviderClient(chain).stream(prompt, { signal });
@@ -112,7 +112,7 @@ export class AiChatScreenState extends State {
         // Stopped by the person: what arrived stays as it is, without a failure line.
         if (!stopping.signal.aborted) {
           noteFailure("AI answer", e);
-          if (this.mounted) this.output.append(AI_TEXTS.failurePrefix + failureText(e));
+          if (this.mounted) this.output.appendPlain(AI_TEXTS.failurePrefix + failureText(e));
         }
       }
     } finally {

@@ -1,9 +1,7 @@
 // The AI assistant: the entry screen (spinner, then the key form or the chat view), the key page, and
 // the chat view. Thin views over the states beside them (ai_screen_state.ts, ai_key_form_state.ts,
 // ai_chat_screen_state.ts).
-import { Fragment, useEffect, useRef } from "react";
-import { cubicBezier } from "../../ui/animation";
-import { appTicker } from "../../ui/app_ticker";
+import { Fragment } from "react";
 import type { Navigator } from "../../ui/navigator";
 import { type FeatureModule, registerRoute } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
@@ -12,7 +10,7 @@ import { AiChatScreenState } from "./ai_chat_screen_state";
 import { AiSetupInlineState, PROVIDER_CAPTIONS, type ProviderCaption } from "./ai_key_form_state";
 import { AI_SETUP_ROUTE, AiScreenState } from "./ai_screen_state";
 import { AI_TEXTS } from "./ai_texts";
-import type { OutputText } from "./output_text";
+import { AnswerView } from "./answer_view";
 import "./ai_screen.css";
 
 // ---------------------------------------------------------------------------------------------
@@ -142,26 +140,9 @@ function passwordField(s: AiSetupInlineState, c: ProviderCaption) {
 
 function AiChatScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(() => new AiChatScreenState(nav));
-  const outputRef = useRef<HTMLElement>(null);
-  const painterRef = useRef<OutputPainter | null>(null);
-  useEffect(() => {
-    const box = outputRef.current;
-    if (!box) return;
-    const painter = new OutputPainter(box, s.output);
-    painterRef.current = painter;
-    return () => {
-      painter.dispose();
-      painterRef.current = null;
-    };
-  }, [s]);
-  // Once the answer has ended nothing more is coming this frame: show the last pieces at once.
-  useEffect(() => {
-    if (!s.busy) painterRef.current?.flush();
-  }, [s.busy]);
   return (
     <div className="ai-chat">
-      {/* Filled and scrolled by OutputPainter, never by React. */}
-      <section ref={outputRef} className="ai-output" data-scroll aria-label="Svar" />
+      <AnswerView text={s.output} busy={s.busy} nav={nav} />
       <textarea
         className="ai-code"
         placeholder={AI_TEXTS.codeHint}
@@ -203,118 +184,6 @@ function AiChatScreen({ nav }: { nav: Navigator }) {
       </div>
     </div>
   );
-}
-
-const SCROLL_MS = 100;
-const easeOut = cubicBezier(0, 0, 0.58, 1);
-
-/**
- * Shows the output text in its box. Changes are applied once per display frame, all pieces that
- * arrived since the last frame together. The text is laid out as blocks of whole lines and only the
- * last block grows, so a new piece costs the same however long the answer is. After each change the
- * box scrolls to its end over 100 ms, easing out.
- */
-class OutputPainter {
-  private generation = -1;
-  private shownBlocks = 0;
-  private openText: Text | null = null;
-  private shownOpenPieces = 0;
-  private scroll: { from: number; start: number } | null = null;
-  /** Set by new text; cleared once the box has reached its end. */
-  private following = false;
-  private stopFrames: (() => void) | null = null;
-  private readonly stopText: () => void;
-
-  constructor(
-    private readonly box: HTMLElement,
-    private readonly text: OutputText,
-  ) {
-    this.stopText = text.subscribe(() => {
-      this.stopFrames ??= appTicker.add((t) => this.frame(t));
-    });
-    this.apply();
-  }
-
-  dispose(): void {
-    this.stopText();
-    this.stopFrames?.();
-    this.stopFrames = null;
-  }
-
-  private frame(t: number): void {
-    const box = this.box;
-    // Move along the scroll begun last frame before new text sets a new start. The end is read
-    // afresh: blocks that come into view are laid out only then and may turn out taller or shorter.
-    if (this.scroll) {
-      const p = Math.min(1, (t - this.scroll.start) / SCROLL_MS);
-      box.scrollTop = this.scroll.from + (this.maxScroll() - this.scroll.from) * easeOut(p);
-      if (p >= 1) this.scroll = null;
-    }
-    const changed = this.apply();
-    if (changed) this.following = true;
-    const onScreen = box.isConnected && box.getClientRects().length > 0;
-    if (!onScreen) this.following = false;
-    else if (this.following && this.maxScroll() - box.scrollTop > 1) {
-      if (changed || !this.scroll) this.scroll = { from: box.scrollTop, start: t };
-    } else if (!this.scroll) this.following = false;
-    if (!this.scroll && !this.following) {
-      this.stopFrames?.();
-      this.stopFrames = null;
-    }
-  }
-
-  private maxScroll(): number {
-    return this.box.scrollHeight - this.box.clientHeight;
-  }
-
-  /** Shows what has arrived now, without waiting for the next frame; the scroll follows in frames. */
-  flush(): void {
-    if (this.apply()) {
-      this.following = true;
-      this.stopFrames ??= appTicker.add((t) => this.frame(t));
-    }
-  }
-
-  /** Brings the box up to date with the text; says whether anything changed. */
-  private apply(): boolean {
-    const t = this.text;
-    let changed = false;
-    if (t.generation !== this.generation) {
-      this.generation = t.generation;
-      this.box.replaceChildren();
-      this.shownBlocks = 0;
-      this.openText = null;
-      this.shownOpenPieces = 0;
-      changed = true;
-    }
-    while (this.shownBlocks < t.blocks.length) {
-      const block = t.blocks[this.shownBlocks++]!;
-      if (this.openText) this.openText.data = block;
-      else this.box.append(blockElement(block).el);
-      this.openText = null;
-      this.shownOpenPieces = 0;
-      changed = true;
-    }
-    if (this.shownOpenPieces < t.openPieces.length) {
-      const added = t.openPieces.slice(this.shownOpenPieces).join("");
-      this.shownOpenPieces = t.openPieces.length;
-      if (this.openText) this.openText.appendData(added);
-      else {
-        const { el, node } = blockElement(added);
-        this.openText = node;
-        this.box.append(el);
-      }
-      changed = true;
-    }
-    return changed;
-  }
-}
-
-function blockElement(text: string): { el: HTMLElement; node: Text } {
-  const el = document.createElement("div");
-  const node = document.createTextNode(text);
-  el.append(node);
-  return { el, node };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -137,6 +137,8 @@ describe("sending", () => {
     expect(s.outputText).toMatch(
       /^Början\n\n\[Fel\] Exception: Groq\/gemma2-9b-it avbröts mitt i streamen: /,
     );
+    // The answer so far is Markdown; the failure is shown as the plain text it is.
+    expect(s.output.plainFrom).toBe("Början".length);
     expect(s.busy).toBe(false);
   });
 

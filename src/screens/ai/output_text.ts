@@ -18,6 +18,8 @@ export class OutputText {
   readonly openPieces: string[] = [];
   /** Changes whenever the text is replaced rather than extended. */
   generation = 0;
+  /** The text is Markdown up to here; from here on (the starting text, a failure) it is shown as it is. */
+  plainFrom = 0;
   private openChars = 0;
   private joined: string | null = null;
   private readonly listeners = new Set<() => void>();
@@ -35,11 +37,13 @@ export class OutputText {
     return this.text.length;
   }
 
-  replace(text: string): void {
+  /** Starts anew with `text`: Markdown (an answer) or plain text. */
+  replace(text: string, markdown = false): void {
     this.blocks.length = 0;
     this.openPieces.length = 0;
     this.openChars = 0;
     this.generation++;
+    this.plainFrom = markdown ? Number.POSITIVE_INFINITY : 0;
     this.put(text);
     this.notify();
   }
@@ -48,6 +52,12 @@ export class OutputText {
     if (!piece) return;
     this.put(piece);
     this.notify();
+  }
+
+  /** Adds text that is shown as it stands, after the Markdown. */
+  appendPlain(piece: string): void {
+    if (this.plainFrom === Number.POSITIVE_INFINITY) this.plainFrom = this.length;
+    this.append(piece);
   }
 
   /** Called after every change; the view applies the changes at its next frame. */

@@ -280,3 +280,53 @@ test("a long list draws only the rows on screen and fills their previews as it s
   await expect(last.getByRole("button", { name: "Ta bort" })).toBeInViewport();
   expect(await page.locator(".note-row").count()).toBeLessThan(30);
 });
+
+test("Visa draws the note as Markdown; a ticked box is saved into the file; each note opens as it was left", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const source =
+    "# Vecka\n\n- [ ] mjölk\n- [x] bröd\n\n| dag | vad |\n|---|---|\n| mån | gym |\n\n" +
+    "```sh\necho hej\n```\n\n<i>rå</i> [sida](https://example.se)";
+  await openNotes(page);
+  await addNote(page, "Vecka", source);
+  await editor(page).getByRole("button", { name: "Visa" }).click();
+  const view = editor(page).locator(".note-view");
+  await expect(view.locator("h1")).toHaveText("Vecka");
+  await expect(view.locator("td")).toHaveText(["mån", "gym"]);
+  await expect(view.getByText("<i>rå</i>")).toBeVisible();
+  await expect(view.getByRole("link", { name: "sida" })).toHaveAttribute("rel", "noopener noreferrer");
+  await expect(bodyField(page)).toHaveCount(0);
+  await view.getByRole("button", { name: "Kopiera" }).click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("echo hej");
+
+  const milk = view.getByRole("checkbox", { name: "mjölk" });
+  await expect(milk).not.toBeChecked();
+  await milk.click();
+  await expect(milk).toBeChecked();
+  await expect(status(page)).toHaveText(SAVED);
+  expect(await readNoteFile(page, "Vecka.md")).toBe(source.replace("- [ ] mjölk", "- [x] mjölk"));
+  await view.getByRole("checkbox", { name: "bröd" }).click();
+  await expect
+    .poll(() => readNoteFile(page, "Vecka.md"))
+    .toBe(source.replace("[x] bröd", "[ ] bröd").replace("[ ] mjölk", "[x] mjölk"));
+
+  // Left in view mode, the note opens in it again; another note still opens for editing.
+  await back(page);
+  await addNote(page, "Annan", "text");
+  await back(page);
+  await row(page, "Vecka").locator(".note-open").click();
+  await expect(editor(page).locator(".note-view h1")).toHaveText("Vecka");
+  await expect(editor(page).getByRole("button", { name: "Redigera" })).toBeVisible();
+  await editor(page).getByRole("button", { name: "Redigera" }).click();
+  await expect(bodyField(page)).toHaveValue(
+    source.replace("[x] bröd", "[ ] bröd").replace("[ ] mjölk", "[x] mjölk"),
+  );
+  await back(page);
+  await row(page, "Annan").locator(".note-open").click();
+  await expect(bodyField(page)).toHaveValue("text");
+  await back(page);
+  await row(page, "Vecka").locator(".note-open").click();
+  await expect(bodyField(page)).toBeVisible();
+});

@@ -6,10 +6,12 @@ import { failureText, noteFailure } from "../../platform/failure";
 import { onFlushSaves, trackSave } from "../../platform/pending_saves";
 import { platform } from "../../platform/platform";
 import { SaveStatus } from "../../platform/save_status";
+import { setTaskBox } from "../../ui/markdown";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
 import { LeaveQuestion } from "../../ui/unsaved_changes";
 import { NoteDrafts } from "./note_draft";
+import { keepNoteMode, moveNoteMode, type NoteMode, readNoteMode } from "./note_view_mode";
 
 /** The editor page. Its args are `NoteEditorArgs`. */
 export const NOTE_EDITOR_ROUTE = "notes.editor";
@@ -95,6 +97,8 @@ export class NoteEditorScreenState extends State {
   status = "";
   /** False until the body has been read; the view draws the fields only after that. */
   loaded = false;
+  /** The note drawn as Markdown ("view") or its source in the fields ("edit"); kept per note. */
+  mode: NoteMode = "edit";
 
   private readonly formatTime: (date: Date) => string;
   private readonly now: () => Date;
@@ -166,6 +170,7 @@ export class NoteEditorScreenState extends State {
     } catch {
       // Unknown: a draft left for this note counts as the newer text.
     }
+    const mode = await readNoteMode(this.noteFile);
     if (this.disposed) return;
     // The page went (a reload, a killed tab) before the last changes were saved: they are still here,
     // unless the file was written after them.
@@ -187,6 +192,8 @@ export class NoteEditorScreenState extends State {
         this.status = NOTE_EDITOR_TEXTS.saving;
       }
       this.bodyCtrl = { text: body, selectionStart: 0, selectionEnd: 0 };
+      // An empty note has nothing to show: it opens for writing.
+      this.mode = body === "" ? "edit" : mode;
       this.loaded = true;
     });
     if (restore) {
@@ -203,6 +210,22 @@ export class NoteEditorScreenState extends State {
     this.changes++;
     if (textChanged) this.textChanged();
     this.scheduleSave();
+  }
+
+  /** Switches between the drawn note and its source; the note opens in this mode next time. */
+  setMode(mode: NoteMode): void {
+    if (!this.loaded || mode === this.mode) return;
+    this.setState(() => {
+      this.mode = mode;
+    });
+    void keepNoteMode(this.noteFile, mode);
+  }
+
+  /** A task box ticked or cleared in the drawn note: its "[ ]" or "[x]" changes, and is saved as typing is. */
+  setTask(line: number, wasChecked: boolean, checked: boolean): void {
+    const text = setTaskBox(this.bodyCtrl.text, line, wasChecked, checked);
+    // Redrawn by the save it schedules.
+    if (text !== null) this.onBodyChanged({ ...this.bodyCtrl, text });
   }
 
   /** The body field changed: its text, cursor or selection. */
@@ -255,6 +278,7 @@ export class NoteEditorScreenState extends State {
       }
       const before = this.noteFile;
       this.noteFile = await saveNote(before, title, body);
+      if (this.noteFile !== before) void moveNoteMode(before, this.noteFile);
       this.saves.succeeded(mark);
       this.settleDraft(before, title, body);
       if (this.mounted) {

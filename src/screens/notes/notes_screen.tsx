@@ -1,8 +1,11 @@
 // The notes list and the note editor: thin views over `NotesScreenState` and
 // `NoteEditorScreenState`.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type RefObject, useEffect, useRef } from "react";
+import { type RefObject, useEffect, useMemo, useRef } from "react";
 import { type NoteFile, titleOf } from "../../models/notes_folder";
+import { copyText } from "../../ui/clipboard";
+import type { MarkdownActions } from "../../ui/markdown_actions";
+import { MarkdownDocument } from "../../ui/markdown_view";
 import type { Navigator } from "../../ui/navigator";
 import { useBackGuard } from "../../ui/route_entry";
 import { type FeatureModule, registerRoute } from "../../ui/routes";
@@ -16,6 +19,7 @@ import {
   NoteEditorScreenState,
   type TextValue,
 } from "./note_editor_screen_state";
+import { NOTE_MODE_TEXTS } from "./note_view_mode";
 import { NOTES_TEXTS, NotesScreenState } from "./notes_screen_state";
 import "./notes_screen.css";
 import { BinIcon, PlusIcon } from "../../ui/icons";
@@ -261,8 +265,9 @@ export function NoteEditorScreen({ nav, args }: { nav: Navigator; args: NoteEdit
   const titleRef = useRef<HTMLInputElement>(null);
   // The body's focus handle: Enter in the title moves on to it.
   const bodyRef = useRef<HTMLTextAreaElement>(null);
-  useSelectionReports(titleRef, (v) => s.onTitleChanged(v), s.loaded);
-  useSelectionReports(bodyRef, (v) => s.onBodyChanged(v), s.loaded);
+  const editing = s.loaded && s.mode === "edit";
+  useSelectionReports(titleRef, (v) => s.onTitleChanged(v), editing);
+  useSelectionReports(bodyRef, (v) => s.onBodyChanged(v), editing);
   useKeyboardClearance(frame, bodyRef);
   return (
     <div ref={frame} className="note-editor">
@@ -272,8 +277,10 @@ export function NoteEditorScreen({ nav, args }: { nav: Navigator; args: NoteEdit
         title={<span className="visually-hidden">{s.title.trim() || titleOf(s.noteFile)}</span>}
         subtitle={<span className="note-status">{s.status}</span>}
         bodyClassName="note-editor-body"
+        actions={s.loaded && <NoteModeSwitch s={s} />}
       >
-        {s.loaded && (
+        {s.loaded && s.mode === "view" && <NoteView s={s} nav={nav} />}
+        {editing && (
           <>
             <input
               ref={titleRef}
@@ -302,6 +309,37 @@ export function NoteEditorScreen({ nav, args }: { nav: Navigator; args: NoteEdit
           </>
         )}
       </Page>
+    </div>
+  );
+}
+
+function NoteModeSwitch({ s }: { s: NoteEditorScreenState }) {
+  const viewing = s.mode === "view";
+  return (
+    <button
+      type="button"
+      className="text-button note-mode"
+      onClick={() => s.setMode(viewing ? "edit" : "view")}
+    >
+      {viewing ? NOTE_MODE_TEXTS.edit : NOTE_MODE_TEXTS.view}
+    </button>
+  );
+}
+
+/** The note drawn as Markdown; its task boxes can be ticked, which changes and saves the source. */
+function NoteView({ s, nav }: { s: NoteEditorScreenState; nav: Navigator }) {
+  const actions = useMemo<MarkdownActions>(
+    () => ({
+      copy: (text) => void copyText(nav, text),
+      setTask: (line, wasChecked, checked) => s.setTask(line, wasChecked, checked),
+    }),
+    [s, nav],
+  );
+  return (
+    <div className="note-view" data-scroll>
+      <h2 className="note-view-title">{s.title}</h2>
+      <hr className="note-divider" />
+      <MarkdownDocument source={s.body} actions={actions} />
     </div>
   );
 }

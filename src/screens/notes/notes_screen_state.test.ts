@@ -623,4 +623,53 @@ describe("the note editor", () => {
       expect(writes).not.toHaveBeenCalled();
     });
   });
+
+  describe("drawn as Markdown", () => {
+    const modesFile = () => join(p.documentsDir, ".tovanu-note-modes.json");
+
+    it("opens each note in the mode it was last left in, kept outside the note", async () => {
+      await writeNotes({ "A.md": "# A", "B.md": "# B" });
+      const writes = vi.spyOn(p.files, "writeText");
+      let a = await openEditor(join(dir, "A.md"));
+      expect(a.mode).toBe("edit");
+      a.setMode("view");
+      await a.unmount();
+      const b = await openEditor(join(dir, "B.md"));
+      expect(b.mode).toBe("edit");
+      await b.unmount();
+      a = await openEditor(join(dir, "A.md"));
+      expect(a.mode).toBe("view");
+      await a.unmount();
+      expect(await folder()).toEqual({ "A.md": "# A", "B.md": "# B" });
+      // One switch, one write of the app's own file of modes.
+      expect(writes.mock.calls.filter(([path]) => path === modesFile())).toHaveLength(1);
+    });
+
+    it("saves a ticked task box into the source, as typing is saved", async () => {
+      await writeNotes({ "Ny anteckning.md": "# Att göra\n- [ ] mjölk\n  - [x] bröd\n" });
+      const editor = await openEditor();
+      editor.setMode("view");
+      editor.setTask(1, false, true);
+      expect(editor.status).toBe("Sparar...");
+      editor.setTask(2, true, false);
+      // The box on that line is ticked already: a tap drawn from an older source changes nothing.
+      editor.setTask(1, false, true);
+      await afterDelay(editor);
+      expect(await folder()).toEqual({ "Ny anteckning.md": "# Att göra\n- [x] mjölk\n  - [ ] bröd\n" });
+      expect(editor.status).toMatch(/^Sparat /);
+    });
+
+    it("keeps the mode of a renamed note, and opens an empty note for writing", async () => {
+      await writeNotes({ "Ny anteckning.md": "text", "Tom.md": "" });
+      await writeFile(modesFile(), JSON.stringify({ viewed: ["Tom.md"] }));
+      const editor = await openEditor();
+      editor.setMode("view");
+      editor.onTitleChanged(at("Plan"));
+      await afterDelay(editor);
+      await editor.unmount();
+      expect((await openEditor(join(dir, "Plan.md"))).mode).toBe("view");
+      expect((await openEditor(join(dir, "Tom.md"))).mode).toBe("edit");
+      expect(JSON.parse(await readFile(modesFile(), "utf8"))).toEqual({ viewed: ["Plan.md", "Tom.md"] });
+    });
+  });
 });

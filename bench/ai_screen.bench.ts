@@ -19,6 +19,7 @@ import { pdfWithPages, THREE_PAGES } from "../test/support/ai_pdf_fixture";
 import { groqContentEvent, sse } from "../test/support/ai_stub_server";
 import { NAME_HELPER, withServedApp } from "./browser";
 import { fmtMs, median, report } from "./lib";
+import { mainThreadTasks } from "./trace";
 
 const PIECES = 2000;
 const PIECE_CHARS = 100;
@@ -76,31 +77,6 @@ async function startStub(): Promise<{ url: string; sent: Sent[]; pace: { ms: num
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return { url, sent, pace, close: () => server.close() };
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** Durations (ms) of the renderer main thread's tasks in a trace, in order. */
-function mainThreadTasks(trace: Buffer): number[] {
-  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const mains = new Set(
-    events
-      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  return events
-    .filter((e) => e.ph === "X" && e.name === "RunTask" && mains.has(`${e.pid}:${e.tid}`))
-    .sort((a, b) => a.ts - b.ts)
-    .map((e) => (e.dur ?? 0) / 1000);
 }
 
 async function openAiWithKey(page: Page, url: string): Promise<void> {

@@ -16,6 +16,11 @@ const SCROLL_MS = 100;
 const easeOut = cubicBezier(0, 0, 0.58, 1);
 /** Finished blocks are drawn in groups of this many, so a frame compares groups, not every block. */
 const GROUP = 32;
+/**
+ * New text is drawn at most this often (about 30 times a second, smooth to the eye); frames in
+ * between only move the scroll.
+ */
+const MIN_APPLY_INTERVAL_MS = 30;
 /** Parsing and drawing the open block costing more than this leaves frames out before the next. */
 const FRAME_BUDGET_MS = 6;
 
@@ -51,6 +56,8 @@ export class AnswerPainter {
   private scroll: { from: number; start: number } | null = null;
   /** Set by new text; cleared once the box has reached its end. */
   private following = false;
+  /** New text was drawn: the next frame scrolls afresh from where the box is to its new end. */
+  private restartScroll = false;
   private nextApplyAt = 0;
   private stopFrames: (() => void) | null = null;
   private stopText: (() => void) | null = null;
@@ -86,6 +93,7 @@ export class AnswerPainter {
   flush(): void {
     if (this.apply() && this.box) {
       this.following = true;
+      this.restartScroll = true;
       this.wantFrames();
     }
   }
@@ -97,28 +105,32 @@ export class AnswerPainter {
   private frame(t: number): void {
     const box = this.box;
     if (!box) return;
-    // Move along the scroll begun last frame before new text sets a new start. The end is read
-    // afresh: what came into view may turn out taller or shorter once laid out.
-    if (this.scroll) {
-      const p = Math.min(1, (t - this.scroll.start) / SCROLL_MS);
-      box.scrollTop = this.scroll.from + (this.maxScroll(box) - this.scroll.from) * easeOut(p);
-      if (p >= 1) this.scroll = null;
+    // The scroll is read and moved first, while the layout is still the one the browser made for
+    // the last frame; the text changed below is laid out once, by the browser, for this one.
+    if (!(box.isConnected && box.getClientRects().length > 0)) this.following = false;
+    if (this.following) {
+      const end = this.maxScroll(box);
+      if (this.restartScroll || (!this.scroll && end - box.scrollTop > 1)) {
+        this.scroll = { from: box.scrollTop, start: t };
+      }
+      this.restartScroll = false;
+      if (this.scroll) {
+        const p = Math.min(1, (t - this.scroll.start) / SCROLL_MS);
+        box.scrollTop = this.scroll.from + (end - this.scroll.from) * easeOut(p);
+        if (p >= 1) this.scroll = null;
+      } else this.following = false;
     }
-    let changed = false;
     if (t >= this.nextApplyAt) {
       const t0 = performance.now();
-      changed = this.apply();
-      // A long open block (one huge paragraph or fence) is parsed again less often, so the page
-      // keeps most of each frame for the rest.
-      const cost = performance.now() - t0;
-      this.nextApplyAt = cost > FRAME_BUDGET_MS ? t + 3 * cost : 0;
+      if (this.apply()) {
+        this.following = true;
+        this.restartScroll = true;
+        // A long open block (one huge paragraph or fence) is parsed again less often, so the page
+        // keeps most of each frame for the rest.
+        const cost = performance.now() - t0;
+        this.nextApplyAt = t + Math.max(MIN_APPLY_INTERVAL_MS - 2, cost > FRAME_BUDGET_MS ? 3 * cost : 0);
+      }
     }
-    if (changed) this.following = true;
-    const onScreen = box.isConnected && box.getClientRects().length > 0;
-    if (!onScreen) this.following = false;
-    else if (this.following && this.maxScroll(box) - box.scrollTop > 1) {
-      if (changed || !this.scroll) this.scroll = { from: box.scrollTop, start: t };
-    } else if (!this.scroll) this.following = false;
     if (!this.scroll && !this.following && !this.pending()) {
       this.stopFrames?.();
       this.stopFrames = null;
@@ -143,7 +155,7 @@ export class AnswerPainter {
   private apply(): boolean {
     if (!this.take()) return false;
     this.snap = this.makeSnapshot();
-    // Drawn now, inside this frame, so the scroll that follows sees the new height.
+    // Drawn now, inside this frame, before the browser lays the page out for it.
     flushSync(() => {
       for (const l of [...this.listeners]) l();
     });
@@ -234,7 +246,12 @@ export function AnswerView({ text, busy, nav }: { text: OutputText; busy: boolea
   const hasAnswer = snap.markdown && (snap.finishedCount > 0 || snap.open.length > 0);
   return (
     <div className="ai-output-frame">
-      <section ref={setBox} className="ai-output" data-scroll aria-label={ANSWER_TEXTS.region}>
+      <section
+        ref={setBox}
+        className={hasAnswer ? "ai-output with-copy-all" : "ai-output"}
+        data-scroll
+        aria-label={ANSWER_TEXTS.region}
+      >
         {snap.markdown && (
           <div className="md">
             <MarkdownScope actions={actions}>

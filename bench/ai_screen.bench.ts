@@ -25,12 +25,12 @@ const PIECES = 2000;
 const PIECE_CHARS = 100;
 const RUNS = 5;
 
-/** Piece i: 100 characters of prose, every third one ending its line. */
+/** Piece i: 100 characters of prose, every third one ending its paragraph. */
 function piece(i: number): string {
   const head = `${i} `;
-  const end = i % 3 === 2 ? "\n" : " ";
+  const end = i % 3 === 2 ? "\n\n" : " ";
   const body = "ord och mening i ett svar som strömmar in ".repeat(3);
-  return head + body.slice(0, PIECE_CHARS - head.length - 1) + end;
+  return head + body.slice(0, PIECE_CHARS - head.length - end.length) + end;
 }
 const LAST = "SLUT.";
 const pieces = Array.from({ length: PIECES }, (_, i) =>
@@ -145,7 +145,8 @@ async function streamFigures(browser: Browser, appUrl: string, label: string, pa
           seenFrame = frame;
           w.__frames++;
         }
-        if (box.lastElementChild?.textContent?.endsWith(last)) w.__answerShown();
+        // The answer's last block, not the whole answer: reading that on every change would cost more than drawing it.
+        if (box.querySelector(".md")?.lastElementChild?.textContent?.endsWith(last)) w.__answerShown();
       }).observe(box, { childList: true, characterData: true, subtree: true });
     }, LAST);
     if (traced) {
@@ -162,7 +163,9 @@ async function streamFigures(browser: Browser, appUrl: string, label: string, pa
     await page.locator(".ai-send", { hasText: "Skicka" }).waitFor();
     const record = stub.sent.at(-1)!;
     const text = await page.locator(".ai-output").evaluate((el) => el.textContent);
-    if (text !== pieces.join("")) throw new Error("the output is not the answer that was sent");
+    // Drawn as paragraphs: the same words, without the blank lines between them.
+    const words = (t: string | null) => t?.replace(/\s+/g, "");
+    if (words(text) !== words(pieces.join(""))) throw new Error("the output is not the answer that was sent");
     frames.push(await page.evaluate(() => (window as unknown as { __frames: number }).__frames));
     if (trace) {
       const tasks = mainThreadTasks(trace);

@@ -71,6 +71,11 @@ export class MarkdownStream {
   /** The definitions the finished blocks were last parsed with. */
   private appliedLinks: Links = Object.create(null);
 
+  /** The link definitions the blocks are drawn with, as one text: it changes when any of them does. */
+  get linksKey(): string {
+    return JSON.stringify(this.appliedLinks);
+  }
+
   /** The source seen so far. */
   get source(): string {
     return this.finished.map((b) => b.token.raw).join("") + this.tail;

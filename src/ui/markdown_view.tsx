@@ -3,14 +3,14 @@
 // links open outside the app and only to web pages and mail; pictures are never fetched.
 
 import type { Token, Tokens } from "marked";
-import { createElement, Fragment, memo, type ReactNode, useMemo } from "react";
+import { createElement, Fragment, memo, type ReactNode, useEffect, useState } from "react";
 import { CodeBlock } from "./code_block";
 import {
   childLines,
   decodeEntities,
   listItemLines,
   type MarkdownBlock,
-  parseMarkdown,
+  MarkdownStream,
   safeHref,
 } from "./markdown";
 import {
@@ -20,17 +20,68 @@ import {
 } from "./markdown_actions";
 import "./markdown.css";
 
-/** A whole document (a note), parsed once per source. */
-export function MarkdownDocument({ source, actions }: { source: string; actions: MarkdownActions }) {
-  const blocks = useMemo(() => parseMarkdown(source), [source]);
+/** A long document's first part drawn at once, so its top shows without waiting for the rest. */
+const FIRST_CHARS = 4_000;
+/** Then this much more each frame. */
+const CHARS_PER_FRAME = 8_000;
+
+interface DocumentParse {
+  source: string;
+  stream: MarkdownStream;
+  /** How much of the source the stream has been given. */
+  given: number;
+}
+
+function parseUpTo(source: string, chars: number, from?: DocumentParse): DocumentParse {
+  const stream = from?.stream ?? new MarkdownStream();
+  const given = Math.min(source.length, chars);
+  stream.append(source.slice(from?.given ?? 0, given));
+  stream.update();
+  return { source, stream, given };
+}
+
+/**
+ * A whole document (a note). `progressive`: a long one is drawn in parts, frame by frame, from the
+ * top (the parts are parsed as a stream, which gives the same blocks as one parse); a changed source
+ * is parsed again at once, and only the blocks whose text changed are drawn again.
+ */
+export function MarkdownDocument(props: { source: string; actions: MarkdownActions; progressive?: boolean }) {
+  const { source, progressive = false } = props;
+  let [parse, setParse] = useState(() => parseUpTo(source, progressive ? FIRST_CHARS : source.length));
+  if (parse.source !== source) {
+    parse = parseUpTo(source, source.length);
+    setParse(parse);
+  }
+  useEffect(() => {
+    if (parse.given >= parse.source.length) return;
+    const id = requestAnimationFrame(() =>
+      setParse(parseUpTo(parse.source, parse.given + CHARS_PER_FRAME, parse)),
+    );
+    return () => cancelAnimationFrame(id);
+  }, [parse]);
+  const { stream } = parse;
+  const linksKey = stream.linksKey;
   return (
-    <Actions.Provider value={actions}>
+    <Actions.Provider value={props.actions}>
       <div className="md">
-        <MarkdownBlocks blocks={blocks} />
+        {stream.finished.map((b) => (
+          <DocumentBlockView key={b.offset} token={b.token} line={b.line} linksKey={linksKey} />
+        ))}
+        {stream.open.map((b) => (
+          <DocumentBlockView key={b.offset} token={b.token} line={b.line} linksKey={linksKey} />
+        ))}
       </div>
     </Actions.Provider>
   );
 }
+
+/** A block of a document parsed afresh: drawn again only when its text, place or links changed. */
+const DocumentBlockView = memo(
+  function DocumentBlockView(props: { token: Token; line: number; linksKey: string }) {
+    return renderBlock(props.token, props.line, null);
+  },
+  (a, b) => a.token.raw === b.token.raw && a.line === b.line && a.linksKey === b.linksKey,
+);
 
 /** Gives the blocks below it their copy and task actions. */
 export function MarkdownScope({ actions, children }: { actions: MarkdownActions; children: ReactNode }) {

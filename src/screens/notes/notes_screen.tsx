@@ -339,7 +339,7 @@ function NoteView({ s, nav }: { s: NoteEditorScreenState; nav: Navigator }) {
     <div className="note-view" data-scroll>
       <h2 className="note-view-title">{s.title}</h2>
       <hr className="note-divider" />
-      <MarkdownDocument source={s.body} actions={actions} />
+      <MarkdownDocument source={s.body} actions={actions} progressive />
     </div>
   );
 }

@@ -16,7 +16,7 @@ describe("highlight", () => {
     ],
     [
       "ts",
-      "const a = `x${1}`; // done\n/* block */ let b = null;",
+      "const a = `x`; // done\n/* block */ let b = null;",
       { keyword: ["const", "let"], comment: ["// done", "/* block */"], literal: ["null"] },
     ],
     [

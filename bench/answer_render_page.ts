@@ -4,8 +4,8 @@
 import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { OutputText } from "../src/screens/ai/ai_screen_state";
 import { AnswerView } from "../src/screens/ai/answer_view";
+import { OutputText } from "../src/screens/ai/output_text";
 import type { Navigation } from "../src/ui/route";
 import { PlainOutputPainter } from "./plain_output_painter";
 

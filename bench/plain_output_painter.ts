@@ -2,7 +2,7 @@
 // lines, only the last block growing, scrolled to its end. Kept as the yardstick of the answer
 // bench (bench/answer_render.bench.ts), which measures the Markdown view against it.
 
-import type { OutputText } from "../src/screens/ai/ai_screen_state";
+import type { OutputText } from "../src/screens/ai/output_text";
 import { cubicBezier } from "../src/ui/animation";
 import { appTicker } from "../src/ui/app_ticker";
 

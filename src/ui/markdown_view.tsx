@@ -64,10 +64,7 @@ export function MarkdownDocument(props: { source: string; actions: MarkdownActio
   return (
     <Actions.Provider value={props.actions}>
       <div className="md">
-        {stream.finished.map((b) => (
-          <DocumentBlockView key={b.offset} token={b.token} line={b.line} linksKey={linksKey} />
-        ))}
-        {stream.open.map((b) => (
+        {[...stream.finished, ...stream.open].map((b) => (
           <DocumentBlockView key={b.offset} token={b.token} line={b.line} linksKey={linksKey} />
         ))}
       </div>

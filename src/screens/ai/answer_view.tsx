@@ -25,8 +25,6 @@ const MIN_APPLY_INTERVAL_MS = 30;
 const FRAME_BUDGET_MS = 6;
 
 interface AnswerSnapshot {
-  /** The output was replaced: everything is drawn anew. */
-  generation: number;
   /** Whether the output holds an answer (Markdown), rather than the starting text. */
   markdown: boolean;
   finishedCount: number;
@@ -37,8 +35,8 @@ interface AnswerSnapshot {
 }
 
 /**
- * Brings the drawn answer up to date with the output text once per display frame, all pieces that
- * arrived since the last frame together: finished blocks are parsed and drawn once, the last, open
+ * Brings the drawn answer up to date with the output text in display frames, all pieces that
+ * arrived since the last time together: finished blocks are parsed and drawn once, the last, open
  * one again. After each change the box scrolls to its end over 100 ms, easing out.
  */
 export class AnswerPainter {
@@ -126,7 +124,8 @@ export class AnswerPainter {
         this.following = true;
         this.restartScroll = true;
         // A long open block (one huge paragraph or fence) is parsed again less often, so the page
-        // keeps most of each frame for the rest.
+        // keeps most of each frame for the rest. (A little under the interval, so that at 60 Hz
+        // every second frame qualifies despite the frames' jitter.)
         const cost = performance.now() - t0;
         this.nextApplyAt = t + Math.max(MIN_APPLY_INTERVAL_MS - 2, cost > FRAME_BUDGET_MS ? 3 * cost : 0);
       }
@@ -199,7 +198,6 @@ export class AnswerPainter {
 
   private makeSnapshot(): AnswerSnapshot {
     return {
-      generation: this.generation,
       markdown: this.text.plainFrom > 0,
       finishedCount: this.stream.finished.length,
       revision: this.stream.revision,

@@ -253,7 +253,9 @@ test("back to the list and out; reopening draws the kept rooms and syncs on from
   await openFeature(page, "MESSAGING");
   await expect(title(page)).toHaveText("MESSAGING — Anna Andersson");
   await expect(rows(page)).toHaveCount(3);
-  // The kept token: the server sends what is new, not everything again.
+  // The kept token: the server sends what is new, not everything again. The kept rooms show before
+  // that sync goes out, which a busy page (the encryption engine starting beside it) may delay.
+  await expect.poll(() => hs.syncs().length).toBeGreaterThan(before);
   const reopened = new URLSearchParams(hs.syncs()[before]!.query);
   expect([reopened.get("timeout"), reopened.get("since")]).toEqual(["0", expect.stringMatching(/^s\d+$/)]);
 

@@ -9,6 +9,7 @@ import type { RouteContext } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Dialog, Page } from "../../ui/widgets";
 import { CHAT_LIST_TEXTS, ChatListScreenState, roomPreview, unreadLabel } from "./chat_list_screen_state";
+import { openEngineKeptOffline } from "./crypto_engine_opener";
 import { LogoutIcon } from "./messaging_icons";
 import { DEFAULT_HOMESERVER_HOST } from "./messaging_texts";
 
@@ -23,7 +24,9 @@ export function ChatListScreen(props: {
   session: MatrixSession;
   onLogout: () => void | Promise<void>;
 }) {
-  const s = useScreenState(() => new ChatListScreenState(props.nav, props.session, props.onLogout));
+  const s = useScreenState(
+    () => new ChatListScreenState(props.nav, props.session, props.onLogout, openEngineKeptOffline),
+  );
   const rooms = s.roomOrder();
   return (
     <Page

@@ -30,10 +30,11 @@ describe("recovery keys", () => {
     }
   });
 
-  const key = randomBytes(32);
+  // A fixed key, so each case below is the same every run.
+  const key = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 255);
   const good = encodeRecoveryKey(key).replace(/ /g, "");
   // A character changed to another of the alphabet: the parity byte notices.
-  const typo = good.slice(0, 10) + (good[10] === "z" ? "y" : "z") + good.slice(11);
+  const typo = `${good.slice(0, -3)}${good.at(-3) === "z" ? "y" : "z"}${good.slice(-2)}`;
   const wrongPrefix = toBase58(
     Uint8Array.from([0x8b, 0x02, ...key, 0x8b ^ 0x02 ^ key.reduce((a, b) => a ^ b, 0)]),
   );

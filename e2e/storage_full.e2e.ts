@@ -79,11 +79,15 @@ test("an event added while storage is full shows Ej sparad, and the next save af
   await expect(row.locator(".unsaved-mark")).toHaveText("Ej sparad");
   await expect(snackBar(page).locator(".snack-text")).toHaveText(FULL);
   expect(await readDocument(page, "calendar.json")).toBeNull();
+  // Its line in the day's cell, under the sheet, is dimmed too.
+  const line = calendar.locator('.calendar-cell[data-date="2025-03-05"] .calendar-event-line');
+  await expect(line).toHaveClass(/unsaved/);
 
   await quota.free();
   await sheet.getByPlaceholder("Titel").fill("Lunch");
   await sheet.getByRole("button", { name: "Lägg till" }).click();
   await expect(sheet.locator(".unsaved-mark")).toHaveCount(0);
+  await expect(line.first()).not.toHaveClass(/unsaved/);
   await page.keyboard.press("Escape");
   await expect(sheet).toHaveCount(0);
   await page.reload();

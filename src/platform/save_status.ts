@@ -11,6 +11,8 @@ export class SaveStatus {
   private lastFailure: unknown = null;
   private failing = false;
   private readonly listeners = new Set<(failedNow: boolean) => void>();
+  /** Changes whenever what `isUnsaved` answers may have changed, for views that keep drawings. */
+  version = 0;
 
   /** A change was made; `keys` name the records it touched (a task's id, an event's id). */
   changed(keys: Iterable<unknown> = []): void {
@@ -59,6 +61,7 @@ export class SaveStatus {
   }
 
   private notify(failedNow: boolean): void {
+    this.version++;
     for (const l of [...this.listeners]) l(failedNow);
   }
 }

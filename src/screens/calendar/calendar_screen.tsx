@@ -100,7 +100,8 @@ const DayCell = memo(function DayCell({
   onDay: (cell: MonthCell) => void;
 }) {
   const kind = cell.isToday ? "today" : cell.inMonth ? "in-month" : "other-month";
-  const label = [dayTitle(cell.date), ...cell.lines, ...(cell.more ? [cell.more] : [])].join(", ");
+  const lines = cell.lines.map((line, i) => (cell.unsaved[i] ? `${line} (${SAVE_TEXTS.notSaved})` : line));
+  const label = [dayTitle(cell.date), ...lines, ...(cell.more ? [cell.more] : [])].join(", ");
   return (
     <button
       type="button"
@@ -113,7 +114,7 @@ const DayCell = memo(function DayCell({
       <span className="calendar-day-number">{cell.dayNumber}</span>
       {cell.lines.map((line, i) => (
         // Two events can read the same; at most two fixed lines, so their place is their key.
-        <span key={i} className="calendar-event-line">
+        <span key={i} className={`calendar-event-line${cell.unsaved[i] ? " unsaved" : ""}`}>
           {line}
         </span>
       ))}

@@ -285,6 +285,8 @@ describe("the day sheet", () => {
     sheet.add();
     await s.whenSaved();
     expect(sheet.rows.map((r) => [r.title, r.unsaved])).toEqual([["Tandläkare", true]]);
+    const cell = () => s.cells.find((c) => String(c.date) === "2025-03-12")!;
+    expect([cell().lines, cell().unsaved]).toEqual([["12:00 Tandläkare"], [true]]);
     expect(nav.snackBars).toEqual(["Kunde inte spara: disk full"]);
     expect(nav.snackActions[0]?.label).toBe("Försök igen");
 
@@ -300,6 +302,7 @@ describe("the day sheet", () => {
       "Tandläkare",
       "Lunch",
     ]);
+    expect(cell().unsaved).toEqual([false, false]);
   });
 
   it("lists additions in the order made while the grid orders by time", async () => {

@@ -90,6 +90,8 @@ export interface MonthCell {
   events: CalendarEvent[];
   /** Lines of the first two events, as "09:05 Tandläkare". */
   lines: string[];
+  /** For each line, whether its event's last change is held back by a failed save. */
+  unsaved: boolean[];
   /** "+N" for the events beyond the first two, or null. */
   more: string | null;
 }
@@ -99,6 +101,7 @@ export function monthCells(
   month: LocalDate,
   byDay: ReadonlyMap<number, readonly CalendarEvent[]>,
   today: LocalDate,
+  isUnsaved: (event: CalendarEvent) => boolean = () => false,
 ): MonthCell[] {
   return gridDates(month).map((date) => {
     const stored = byDay.get(date.epochDay) ?? [];
@@ -111,6 +114,7 @@ export function monthCells(
       isToday: date.equals(today),
       events,
       lines: events.slice(0, 2).map(eventLine),
+      unsaved: events.slice(0, 2).map(isUnsaved),
       more: events.length > 2 ? `+${events.length - 2}` : null,
     };
   });
@@ -129,7 +133,13 @@ export class CalendarScreenState extends State {
   private eventsVersion = 0;
   private readonly leaving = new LeaveQuestion();
   private byDayMemo: { version: number; byDay: Map<number, CalendarEvent[]> } | null = null;
-  private cellsMemo: { month: number; version: number; today: number; cells: MonthCell[] } | null = null;
+  private cellsMemo: {
+    month: number;
+    version: number;
+    saves: number;
+    today: number;
+    cells: MonthCell[];
+  } | null = null;
 
   constructor(readonly nav: Navigation) {
     super();
@@ -153,18 +163,26 @@ export class CalendarScreenState extends State {
   /** The 42 cells of the month shown, today read once per draw. */
   get cells(): MonthCell[] {
     const today = LocalDate.today();
+    const status = this.store.status;
     const memo = this.cellsMemo;
     const month = this.month.epochDay;
     if (
       memo &&
       memo.month === month &&
       memo.version === this.eventsVersion &&
+      memo.saves === status.version &&
       memo.today === today.epochDay
     ) {
       return memo.cells;
     }
-    const cells = monthCells(this.month, this.byDay(), today);
-    this.cellsMemo = { month, version: this.eventsVersion, today: today.epochDay, cells };
+    const cells = monthCells(this.month, this.byDay(), today, (e) => status.isUnsaved(e.id));
+    this.cellsMemo = {
+      month,
+      version: this.eventsVersion,
+      saves: status.version,
+      today: today.epochDay,
+      cells,
+    };
     return cells;
   }
 

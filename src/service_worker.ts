@@ -13,8 +13,7 @@ export const LATER_FILES_CACHE = "tovanu-later-files";
 export const LATER_FILES_META = "tovanu-later-files";
 
 /** The heavy parts, each the name of its subfolder of LATER_FILES_DIR (vite.config.ts says what goes in). */
-export const LATER_PARTS = ["pdf-engine", "crypto-engine"] as const;
-export type LaterPart = (typeof LATER_PARTS)[number];
+export type LaterPart = "pdf-engine" | "crypto-engine";
 
 /** How long the page may stay busy before the worker is registered anyway. */
 const IDLE_TIMEOUT_MS = 10_000;

@@ -4,7 +4,6 @@ import { appTicker } from "../ui/app_ticker";
 import type { Navigator } from "../ui/navigator";
 import { useScreenState } from "../ui/use_screen_state";
 import { IntroScreenState, introLayout } from "./intro_screen_state";
-
 // index.html preloads the same picture, so it is on its way before this script runs.
 import introPicture from "./pictures/intro_mobile.avif";
 

@@ -13,6 +13,8 @@ export interface RoomMessageFields {
   url?: string | null;
   mimetype?: string | null;
   size?: number;
+  width?: number;
+  height?: number;
   redacted?: boolean;
   replaces?: string | null;
   replyTo?: string | null;
@@ -31,7 +33,7 @@ export const WARNING_FIELD = "tovanu.warning";
 /** What an edit puts in place of its original's content. */
 type Replacement = Pick<
   RoomMessageFields,
-  "body" | "msgtype" | "url" | "mimetype" | "size" | "encryptedFile"
+  "body" | "msgtype" | "url" | "mimetype" | "size" | "width" | "height" | "encryptedFile"
 >;
 
 /** One message event. */
@@ -47,6 +49,9 @@ export class RoomMessage {
   readonly mimetype: string | null;
   /** Bytes. */
   readonly size: number;
+  /** A picture's size in pixels as its sender gave it; 0 when unknown. */
+  readonly width: number;
+  readonly height: number;
   /** Removed by its sender or a moderator before it reached us; it has no content left. */
   readonly redacted: boolean;
   /** An edit: the event ID of the message it changes; its own fields are the new content. */
@@ -74,6 +79,8 @@ export class RoomMessage {
     this.url = f.url ?? null;
     this.mimetype = f.mimetype ?? null;
     this.size = f.size ?? 0;
+    this.width = f.width ?? 0;
+    this.height = f.height ?? 0;
     this.redacted = f.redacted ?? false;
     this.replaces = f.replaces ?? null;
     this.replyTo = f.replyTo ?? null;
@@ -157,6 +164,8 @@ function readContent(content: JsonObject | null): Replacement {
     encryptedFile: file,
     mimetype: info ? optString(info.mimetype, "content.info.mimetype") : null,
     size: (info && optInteger(info.size, "content.info.size")) ?? 0,
+    width: Math.max(0, (info && optInteger(info.w, "content.info.w")) ?? 0),
+    height: Math.max(0, (info && optInteger(info.h, "content.info.h")) ?? 0),
   };
 }
 

@@ -1,8 +1,9 @@
 // A chat a person keeps using, against the throwaway Synapse with the other person on matrix-js-sdk:
 // history back to the room's first message, removals, edits, replies, unread counts and read
-// receipts, and a second opening drawn from the rooms kept on the phone.
+// receipts, a second opening drawn from the rooms kept on the phone, and pictures from thumbnails.
 import { expect, type Page, test } from "@playwright/test";
 import { Preset } from "matrix-js-sdk";
+import sharp from "sharp";
 import { type Peer, registerPeer } from "../test/homeserver/peer";
 import { e2eHomeserverUrl } from "../test/homeserver/playwright_setup";
 import { bubbles, entry, room, rows, title } from "./messaging_support";
@@ -203,4 +204,65 @@ test("a second opening draws the kept rooms at once and catches up from their to
   await entry(page).getByRole("button", { name: "Logga ut" }).click();
   await expect(entry(page).getByRole("heading", { name: "Anslut till Matrix" })).toBeVisible();
   expect((await documentNames(page)).filter((n) => n.startsWith(".tovanu-chat-"))).toEqual([]);
+});
+
+test("a large photo shows from the server's thumbnail in its fitted place, not from its whole file", async ({
+  page,
+}) => {
+  const roomId = await roomWithBo("Bilder");
+  // A phone photo's size and weight: noise keeps the JPEG large.
+  const photo = await sharp({
+    create: {
+      width: 3000,
+      height: 2000,
+      channels: 3,
+      background: "#357",
+      noise: { type: "gaussian", mean: 120, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  expect(photo.length).toBeGreaterThan(200 * 1024);
+  const { content_uri: uri } = await bo.client.uploadContent(photo, {
+    name: "strand.jpg",
+    type: "image/jpeg",
+  });
+  await bo.client.sendImageMessage(
+    roomId,
+    uri,
+    { mimetype: "image/jpeg", size: photo.length, w: 3000, h: 2000 },
+    "strand.jpg",
+  );
+  const mediaId = uri.split("/").pop()!;
+  const fetched: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes(mediaId))
+      fetched.push(new URL(r.url()).pathname.split("/media/")[1]!.split("/")[0]!);
+  });
+  await logIn(page);
+  // The thumbnail is held back at first: the placeholder already has the picture's shape.
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(`**/thumbnail/**/${mediaId}?**`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await rows(page).filter({ hasText: "Bilder" }).click();
+  const placeholder = room(page).locator(".msg-picture-placeholder");
+  await expect(placeholder).toBeVisible(SERVER);
+  const size = async (box: { width: number; height: number } | null) => [
+    Math.round(box!.width),
+    Math.round(box!.height),
+  ];
+  expect(await size(await placeholder.boundingBox())).toEqual([240, 160]);
+  release();
+  const img = room(page).getByRole("img", { name: "strand.jpg" });
+  await expect(img).toBeVisible(SERVER);
+  expect(await size(await img.boundingBox())).toEqual([240, 160]);
+  const natural = await img.evaluate((e: HTMLImageElement) => [e.naturalWidth, e.naturalHeight]);
+  expect(natural[0]).toBeLessThan(3000);
+  expect(natural[0]! / natural[1]!).toBeCloseTo(1.5, 1);
+  expect(fetched).toEqual(["thumbnail"]);
 });

@@ -116,6 +116,15 @@ export const outgoing = {
   }),
 };
 
+/** "server/mediaId" of an "mxc://" URI, each part as a path segment. */
+function mediaPath(mxcUri: string): string {
+  if (!mxcUri.startsWith("mxc://")) throw new MatrixArgumentError("Inte en mxc URL");
+  const rest = mxcUri.slice(6);
+  const slash = rest.indexOf("/");
+  if (slash < 0) throw new MatrixArgumentError("Felformad mxc URL");
+  return `${encodePathSegment(rest.slice(0, slash))}/${encodePathSegment(rest.slice(slash + 1))}`;
+}
+
 export class MatrixClient {
   accessToken: string | null;
   private readonly http: MatrixHttp;
@@ -393,13 +402,25 @@ export class MatrixClient {
     return uri;
   }
 
+  /**
+   * The server's picture of the media scaled to fit `width` × `height` pixels (an animated one kept
+   * moving when `animated`), from the authenticated endpoint; fails when the server has none.
+   */
+  async thumbnailMedia(mxcUri: string, width: number, height: number, animated = false): Promise<Uint8Array> {
+    const query = `width=${width}&height=${height}&method=scale${animated ? "&animated=true" : ""}`;
+    const res = await this.call(
+      "thumbnailMedia",
+      "GET",
+      `/_matrix/client/v1/media/thumbnail/${mediaPath(mxcUri)}?${query}`,
+      undefined,
+      { auth: "ifAny", contentType: null, limitMs: null },
+    );
+    return res.bytes;
+  }
+
   /** The content behind an "mxc://" URI, from the authenticated endpoint or else the older one. */
   async downloadMedia(mxcUri: string): Promise<Uint8Array> {
-    if (!mxcUri.startsWith("mxc://")) throw new MatrixArgumentError("Inte en mxc URL");
-    const rest = mxcUri.slice(6);
-    const slash = rest.indexOf("/");
-    if (slash < 0) throw new MatrixArgumentError("Felformad mxc URL");
-    const where = `${encodePathSegment(rest.slice(0, slash))}/${encodePathSegment(rest.slice(slash + 1))}`;
+    const where = mediaPath(mxcUri);
     for (const prefix of ["/_matrix/client/v1/media/download/", "/_matrix/media/v3/download/"]) {
       try {
         const res = await this.call("downloadMedia", "GET", prefix + where, undefined, {

@@ -158,6 +158,9 @@ describe("sync answer", () => {
         url: "mxc://hs/i",
         mimetype: "image/png",
         size: 10,
+        // The sender's size, so the bubble keeps the picture's place before it loads.
+        width: 640,
+        height: 480,
       }),
     );
     expect([

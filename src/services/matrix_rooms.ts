@@ -644,6 +644,8 @@ const MESSAGE_KEYS = [
   "url",
   "mimetype",
   "size",
+  "width",
+  "height",
   "redacted",
   "replyTo",
   "edited",

@@ -13,6 +13,8 @@ export interface RoomMessageFields {
   url?: string | null;
   mimetype?: string | null;
   size?: number;
+  width?: number;
+  height?: number;
   redacted?: boolean;
   replaces?: string | null;
   replyTo?: string | null;
@@ -37,7 +39,7 @@ export const ENCRYPTED_EVENT_FIELD = "tovanu.encrypted";
 /** What an edit puts in place of its original's content. */
 type Replacement = Pick<
   RoomMessageFields,
-  "body" | "msgtype" | "url" | "mimetype" | "size" | "encryptedFile"
+  "body" | "msgtype" | "url" | "mimetype" | "size" | "width" | "height" | "encryptedFile"
 >;
 
 /** One message event. */
@@ -53,6 +55,9 @@ export class RoomMessage {
   readonly mimetype: string | null;
   /** Bytes. */
   readonly size: number;
+  /** A picture's size in pixels as its sender gave it; 0 when unknown. */
+  readonly width: number;
+  readonly height: number;
   /** Removed by its sender or a moderator before it reached us; it has no content left. */
   readonly redacted: boolean;
   /** An edit: the event ID of the message it changes; its own fields are the new content. */
@@ -82,6 +87,8 @@ export class RoomMessage {
     this.url = f.url ?? null;
     this.mimetype = f.mimetype ?? null;
     this.size = f.size ?? 0;
+    this.width = f.width ?? 0;
+    this.height = f.height ?? 0;
     this.redacted = f.redacted ?? false;
     this.replaces = f.replaces ?? null;
     this.replyTo = f.replyTo ?? null;
@@ -167,6 +174,8 @@ function readContent(content: JsonObject | null): Replacement {
     encryptedFile: file,
     mimetype: info ? optString(info.mimetype, "content.info.mimetype") : null,
     size: (info && optInteger(info.size, "content.info.size")) ?? 0,
+    width: Math.max(0, (info && optInteger(info.w, "content.info.w")) ?? 0),
+    height: Math.max(0, (info && optInteger(info.h, "content.info.h")) ?? 0),
   };
 }
 

@@ -15,7 +15,7 @@ import {
 } from "./chat_detail_screen_state";
 import type { ChatDetailArgs } from "./chat_list_screen_state";
 import { MessageBubble } from "./message_bubble";
-import { contentKind, PICTURE_PLACEHOLDER } from "./message_bubble_state";
+import { contentKind, pictureFrame } from "./message_bubble_state";
 import { CameraIcon, ImageIcon, PaperclipIcon, SendIcon } from "./messaging_icons";
 
 export function ChatDetailScreen({ nav, args }: { nav: Navigator; args: ChatDetailArgs }) {
@@ -88,7 +88,7 @@ function estimateRow(row: ChatRow, width: number): number {
 function guessHeight(m: RoomMessage, width: number): number {
   if (m.redacted) return BUBBLE_CHROME;
   const kind = contentKind(m);
-  if (kind === "picture") return BUBBLE_CHROME + 4 + PICTURE_PLACEHOLDER.height;
+  if (kind === "picture") return BUBBLE_CHROME + 4 + pictureFrame(m).height;
   if (kind === "file") return BUBBLE_CHROME + 4 + FILE_ROW;
   const perLine = Math.max(8, Math.floor((width * BUBBLE_MAX_SHARE - BUBBLE_PADDING) / CHAR_WIDTH));
   let lines = 0;

@@ -9,7 +9,7 @@ import {
   contentKind,
   FileTileState,
   MessageBubbleState,
-  PICTURE_PLACEHOLDER,
+  pictureFrame,
 } from "./message_bubble_state";
 import { BrokenPictureIcon, DocumentIcon } from "./messaging_icons";
 
@@ -68,7 +68,9 @@ export const MessageBubble = memo(function MessageBubbleView(props: BubbleProps)
 });
 
 function BubblePicture({ message, client }: { message: RoomMessage; client: MatrixClient }) {
-  const s = useScreenState(() => new MessageBubbleState(message, client));
+  const s = useScreenState(() => new MessageBubbleState(message, client, window.devicePixelRatio || 1));
+  const frame = pictureFrame(message);
+  const known = message.width > 0 && message.height > 0;
   if (s.broken) {
     return (
       <div className="msg-picture msg-picture-broken" role="img" aria-label={BUBBLE_TEXTS.brokenPicture}>
@@ -81,7 +83,7 @@ function BubblePicture({ message, client }: { message: RoomMessage; client: Matr
     return (
       <div
         className="msg-picture msg-picture-placeholder"
-        style={{ width: PICTURE_PLACEHOLDER.width, height: PICTURE_PLACEHOLDER.height }}
+        style={{ width: frame.width, height: frame.height }}
       >
         <div className="spinner msg-spinner-small" role="progressbar" aria-label="Laddar bild" />
       </div>
@@ -89,7 +91,14 @@ function BubblePicture({ message, client }: { message: RoomMessage; client: Matr
   }
   return (
     <div className="msg-picture">
-      <img src={s.imageBytes.url} alt={message.body} decoding="async" onError={() => s.markBroken()} />
+      <img
+        src={s.imageBytes.url}
+        alt={message.body}
+        decoding="async"
+        // The sender's size, fitted: the picture takes the placeholder's place, and nothing below moves.
+        style={known ? { width: frame.width, height: frame.height } : undefined}
+        onError={() => s.markBroken()}
+      />
     </div>
   );
 }

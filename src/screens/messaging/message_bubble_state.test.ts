@@ -13,6 +13,7 @@ import {
   FileTileState,
   formatSize,
   MessageBubbleState,
+  pictureFrame,
 } from "./message_bubble_state";
 import { pictureCache } from "./picture_cache";
 
@@ -262,5 +263,65 @@ describe("file rows", () => {
     await opening;
     expect(nav.snackBars).toEqual([]);
     expect(s.busy).toBe(true);
+  });
+});
+
+describe("a picture's thumbnail and place", () => {
+  const THUMB = "/_matrix/client/v1/media/thumbnail/hs.example/";
+  const photo = (fields: Parameters<typeof message>[0]) =>
+    message({
+      msgtype: "m.image",
+      body: "foto.jpg",
+      url: "mxc://hs.example/foto",
+      mimetype: "image/jpeg",
+      ...fields,
+    });
+  const jpeg = { body: new Uint8Array([9, 9]), headers: { "Content-Type": "image/jpeg" } };
+
+  it.each<[string, number, number, { width: number; height: number }]>([
+    ["a landscape photo", 3000, 2000, { width: 240, height: 160 }],
+    ["a portrait photo", 3000, 4000, { width: 240, height: 320 }],
+    ["a small picture at its own size", 100, 50, { width: 100, height: 50 }],
+    ["a tall strip, never thinner than a pixel", 10, 100_000, { width: 1, height: 320 }],
+    ["no size given", 0, 0, { width: 220, height: 160 }],
+  ])("%s takes its fitted place before it loads", (_, width, height, frame) => {
+    expect(pictureFrame(photo({ width, height }))).toEqual(frame);
+  });
+
+  it.each<[string, Parameters<typeof message>[0], string[], string[]]>([
+    [
+      "a large photo comes as the server's thumbnail at the bubble's device pixels",
+      { size: 2_500_000, width: 3000, height: 2000 },
+      ["width=480&height=320&method=scale"],
+      [],
+    ],
+    [
+      "an animated GIF's thumbnail keeps moving",
+      { size: 900_000, width: 400, height: 400, mimetype: "image/gif" },
+      ["width=480&height=480&method=scale&animated=true"],
+      [],
+    ],
+    ["a small picture comes whole", { size: 50_000, width: 3000, height: 2000 }, [], [`${V1}foto`]],
+  ])("%s", async (_, fields, thumbnails, whole) => {
+    stub.route("GET", `${THUMB}foto`, jpeg);
+    stub.route("GET", `${V1}foto`, jpeg);
+    const s = new MessageBubbleState(photo(fields), client, 2);
+    s.mount();
+    await s.loading;
+    expect(s.imageBytes).not.toBeNull();
+    expect(stub.seen("GET", `${THUMB}foto`).map((r) => r.query)).toEqual(thumbnails);
+    expect(downloads()).toEqual(whole);
+  });
+
+  it("falls back to the whole file when the server has no thumbnail, and keeps it for the next bubble", async () => {
+    stub.route("GET", `${THUMB}foto`, { status: 404, json: { errcode: "M_NOT_FOUND" } });
+    stub.route("GET", `${V1}foto`, jpeg);
+    const big = { size: 2_500_000, width: 3000, height: 2000 };
+    const s = new MessageBubbleState(photo(big), client);
+    s.mount();
+    await s.loading;
+    expect(s.imageBytes!.size).toBe(2);
+    expect(downloads()).toEqual([`${V1}foto`]);
+    expect(new MessageBubbleState(photo(big), client).imageBytes).toBe(s.imageBytes);
   });
 });

@@ -18,8 +18,24 @@ export const BUBBLE_TEXTS = {
   edited: "(redigerad)",
 } as const;
 
-/** The placeholder of a picture that is still loading, in CSS pixels. */
+/** The placeholder of a picture that is still loading, in CSS pixels, while its size is unknown. */
 export const PICTURE_PLACEHOLDER = { width: 220, height: 160 } as const;
+/** The most a picture takes in its bubble, in CSS pixels; a smaller one shows at its own size. */
+export const PICTURE_BOX = { width: 240, height: 320 } as const;
+/** Below this a picture's whole file is fetched: a thumbnail would save little. */
+export const SMALL_PICTURE_BYTES = 200 * 1024;
+
+/**
+ * Where a picture is drawn in its bubble, in CSS pixels: its sender's size fitted into the box,
+ * keeping its shape, so that the placeholder already takes the place the picture will; the
+ * placeholder's own size when the sender gave none.
+ */
+export function pictureFrame(message: RoomMessage): { width: number; height: number } {
+  const { width, height } = message;
+  if (width <= 0 || height <= 0) return PICTURE_PLACEHOLDER;
+  const scale = Math.min(1, PICTURE_BOX.width / width, PICTURE_BOX.height / height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
 
 /** The bubble's first line: "Du" or the sender, then the local time as hours and minutes. */
 export function bubbleHeader(message: RoomMessage, isMine: boolean, senderName: string): string {
@@ -40,13 +56,32 @@ export class MessageBubbleState extends State {
   /** Settles when the picture started at first showing has loaded or failed. */
   loading: Promise<void> = Promise.resolve();
 
+  /** The cache's key for the server's thumbnail at this bubble's size in device pixels. */
+  private readonly thumbnailKey: string;
+
   constructor(
     readonly message: RoomMessage,
     readonly client: MatrixClient,
+    /** Device pixels per CSS pixel: the thumbnail asked for is as sharp as the screen. */
+    private readonly pixelRatio = 1,
   ) {
     super();
+    const { width, height } = this.thumbnailSize;
+    this.thumbnailKey = `${message.url}#${width}x${height}`;
     // A picture already downloaded shows in the bubble's first drawing.
-    if (message.isImage) this.imageBytes = pictureCache.get(message.url!) ?? null;
+    if (message.isImage) this.imageBytes = this.cached() ?? null;
+  }
+
+  private get thumbnailSize(): { width: number; height: number } {
+    const frame = pictureFrame(this.message);
+    return {
+      width: Math.ceil(frame.width * this.pixelRatio),
+      height: Math.ceil(frame.height * this.pixelRatio),
+    };
+  }
+
+  private cached(): CachedPicture | undefined {
+    return pictureCache.get(this.thumbnailKey) ?? pictureCache.get(this.message.url!);
   }
 
   override initState(): void {
@@ -55,8 +90,7 @@ export class MessageBubbleState extends State {
 
   /** From the shared cache, else downloaded into it. A failed download keeps the placeholder. */
   private async loadImage(): Promise<void> {
-    const uri = this.message.url!;
-    const cached = pictureCache.get(uri);
+    const cached = this.cached();
     if (cached) {
       this.setState(() => {
         this.imageBytes = cached;
@@ -64,8 +98,8 @@ export class MessageBubbleState extends State {
       return;
     }
     try {
-      const bytes = await messageMediaBytes((u) => this.client.downloadMedia(u), this.message);
-      const picture = pictureCache.put(uri, bytes, this.message.mimetype);
+      const { key, bytes } = await this.fetchPicture();
+      const picture = pictureCache.put(key, bytes, this.message.mimetype);
       if (this.mounted) {
         this.setState(() => {
           this.imageBytes = picture;
@@ -74,6 +108,26 @@ export class MessageBubbleState extends State {
     } catch (e) {
       // The placeholder stays; the next bubble for this picture tries again.
       noteFailure("picture download", e);
+    }
+  }
+
+  /**
+   * The server's thumbnail at the bubble's size, or the whole file: for a small picture, an
+   * encrypted one (the server cannot scale what it cannot read), and when the server has none.
+   */
+  private async fetchPicture(): Promise<{ key: string; bytes: Uint8Array }> {
+    const m = this.message;
+    const whole = async () => ({
+      key: m.url!,
+      bytes: await messageMediaBytes((u) => this.client.downloadMedia(u), m),
+    });
+    if ((m.size > 0 && m.size < SMALL_PICTURE_BYTES) || m.encryptedFile !== null) return whole();
+    const { width, height } = this.thumbnailSize;
+    try {
+      const bytes = await this.client.thumbnailMedia(m.url!, width, height, m.mimetype === "image/gif");
+      return { key: this.thumbnailKey, bytes };
+    } catch {
+      return whole();
     }
   }
 

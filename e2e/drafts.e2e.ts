@@ -33,7 +33,8 @@ test("the to-do editor's fields, until the task is saved", async ({ page }) => {
   await expect(editor.getByRole("radio", { name: "Hög" })).toBeChecked();
   await editor.getByRole("button", { name: "Spara" }).click();
   await expect(editor).toHaveCount(0);
-  await expect.poll(async () => JSON.parse((await readDocument(page, "todos.json")) ?? "[]").length).toBe(1);
+  // A new file exists, empty, from its creation until its first write is committed.
+  await expect.poll(async () => JSON.parse((await readDocument(page, "todos.json")) || "[]").length).toBe(1);
 
   await reopen(page, "TODO");
   await list.getByRole("button", { name: "Lägg till" }).click();

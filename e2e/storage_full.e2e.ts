@@ -54,7 +54,7 @@ test("a task added while storage is full: Ej sparad, the snack bar, back asks; F
   await quota.free();
   await snackBar(page).getByRole("button", { name: "Försök igen" }).click();
   await expect(card.locator(".unsaved-mark")).toHaveCount(0);
-  await expect.poll(async () => JSON.parse((await readDocument(page, "todos.json")) ?? "[]").length).toBe(1);
+  await expect.poll(async () => JSON.parse((await readDocument(page, "todos.json")) || "[]").length).toBe(1);
   await page.reload();
   await expect(page.getByRole("button", { name: "Sök" })).toBeVisible({ timeout: 6000 });
   await openFeature(page, "TODO");

@@ -32,7 +32,7 @@ async function storedTasks(page: Page, count: number): Promise<Record<string, un
   let tasks: Record<string, unknown>[] = [];
   await expect
     .poll(async () => {
-      tasks = JSON.parse((await readDocument(page, "todos.json")) ?? "[]");
+      tasks = JSON.parse((await readDocument(page, "todos.json")) || "[]");
       return tasks.length;
     })
     .toBe(count);

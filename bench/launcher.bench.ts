@@ -1,10 +1,9 @@
 // Start-up figures: what index.html makes the phone download, how fast the intro paints and the
-// launcher appears, and what drawing the globe's map strip costs on the main thread.
+// launcher appears. (The globe's map is made by a worker; the phone bench counts the start's long
+// tasks.)
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { bundleForPage } from "../e2e/bundle";
-import { builtPicture } from "../e2e/support";
 import { NAME_HELPER, withServedApp } from "./browser";
 import { fmtMs, median, report } from "./lib";
 
@@ -29,8 +28,6 @@ report(
 );
 report("  of which JS", `${(d.js / 1024).toFixed(1)} KB`);
 report("  of which CSS", `${(d.css / 1024).toFixed(1)} KB`);
-
-const painterScript = await bundleForPage("src/launcher/launcher_painters.ts", "TovanuPainters");
 
 await withServedApp(async (browser, url) => {
   const intro: number[] = [];
@@ -75,40 +72,4 @@ await withServedApp(async (browser, url) => {
   }
   report("navigation → intro picture painted (median of 10)", fmtMs(median(intro)), "≤ 300 ms");
   report("navigation → launcher shown (median of 10)", fmtMs(median(launcher)));
-
-  // The painters are injected into the app's page, which its policy would refuse.
-  const ctx = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    bypassCSP: true,
-  });
-  await ctx.addInitScript(NAME_HELPER);
-  const page = await ctx.newPage();
-  await page.goto(url);
-  await page.addScriptTag({ content: painterScript });
-  // The globe turns by the compositor; what it draws is the map strip, once per size (see
-  // idle_cost for what the turning costs while it runs).
-  const strip = await page.evaluate(async (earthUrl) => {
-    const P = (window as unknown as { TovanuPainters: typeof import("../src/launcher/launcher_painters") })
-      .TovanuPainters;
-    const img = new Image();
-    img.src = earthUrl;
-    await img.decode();
-    const d = 276;
-    const canvas = document.createElement("canvas");
-    document.body.append(canvas);
-    const samples: number[] = [];
-    for (let i = 0; i < 15; i++) {
-      const t0 = performance.now();
-      P.paintMapStrip(canvas, P.scaledMap(img, d), d);
-      // A one-pixel read, so the drawing is finished inside the measured time.
-      canvas.getContext("2d")!.getImageData(0, 0, 1, 1);
-      samples.push(performance.now() - t0);
-      await new Promise((r) => requestAnimationFrame(r));
-    }
-    samples.sort((a, b) => a - b);
-    return samples[samples.length >> 1];
-  }, builtPicture("earth"));
-  report("globe map strip drawn once per size, main thread (median of 15)", fmtMs(strip));
-  await ctx.close();
 });

@@ -67,11 +67,29 @@ async function phone(browser: Browser, rate: number): Promise<{ ctx: BrowserCont
   return { ctx, page };
 }
 
-/** The page's renderer memory in MB: JS heap, DOM heap and canvases, after a garbage collection. */
+/**
+ * The page's renderer memory in MB: JS heap, DOM heap and canvases, after a garbage collection. The
+ * dump's canvases are those drawn in 2D; a canvas showing a picture handed to it (a bitmap renderer)
+ * keeps its pixels elsewhere, so those are counted from the page.
+ */
 async function memory(browser: Browser, page: Page): Promise<{ total: number; canvas: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.detach();
+  const pictureCanvases = await page.evaluate(() => {
+    let bytes = 0;
+    for (const c of document.querySelectorAll("canvas")) {
+      if (c.width === 0 || c.height === 0) continue;
+      try {
+        // Null only for a canvas that holds another kind of context.
+        if (c.getContext("2d") === null && c.getContext("bitmaprenderer") !== null)
+          bytes += c.width * c.height * 4;
+      } catch {
+        // Handed to an OffscreenCanvas: drawn in 2D, in the dump.
+      }
+    }
+    return bytes / 1e6;
+  });
   const system: CDPSession = await browser.newBrowserCDPSession();
   const events: { ph: string; pid: number; name: string; args?: Record<string, unknown> }[] = [];
   system.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as typeof events)));
@@ -106,7 +124,7 @@ async function memory(browser: Browser, page: Page): Promise<{ total: number; ca
   for (const e of events) {
     if (e.ph !== "v" || !renderers.has(e.pid)) continue;
     const a = ((e.args as { dumps?: { allocators?: Allocators } }).dumps?.allocators ?? {}) as Allocators;
-    const canvas = size(a, "canvas");
+    const canvas = size(a, "canvas") + pictureCanvases;
     const total = size(a, "v8") + size(a, "blink_gc") + canvas;
     if (total > best.total) best = { total, canvas };
   }

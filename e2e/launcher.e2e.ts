@@ -157,26 +157,37 @@ interface GlobeNow {
 
 function globeNow(page: Page): Promise<GlobeNow> {
   return page.evaluate(() => {
+    // The first of the map's pieces: its left edge is the first map copy's, from -D/2 at the start
+    // of a turn to -5D/2 at its end, once it has jumped 2D back from where it went out of sight.
     const strip = document.querySelector<HTMLCanvasElement>('[data-route="MainScreen"] .globe-strip')!;
+    const d = strip.parentElement!.getBoundingClientRect().width;
+    const left = new DOMMatrix(getComputedStyle(strip).transform).m41;
     const turn = strip.getAnimations()[0];
     return {
       draws: (window as unknown as { __globeDraws: number }).__globeDraws,
-      offset: new DOMMatrix(getComputedStyle(strip).transform).m41,
+      offset: left > -d / 2 ? left - 2 * d : left,
       turnMs: turn && turn.playState === "running" ? Number(turn.currentTime) : null,
       clockMs: performance.now(),
     };
   });
 }
 
-/** Waits until the launcher has faded in and the map strip has been drawn. */
+/** The pixel widths of the map's pieces (0 for a piece that holds no picture). */
+function pieceWidths(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLCanvasElement>('[data-route="MainScreen"] .globe-strip')].map(
+      (c) => c.width,
+    ),
+  );
+}
+
+/** Waits until the launcher has faded in and the map's pieces have been drawn. */
 async function mapDrawn(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const launcher = document.querySelector('[data-route="MainScreen"]')!;
     await Promise.all(launcher.getAnimations().map((a) => a.finished));
   });
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector<HTMLCanvasElement>(".globe-strip")?.width ?? 0))
-    .toBeGreaterThan(0);
+  await expect.poll(async () => Math.min(...(await pieceWidths(page)))).toBeGreaterThan(0);
 }
 
 test("the globe turns without redrawing, stands still under NOTES and goes on in step after back", async ({
@@ -260,6 +271,18 @@ test.describe("the globe's look", () => {
     ].join("\n");
   });
 
+  /** Stops the turn at `ms` into it, for a screenshot. */
+  async function holdTurn(page: Page, ms: number): Promise<void> {
+    await page.evaluate(async (at) => {
+      for (const piece of document.querySelectorAll(".globe-strip")) {
+        const turn = piece.getAnimations()[0];
+        turn.pause();
+        turn.currentTime = at;
+      }
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, ms);
+  }
+
   /**
    * Compares a screenshot of the globe with the map and shading drawn straight onto a canvas by the
    * painters at the turn the strip stands at; and, to show the comparison can tell, at a turn 5 %
@@ -268,10 +291,11 @@ test.describe("the globe's look", () => {
    * few sub-pixel offsets, and the turn further on is compared at that same offset.
    */
   async function compareWithPainters(page: Page) {
+    const { offset } = await globeNow(page);
     const shot = await page.screenshot();
     await page.addScriptTag({ content: painters });
     return page.evaluate(
-      async ([b64, earthUrl]) => {
+      async ([b64, earthUrl, offset]) => {
         const P = (
           window as unknown as { TovanuPainters: typeof import("../src/launcher/launcher_painters") }
         ).TovanuPainters;
@@ -281,7 +305,7 @@ test.describe("the globe's look", () => {
         const strip = document.querySelector<HTMLCanvasElement>('[data-route="MainScreen"] .globe-strip')!;
         const box = strip.parentElement!.getBoundingClientRect();
         const d = box.width;
-        const t = (-d / 2 - new DOMMatrix(getComputedStyle(strip).transform).m41) / (2 * d);
+        const t = (-d / 2 - offset) / (2 * d);
         const earth = new Image();
         earth.src = earthUrl;
         await earth.decode();
@@ -338,9 +362,28 @@ test.describe("the globe's look", () => {
         }
         return { t, same: best.same, shifted: diff(best.got, picture((t + 0.05) % 1)) };
       },
-      [shot.toString("base64"), builtPicture("earth")] as const,
+      [shot.toString("base64"), builtPicture("earth"), offset] as const,
     );
   }
+
+  test("a covered launcher lets the map's pictures go and shows the same globe again after back", async ({
+    page,
+  }) => {
+    await openLauncher(page);
+    await mapDrawn(page);
+    const widths = await pieceWidths(page);
+    await openFeature(page, "NOTES");
+    await expect(page.locator('[data-route="NotesScreen"]')).toBeVisible();
+    await expect.poll(() => pieceWidths(page)).toEqual(widths.map(() => 0));
+    await page.getByRole("button", { name: "Tillbaka" }).click();
+    await expect(page.locator('[data-route="NotesScreen"]')).toHaveCount(0);
+    await mapDrawn(page);
+    expect(await pieceWidths(page)).toEqual(widths);
+    await holdTurn(page, 20_000);
+    const r = await compareWithPainters(page);
+    expect(r.same).toBeLessThan(2);
+    expect(r.shifted).toBeGreaterThan(4 * r.same + 3);
+  });
 
   test("the turning globe shows the painters' map and shading, also where the two copies meet", async ({
     page,
@@ -348,12 +391,7 @@ test.describe("the globe's look", () => {
     await openLauncher(page);
     await mapDrawn(page);
     // Hold the turn half way round: the seam between the two copies crosses the middle of the disc.
-    await page.evaluate(async () => {
-      const turn = document.querySelector(".globe-strip")!.getAnimations()[0];
-      turn.pause();
-      turn.currentTime = 45_000;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    });
+    await holdTurn(page, 45_000);
     const r = await compareWithPainters(page);
     expect(r.t).toBeCloseTo(0.5, 2);
     expect(r.same).toBeLessThan(2);

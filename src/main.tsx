@@ -4,7 +4,9 @@ import "@fontsource/roboto/latin-500.css";
 import "./ui/theme.css";
 import { createRoot } from "react-dom/client";
 import { registerFeatureRoutes } from "./feature_routes";
+import { prepareMapPieces } from "./launcher/globe_map";
 import { IntroScreen } from "./launcher/intro_screen";
+import { globeDiameter } from "./launcher/launcher_geometry";
 import { MainScreen } from "./launcher/main_screen";
 import { BACKUP_ROUTE, SEARCH_ROUTE } from "./launcher/main_screen_state";
 import { cutRestoreNotice, takeRestoreNotice } from "./launcher/restore_notice";
@@ -63,6 +65,8 @@ function main(): void {
     const notice = restored ?? cutRestoreNotice(found);
     if (notice) nav.showSnackBar(notice);
   });
+  // The globe's map is made by a worker while the intro shows, ready when the launcher mounts.
+  prepareMapPieces(globeDiameter(window.innerWidth));
   // Built app only: the development server has no worker to register.
   if (import.meta.env.PROD) startOfflineFiles(onLauncher);
 }

@@ -7,8 +7,14 @@ import {
   chevronPoints,
   globeDiameter,
   globeIconGeometry,
+  MAP_PIECES,
   mapCopyLefts,
+  mapPieceJumpAt,
+  mapPieceLeft,
+  mapPieceStart,
+  mapPieceWidths,
   meridianPoint,
+  straightMixedStops,
   swipeStep,
 } from "./launcher_geometry";
 
@@ -44,6 +50,60 @@ describe("launcher geometry", () => {
       expect(Math.min(a, b)).toBeLessThanOrEqual(0);
       expect(Math.max(a, b) + 2 * d).toBeGreaterThanOrEqual(d);
     }
+  });
+
+  it.each([1, 2.625, 3])(
+    "the map pieces show the map the two copies show, at every turn, at ratio %s",
+    (dpr) => {
+      const d = 276;
+      const widths = mapPieceWidths(d, dpr);
+      // Each piece overlaps the next by one pixel column.
+      expect(widths.reduce((sum, w) => sum + w - 1, 0)).toBe(Math.round(2 * d * dpr));
+      for (const [k, w] of widths.entries()) {
+        expect(mapPieceStart(d, k + 1, dpr) - mapPieceStart(d, k, dpr)).toBeCloseTo((w - 1) / dpr, 9);
+      }
+      for (let t = 0; t <= 1; t += 1 / 512) {
+        const first = mapCopyLefts(d, t)[0];
+        // Every point of the window is under exactly one piece, at the map's place the copies give.
+        for (let x = 0.25; x < d; x += 7) {
+          const under = widths
+            .map((w, k) => ({ k, left: mapPieceLeft(d, k, t, dpr), width: (w - 1) / dpr }))
+            .filter((p) => p.left <= x && x < p.left + p.width);
+          expect(under).toHaveLength(1);
+          const { k, left } = under[0]!;
+          const mapX = (((x - first) % (2 * d)) + 2 * d) % (2 * d);
+          expect(mapPieceStart(d, k, dpr) + x - left).toBeCloseTo(mapX, 6);
+        }
+      }
+      for (let k = 0; k < MAP_PIECES; k++) {
+        const at = mapPieceJumpAt(k);
+        const before = mapPieceLeft(d, k, at - 1e-9, dpr);
+        const after = mapPieceLeft(d, k, at, dpr);
+        expect(after - before).toBeCloseTo(2 * d, 4);
+        // About a quarter of the window's width clear of it on both sides.
+        expect(before + widths[k]! / dpr).toBeLessThan(-d / 5);
+        expect(after).toBeGreaterThan(d + d / 5);
+        expect(mapPieceLeft(d, k, 0, dpr)).toBeCloseTo(mapPieceLeft(d, k, 1, dpr), 6);
+      }
+    },
+  );
+
+  it("the shading's stops in between are mixed straight, as a canvas mixes them", () => {
+    const stops = straightMixedStops(
+      [
+        [0, [255, 255, 255, 0.06]],
+        [0.5, [0, 0, 0, 0]],
+        [1, [0, 0, 0, 0.7]],
+      ],
+      1,
+    );
+    expect(stops).toEqual([
+      [0, [255, 255, 255, 0.06]],
+      [0.25, [128, 128, 128, 0.03]],
+      [0.5, [0, 0, 0, 0]],
+      [0.75, [0, 0, 0, 0.35]],
+      [1, [0, 0, 0, 0.7]],
+    ]);
   });
 
   it("a left chevron mirrors a right one about the vertical centre", () => {

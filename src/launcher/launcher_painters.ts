@@ -2,11 +2,11 @@ import { pixelRatio } from "../ui/canvas_fit";
 import {
   chevronPoints,
   FIGURE_GREY,
-  GLOW_BLUE,
+  GLOBE_SHADE,
   GRID_SQUARES,
   globeIconGeometry,
   mapCopyLefts,
-  shadowBlurFor,
+  rgbaText,
 } from "./launcher_geometry";
 
 export function ArrowPainter(ctx: CanvasRenderingContext2D, w: number, h: number, pointsLeft: boolean): void {
@@ -48,37 +48,20 @@ export function GlobeIconPainter(ctx: CanvasRenderingContext2D, w: number, h: nu
   ctx.stroke();
 }
 
-/** Room around the globe for its rim glow. */
-export const GLOW_MARGIN = 64;
-
-/** The rim's outer glow, drawn once under the map: only the blurred shadow of the disc shows. */
-export function paintGlobeGlow(ctx: CanvasRenderingContext2D, d: number): void {
-  const size = d + 2 * GLOW_MARGIN;
-  ctx.clearRect(0, 0, size, size);
-  const far = size * 4;
-  ctx.save();
-  ctx.shadowColor = "rgba(112, 160, 255, 0.30)";
-  ctx.shadowBlur = shadowBlurFor(36) * pixelRatio();
-  ctx.shadowOffsetX = far * pixelRatio();
-  ctx.fillStyle = GLOW_BLUE;
-  ctx.beginPath();
-  ctx.arc(GLOW_MARGIN + d / 2 - far, GLOW_MARGIN + d / 2, d / 2, 0, Math.PI * 2);
-  ctx.fill();
-  ctx.restore();
-}
-
-/** Shading and rim outline, drawn once over the map. */
+/**
+ * The shading and rim over the map as the globe's CSS draws them (`globeShadeStyle`), painted on a
+ * canvas to compare the screen with.
+ */
 export function paintGlobeShade(ctx: CanvasRenderingContext2D, d: number): void {
   ctx.clearRect(0, 0, d, d);
-  const g = ctx.createRadialGradient(0.35 * d, 0.35 * d, 0, 0.35 * d, 0.35 * d, 1.05 * d);
-  g.addColorStop(0, "rgba(255, 255, 255, 0.06)");
-  g.addColorStop(0.55, "rgba(0, 0, 0, 0)");
-  g.addColorStop(1, "rgba(0, 0, 0, 0.70)");
+  const c = GLOBE_SHADE.center * d;
+  const g = ctx.createRadialGradient(c, c, 0, c, c, GLOBE_SHADE.radius * d);
+  for (const [at, colour] of GLOBE_SHADE.stops) g.addColorStop(at, rgbaText(colour));
   ctx.fillStyle = g;
   ctx.beginPath();
   ctx.arc(d / 2, d / 2, d / 2, 0, Math.PI * 2);
   ctx.fill();
-  ctx.strokeStyle = "rgba(128, 176, 255, 0.18)";
+  ctx.strokeStyle = GLOBE_SHADE.rim;
   ctx.lineWidth = 1;
   ctx.beginPath();
   ctx.arc(d / 2, d / 2, d / 2 - 0.5, 0, Math.PI * 2);
@@ -87,8 +70,8 @@ export function paintGlobeShade(ctx: CanvasRenderingContext2D, d: number): void 
 
 /**
  * The map at turn t, drawn straight into the round window: two copies of the world map through a
- * round clip. The globe itself slides `paintMapStrip`'s strip instead; this is the picture that
- * strip must show at each turn. `map` is the world map already scaled to 2D × D device pixels.
+ * round clip. The globe itself slides the map's pieces instead; this is the picture they must
+ * show at each turn. `map` is the world map already scaled to 2D × D device pixels.
  */
 export function paintGlobeMap(
   ctx: CanvasRenderingContext2D,
@@ -118,20 +101,4 @@ export function scaledMap(image: HTMLImageElement, d: number): HTMLCanvasElement
   ctx.imageSmoothingQuality = "high";
   ctx.drawImage(image, 0, 0, c.width, c.height);
   return c;
-}
-
-/**
- * The strip the globe turns: two copies of the scaled world map side by side, 4D × D in all, drawn
- * once per size. The compositor slides it behind the round window, so the turning globe redraws and
- * uploads nothing, however small each frame's move.
- */
-export function paintMapStrip(canvas: HTMLCanvasElement, map: HTMLCanvasElement, d: number): void {
-  canvas.width = 2 * map.width;
-  canvas.height = map.height;
-  canvas.style.width = `${4 * d}px`;
-  canvas.style.height = `${d}px`;
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return;
-  ctx.drawImage(map, 0, 0);
-  ctx.drawImage(map, map.width, 0);
 }

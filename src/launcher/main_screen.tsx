@@ -5,19 +5,22 @@ import type { Navigator } from "../ui/navigator";
 import { usePageFrames, usePageShown } from "../ui/page_frames";
 import { useScreenState } from "../ui/use_screen_state";
 import { features } from "./catalogue";
-import { globeDiameter, mapCopyLefts, swipeStep } from "./launcher_geometry";
+import { takeMapPieces } from "./globe_map";
 import {
-  ArrowPainter,
-  GLOW_MARGIN,
-  GlobeIconPainter,
-  Painter4Squares,
-  paintGlobeGlow,
-  paintGlobeShade,
-  paintMapStrip,
-  scaledMap,
-} from "./launcher_painters";
+  GLOBE_GLOW,
+  GLOBE_SHADE,
+  globeDiameter,
+  MAP_PIECES,
+  mapPieceJumpAt,
+  mapPieceLeft,
+  mapPieceWidths,
+  rgbaText,
+  shadowBlurFor,
+  straightMixedStops,
+  swipeStep,
+} from "./launcher_geometry";
+import { ArrowPainter, GlobeIconPainter, Painter4Squares } from "./launcher_painters";
 import { MainScreenState } from "./main_screen_state";
-import earthPicture from "./pictures/earth.avif";
 import "./launcher.css";
 import { SearchIcon } from "../ui/icons";
 
@@ -233,18 +236,6 @@ function GlobeIcon() {
   return <canvas ref={canvas} data-icon="globe" />;
 }
 
-let earthImage: Promise<HTMLImageElement> | null = null;
-function loadEarth(): Promise<HTMLImageElement> {
-  earthImage ??= new Promise((resolve, reject) => {
-    const img = new Image();
-    img.decoding = "async";
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error("the globe's map"));
-    img.src = earthPicture;
-  });
-  return earthImage;
-}
-
 const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
 
 function subscribeReducedMotion(cb: () => void): () => void {
@@ -257,71 +248,124 @@ function useReducedMotion(): boolean {
   return useSyncExternalStore(subscribeReducedMotion, () => matchMedia(REDUCED_MOTION).matches);
 }
 
+/** The glow and the shading are the globe's CSS, painted with the page and composited with it. */
+function globeStyle(d: number): React.CSSProperties {
+  return { width: d, height: d, boxShadow: `0 0 ${shadowBlurFor(GLOBE_GLOW.blur)}px ${GLOBE_GLOW.color}` };
+}
+
+function globeShadeStyle(d: number): React.CSSProperties {
+  const at = `${GLOBE_SHADE.center * 100}%`;
+  const stops = straightMixedStops(GLOBE_SHADE.stops, 7)
+    .map(([t, colour]) => `${rgbaText(colour)} ${(t * 100).toFixed(2)}%`)
+    .join(", ");
+  return {
+    background: `radial-gradient(circle ${GLOBE_SHADE.radius * d}px at ${at} ${at}, ${stops})`,
+    boxShadow: `inset 0 0 0 1px ${GLOBE_SHADE.rim}`,
+  };
+}
+
+const PIECES = [...Array(MAP_PIECES).keys()];
+
+function pieceWidth(d: number, k: number): number {
+  return mapPieceWidths(d, pixelRatio())[k]! / pixelRatio();
+}
+
 /**
- * The globe: the rim's glow, the map strip sliding behind a round window, and the shading and rim
- * above it. The strip is drawn once per size and moved by the compositor in step with the earth
- * controller, so a turning globe costs the main thread nothing. Covered, hidden or with reduced
- * motion it stands still where the turn is at that moment; shown again it goes on from where the
- * controller says the turn is now.
+ * The globe: its glow, the map's pieces sliding behind a round window, and the shading and rim
+ * above them. Each piece is a picture made by a worker and moved by the compositor in step with the
+ * earth controller, so a turning globe costs the main thread nothing. Covered, hidden or with
+ * reduced motion it stands still where the turn is at that moment; covered or hidden it also lets
+ * its pictures go and has them made again when shown, going on from where the controller says the
+ * turn is now.
  */
 function Globe(props: { diameter: number; earth: AnimationController }) {
   const d = props.diameter;
   const earth = props.earth;
-  const glow = useRef<HTMLCanvasElement>(null);
-  const strip = useRef<HTMLCanvasElement>(null);
-  const shade = useRef<HTMLCanvasElement>(null);
+  const pieces = useRef<(HTMLCanvasElement | null)[]>([]);
   const shown = usePageShown();
   const still = useReducedMotion();
 
   useEffect(() => {
-    const g = glow.current && fitCanvas(glow.current, d + 2 * GLOW_MARGIN, d + 2 * GLOW_MARGIN);
-    if (g) paintGlobeGlow(g, d);
-    const s = shade.current && fitCanvas(shade.current, d, d);
-    if (s) paintGlobeShade(s, d);
-  }, [d]);
-
-  useEffect(() => {
+    if (!shown) return;
     let stopped = false;
-    void loadEarth()
-      .then((img) => {
-        if (!stopped && strip.current) paintMapStrip(strip.current, scaledMap(img, d), d);
+    const canvases = pieces.current;
+    takeMapPieces(d)
+      .then((bitmaps) => {
+        for (const [k, bitmap] of bitmaps.entries()) {
+          const canvas = canvases[k];
+          if (stopped || !canvas) {
+            bitmap.close();
+            continue;
+          }
+          canvas.width = bitmap.width;
+          canvas.height = bitmap.height;
+          canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(bitmap);
+        }
       })
       .catch(() => {
         // Without the picture the globe shows its shading and rim only.
       });
     return () => {
       stopped = true;
+      for (const canvas of canvases) {
+        if (!canvas || canvas.width === 0) continue;
+        canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
+        canvas.width = 0;
+        canvas.height = 0;
+      }
     };
-  }, [d]);
+  }, [d, shown]);
 
   useEffect(() => {
-    const el = strip.current;
-    if (!el) return;
-    const at = (t: number) => `translateX(${mapCopyLefts(d, t)[0]}px)`;
-    el.style.transform = at(earth.value);
+    const els = pieces.current.filter((el) => el !== null);
+    const dpr = pixelRatio();
+    const at = (k: number, t: number) => `translateX(${mapPieceLeft(d, k, t, dpr)}px)`;
+    for (const [k, el] of els.entries()) el.style.transform = at(k, earth.value);
     if (still || !shown) return;
     // The map moves 2D in a turn, in whole device pixels: the compositor has a new picture to draw
     // only when it has moved one (about 16 times a second on a phone), not on every display frame.
-    const devicePixels = Math.max(1, Math.round(2 * d * pixelRatio()));
-    const turn = el.animate([{ transform: at(0) }, { transform: at(1) }], {
-      duration: earth.durationMs,
-      iterations: Number.POSITIVE_INFINITY,
-      easing: `steps(${devicePixels})`,
+    const devicePixels = Math.max(1, Math.round(2 * d * dpr));
+    const turns = els.map((el, k) => {
+      const jump = mapPieceJumpAt(k);
+      const turn = el.animate(
+        [
+          { offset: 0, transform: at(k, 0) },
+          { offset: jump, transform: `translateX(${mapPieceLeft(d, k, jump, dpr) - 2 * d}px)` },
+          { offset: jump, transform: at(k, jump) },
+          { offset: 1, transform: at(k, 1) },
+        ],
+        {
+          duration: earth.durationMs,
+          iterations: Number.POSITIVE_INFINITY,
+          easing: `steps(${devicePixels})`,
+        },
+      );
+      turn.currentTime = earth.value * earth.durationMs;
+      return turn;
     });
-    turn.currentTime = earth.value * earth.durationMs;
     return () => {
-      el.style.transform = at(earth.value);
-      turn.cancel();
+      for (const [k, el] of els.entries()) el.style.transform = at(k, earth.value);
+      for (const turn of turns) turn.cancel();
     };
   }, [d, earth, shown, still]);
 
   return (
-    <div className="globe" style={{ width: d, height: d }}>
-      <canvas ref={glow} className="globe-glow" style={{ left: -GLOW_MARGIN, top: -GLOW_MARGIN }} />
+    <div className="globe" style={globeStyle(d)}>
       <div className="globe-window">
-        <canvas ref={strip} className="globe-strip" />
+        {PIECES.map((k) => (
+          <canvas
+            key={k}
+            ref={(el) => {
+              pieces.current[k] = el;
+            }}
+            className="globe-strip"
+            width={0}
+            height={0}
+            style={{ width: pieceWidth(d, k), height: d }}
+          />
+        ))}
       </div>
-      <canvas ref={shade} className="globe-layer" />
+      <div className="globe-layer" style={globeShadeStyle(d)} />
     </div>
   );
 }

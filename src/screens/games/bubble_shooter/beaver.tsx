@@ -48,6 +48,11 @@ function beaverFilm(reducedMotion: boolean): Promise<Blob | null> {
   return film;
 }
 
+/** Starts making the film the next game will play, unless it is made already. */
+export function prepareBeaverFilm(): void {
+  void beaverFilm(matchMedia("(prefers-reduced-motion: reduce)").matches);
+}
+
 export function Beaver({ s }: { s: GameScreenState }) {
   const box = useRef<HTMLDivElement>(null);
   const filmImage = useRef<HTMLImageElement>(null);

@@ -3,7 +3,13 @@ import { levelOf, manualClock } from "../../../../test/support/bubble_boards";
 import { GameState, GameStatus, SHOOTER_X, SHOOTER_Y } from "../../../games/bubble_shooter/game_state";
 import { cellX, cellY, HexGrid } from "../../../games/bubble_shooter/hex_grid";
 import { BoardPainter } from "./board_painter";
-import { type BubbleDrawer, BubbleSpriteCache, type Ctx2D, type Surface } from "./bubble_sprites";
+import {
+  type BubbleDrawer,
+  BubbleSpriteCache,
+  type Ctx2D,
+  SpriteBubbleDrawer,
+  type Surface,
+} from "./bubble_sprites";
 import { LAUNCHER_Y, persp, toLogical, toRender } from "./render_space";
 
 /** A 2D context that records every call and property write, and draws nothing. */
@@ -169,6 +175,34 @@ describe("BoardPainter.paintLayers", () => {
   }
   const clears = (calls: Array<[string, unknown[]]>) =>
     calls.filter(([k]) => k === "clearRect").map(([, a]) => a);
+
+  it("its sprite steps make, a look a step, the sprites the first picture would make for the board", () => {
+    const state = new GameState(levelOf(["0.1.2", ". 0 1", "2.0.1"]));
+    const count = { made: 0 };
+    const factory = (width: number, height: number): Surface => {
+      count.made++;
+      return { canvas: {} as CanvasImageSource, ctx: recordingContext().ctx, width, height };
+    };
+    const firstPicture = (prepared: boolean) => {
+      const painter = new BoardPainter(state, null, {
+        bubbles: new SpriteBubbleDrawer(new BubbleSpriteCache(factory)),
+        layers: factory,
+      });
+      const board = layerContext().ctx;
+      const steps = prepared ? painter.spriteSteps(board, 432, 580) : [];
+      const start = count.made;
+      for (const step of steps) step();
+      const byStepsAlone = count.made - start;
+      painter.paintLayers(board, layerContext().ctx, 432, 580);
+      return { steps: steps.length, byStepsAlone, byPicture: count.made - start - byStepsAlone };
+    };
+    const plain = firstPicture(false);
+    const prepared = firstPicture(true);
+    // Rows at other heights have other diameters: more looks than the three colours.
+    expect(prepared.steps).toBeGreaterThan(3);
+    expect(prepared.byStepsAlone).toBe(prepared.steps);
+    expect(plain.byPicture - prepared.byPicture).toBe(prepared.steps);
+  });
 
   it("repaints the board canvas only when the board changed, and clears only what the last frame drew", () => {
     const state = new GameState(levelOf(["0.1", ". 2"]));

@@ -155,6 +155,28 @@ export class BoardPainter {
     return onBoth;
   }
 
+  /**
+   * The making of the sprites the board's resting bubbles need at this size, one step per look, so
+   * the screen can make them a few at a time before its first picture instead of all in one go.
+   */
+  spriteSteps(ctx: Ctx2D, width: number, height: number): (() => void)[] {
+    const bubbles = this.bubbles;
+    if (!bubbles.prepare) return [];
+    const m = renderTransform(ctx, width, height);
+    const looks = new Map<string, () => void>();
+    const grid = this.state.grid;
+    for (let row = 0; row < ROWS; row++) {
+      for (let col = 0; col < COLS; col++) {
+        const color = grid[row]![col]!;
+        if (color < 0) continue;
+        const d = DIAMETER * toRender(cellX(row, col), cellY(row)).p;
+        const key = `${color}:${Math.round(d * m.a)}`;
+        if (!looks.has(key)) looks.set(key, () => bubbles.prepare?.(color, d, m));
+      }
+    }
+    return [...looks.values()];
+  }
+
   /** Drops what is cached, e.g. once the launcher's font has arrived. */
   invalidate(): void {
     this.launcher = null;

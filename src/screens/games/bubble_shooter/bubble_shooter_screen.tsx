@@ -1,7 +1,8 @@
 // The bubble shooter's views: the level selection and the game screen, thin layers over their
 // states. The board is drawn on canvases through refs, never by re-rendering React per frame.
 import "@fontsource/roboto/latin-700.css";
-import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { nextTask, runInSlices } from "../../../platform/task_slices";
 import { fitCanvas, pixelRatio } from "../../../ui/canvas_fit";
 import type { Navigator } from "../../../ui/navigator";
 import { usePageFrames } from "../../../ui/page_frames";
@@ -11,7 +12,7 @@ import { useScreenState } from "../../../ui/use_screen_state";
 import { Page, Spinner } from "../../../ui/widgets";
 import { BUBBLE_GAME_ROUTE, BUBBLE_SHOOTER_ROUTE } from "../games_routes";
 import { BackgroundPainter } from "./background_painter";
-import { Beaver } from "./beaver";
+import { Beaver, prepareBeaverFilm } from "./beaver";
 import { BoardPainter } from "./board_painter";
 import { BUBBLE_TEXTS, type GameScreenArgs, GameScreenState } from "./game_screen_state";
 import { GuideLayer } from "./guide_layer";
@@ -26,6 +27,11 @@ export function BubbleShooterScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(() => new LevelSelectScreenState(nav));
   // Back asks first while a failed save holds progress back.
   useBackGuard(() => void s.leave());
+  // The beaver's film is made by a worker while the levels show, ready for the first game.
+  useEffect(() => {
+    const t = setTimeout(prepareBeaverFilm, 300);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <Page nav={nav} title={BUBBLE_TEXTS.title} bodyClassName="bubble-select-body">
       {s.loading ? (
@@ -118,7 +124,7 @@ interface BoardSize {
 function BoardArea({ s }: { s: GameScreenState }) {
   const host = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<BoardSize | null>(null);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = host.current;
     if (!el) return;
     const measure = () => {
@@ -130,7 +136,8 @@ function BoardArea({ s }: { s: GameScreenState }) {
       const h = (w * RENDER_HEIGHT) / RENDER_WIDTH;
       setSize((old) => (old && old.w === w && old.h === h ? old : { w, h }));
     };
-    measure();
+    // Measured first when the observer reports the box after the frame's layout, not by forcing a
+    // layout inside the tap that opened the game.
     const watch = new ResizeObserver(measure);
     watch.observe(el);
     return () => watch.disconnect();
@@ -178,8 +185,15 @@ const fitBoardCanvas = (canvas: HTMLCanvasElement, size: BoardSize) =>
 function BackgroundLayer({ size }: { size: BoardSize }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    const ctx = canvas.current && fitBoardCanvas(canvas.current, size);
-    if (ctx) BackgroundPainter.paint(ctx, size.w, size.h);
+    let current = true;
+    // In a task of its own, apart from the tap that opened the game and the board's first picture.
+    void nextTask().then(() => {
+      const ctx = current && canvas.current && fitBoardCanvas(canvas.current, size);
+      if (ctx) BackgroundPainter.paint(ctx, size.w, size.h);
+    });
+    return () => {
+      current = false;
+    };
   }, [size]);
   return <canvas ref={canvas} className="bubble-background" />;
 }
@@ -218,33 +232,47 @@ function GameCanvas({ s, size }: { s: GameScreenState; size: BoardSize }) {
     };
   }, []);
 
+  const opened = useRef(false);
   useEffect(() => {
-    const boardCtx = boardCanvas.current && fitBoardCanvas(boardCanvas.current, size);
-    const ctx = canvas.current && fitBoardCanvas(canvas.current, size);
-    const guideLayer = guide.current;
-    if (!ctx || !boardCtx || !guideLayer || !guideCanvas.current) return;
-    guideCanvas.current.style.width = `${size.w}px`;
-    guideCanvas.current.style.height = `${size.h}px`;
-    guideLayer.resize(size.w, size.h, pixelRatio());
-    // Resized canvases start blank.
-    painter.invalidate();
-    const paint = () => {
-      painter.aim = s.aim;
-      // A bubble passing between the canvases is on both for a frame; the next one takes it off.
-      if (painter.paintLayers(boardCtx, ctx, size.w, size.h)) s.markDirty();
-      guideLayer.show(painter.guide());
-    };
-    paint();
-    const stop = s.addFrameListener((changed) => {
-      if (changed) paint();
-    });
-    // The level number is drawn in bold Roboto; draw it again once that face has arrived.
     let current = true;
-    void document.fonts?.load("bold 20px Roboto").then(() => {
+    let stop = () => {};
+    // The first opening goes in tasks of its own: the canvases' sizing, the sprites and the first
+    // picture would otherwise make one long task right after the tap. A resize draws at once.
+    const first = !opened.current;
+    const pause = first ? nextTask : () => Promise.resolve();
+    void (async () => {
+      await pause();
+      const boardCtx = current && boardCanvas.current && fitBoardCanvas(boardCanvas.current, size);
+      await pause();
+      const ctx = current && canvas.current && fitBoardCanvas(canvas.current, size);
+      const guideLayer = guide.current;
+      if (!current || !ctx || !boardCtx || !guideLayer || !guideCanvas.current) return;
+      guideCanvas.current.style.width = `${size.w}px`;
+      guideCanvas.current.style.height = `${size.h}px`;
+      guideLayer.resize(size.w, size.h, pixelRatio());
+      if (first && !(await runInSlices(painter.spriteSteps(ctx, size.w, size.h), () => !current))) return;
+      await pause();
       if (!current) return;
+      opened.current = true;
+      // Resized canvases start blank.
       painter.invalidate();
-      s.markDirty();
-    });
+      const paint = () => {
+        painter.aim = s.aim;
+        // A bubble passing between the canvases is on both for a frame; the next one takes it off.
+        if (painter.paintLayers(boardCtx, ctx, size.w, size.h)) s.markDirty();
+        guideLayer.show(painter.guide());
+      };
+      paint();
+      stop = s.addFrameListener((changed) => {
+        if (changed) paint();
+      });
+      // The level number is drawn in bold Roboto; draw it again once that face has arrived.
+      void document.fonts?.load("bold 20px Roboto").then(() => {
+        if (!current) return;
+        painter.invalidate();
+        s.markDirty();
+      });
+    })();
     return () => {
       current = false;
       stop();

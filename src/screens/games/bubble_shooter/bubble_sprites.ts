@@ -64,6 +64,8 @@ export interface BubbleDrawer {
     opacity: number,
     m: DeviceTransform,
   ): void;
+  /** Makes what drawing such a bubble will need, so that the drawing itself is quick. */
+  prepare?(color: number, diameter: number, m: DeviceTransform): void;
 }
 
 /** Far enough to keep a glow's source disc off any canvas while its blurred shadow lands in place. */
@@ -289,6 +291,11 @@ export class BubbleSpriteCache {
  */
 export class SpriteBubbleDrawer implements BubbleDrawer {
   constructor(readonly cache: BubbleSpriteCache) {}
+
+  prepare(color: number, diameter: number, m: DeviceTransform): void {
+    this.cache.setPixelScale(m.a);
+    void this.cache.get(color, diameter * m.a).full;
+  }
 
   drawBubble(
     ctx: Ctx2D,

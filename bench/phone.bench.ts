@@ -20,6 +20,8 @@ import { median, report } from "./lib";
 import { buildPlainReactPage, serveFolder } from "./plain_react_page";
 
 const RATES = (process.env.RATES ?? "4,6").split(",").map(Number);
+/** Which parts to run, for working on one: start, todo, game, notes. */
+const PARTS = new Set((process.env.PARTS ?? "start,todo,game,notes").split(","));
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const PHONE = {
   viewport: { width: 412, height: 915 },
@@ -241,7 +243,6 @@ interface Round {
   todoOpen: number;
   todoKeys: number[];
   notes: LongTasks;
-  gameMax: number;
   gameTasks: LongTasks;
   afterGame: { total: number; canvas: number };
 }
@@ -264,61 +265,59 @@ async function plainRound(browser: Browser, url: string, rate: number): Promise<
 
 async function appRound(browser: Browser, url: string, rate: number): Promise<Partial<Round>> {
   const { ctx, page } = await phone(browser, rate);
+  const out: Partial<Round> = {};
   // The first start installs the offline files; the figures are a second start's.
   await page.goto(url);
   await page.getByRole("button", { name: "Sök" }).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(2000);
-  const start = await startApp(page, url);
-  const mem = await memory(browser, page);
+  if (PARTS.has("start")) {
+    out.start = await startApp(page, url);
+    out.memory = await memory(browser, page);
+  }
 
-  // TODO at 10,000.
-  await writeDocument(page, "todos.json", tasksJson(TASKS));
-  await startApp(page, url);
-  const t = await openFeature(page, "TODO");
-  const rows = await until(page, () => document.querySelector(".todo-card") !== null);
-  await page.waitForTimeout(1500);
-  const todoKeys = await keystrokes(page, 'input[placeholder="Sök uppgifter"]', "tandläkaren");
-  await writeDocument(page, "todos.json", "[]");
+  if (PARTS.has("todo")) {
+    await writeDocument(page, "todos.json", tasksJson(TASKS));
+    await startApp(page, url);
+    const t = await openFeature(page, "TODO");
+    out.todoOpen = (await until(page, () => document.querySelector(".todo-card") !== null)) - t;
+    await page.waitForTimeout(1500);
+    out.todoKeys = await keystrokes(page, 'input[placeholder="Sök uppgifter"]', "tandläkaren");
+    await writeDocument(page, "todos.json", "[]");
+  }
 
-  // The game's opening, then back on the launcher.
-  await startApp(page, url);
-  await openFeature(page, "GAMES");
-  await page.getByRole("button", { name: /Bubble Shooter/ }).click();
-  await page.locator(".level-button").first().waitFor();
-  await page.waitForTimeout(1500);
-  const g = await tap(page, ".level-button");
-  const board = await until(page, () => document.querySelector('[data-testid="bubble-board"]') !== null);
-  await page.waitForTimeout(1000);
-  const gameTasks = await longTasks(page, g, board + 1000);
-  await backToLauncher(page);
-  await page.waitForTimeout(1500);
-  const afterGame = await memory(browser, page);
+  if (PARTS.has("game")) {
+    await startApp(page, url);
+    await openFeature(page, "GAMES");
+    await page.getByRole("button", { name: /Bubble Shooter/ }).click();
+    await page.locator(".level-button").first().waitFor();
+    await page.waitForTimeout(1500);
+    const g = await tap(page, ".level-button");
+    const board = await until(page, () => document.querySelector('[data-testid="bubble-board"]') !== null);
+    await page.waitForTimeout(1000);
+    out.gameTasks = await longTasks(page, g, board + 1000);
+    await backToLauncher(page);
+    await page.waitForTimeout(1500);
+    out.afterGame = await memory(browser, page);
+  }
 
-  // NOTES at 2,000, the index made by an earlier opening.
-  await seedNotes(page, NOTES);
-  await startApp(page, url);
-  await openFeature(page, "NOTES");
-  await until(page, () => document.querySelector('[data-route="NotesScreen"] .note-row') !== null);
-  await page.waitForTimeout(5000);
-  await startApp(page, url);
-  const n = await openFeature(page, "NOTES");
-  const listed = await until(
-    page,
-    () => document.querySelector('[data-route="NotesScreen"] .note-row') !== null,
-  );
-  await page.waitForTimeout(3000);
-  const notes = await longTasks(page, n, listed + 3000);
+  if (PARTS.has("notes")) {
+    // The index made by an earlier opening.
+    await seedNotes(page, NOTES);
+    await startApp(page, url);
+    await openFeature(page, "NOTES");
+    await until(page, () => document.querySelector('[data-route="NotesScreen"] .note-row') !== null);
+    await page.waitForTimeout(5000);
+    await startApp(page, url);
+    const n = await openFeature(page, "NOTES");
+    const listed = await until(
+      page,
+      () => document.querySelector('[data-route="NotesScreen"] .note-row') !== null,
+    );
+    await page.waitForTimeout(3000);
+    out.notes = await longTasks(page, n, listed + 3000);
+  }
   await ctx.close();
-  return {
-    start,
-    memory: mem,
-    todoOpen: rows - t,
-    todoKeys,
-    gameMax: gameTasks.max,
-    gameTasks,
-    afterGame,
-    notes,
-  };
+  return out;
 }
 
 const plainPage = await buildPlainReactPage();
@@ -343,41 +342,52 @@ try {
       const keys = (f: (r: Round) => number[]) =>
         [0.5, 0.9, 1].map((q) => ms(m((r) => quantile(f(r), q)))).join(" / ");
       console.log(`  CPU ${rate}× slower:`);
-      report(
-        "    second start, long tasks (total in count)",
-        `${ms(m((r) => r.start.total))} in ${m((r) => r.start.count)}   (plain: ${ms(m((r) => r.plainStart.total))} in ${m((r) => r.plainStart.count)})`,
-        "≤ 2× plain",
-      );
-      report(
-        "    memory after a start (JS + DOM + canvases)",
-        `${mb(m((r) => r.memory.total))}, canvases ${mb(m((r) => r.memory.canvas))}   (plain: ${mb(m((r) => r.plainMemory))})`,
-        "≤ 8 MB",
-      );
-      report(
-        "    memory on the launcher after the game",
-        `${mb(m((r) => r.afterGame.total))}, canvases ${mb(m((r) => r.afterGame.canvas))}`,
-        "≤ 12 MB",
-      );
-      report(
-        `    open TODO at ${TASKS} → first rows`,
-        `${ms(m((r) => r.todoOpen))}   (plain part: ${ms(m((r) => r.plainOpen))})`,
-        "≤ 2× plain",
-      );
-      report(
-        "    TODO search keystroke → next frame, median / p90 / max",
-        `${keys((r) => r.todoKeys)}   (plain: ${keys((r) => r.plainKeys)})`,
-        "p90 ≤ 1.5× plain",
-      );
-      report(
-        `    NOTES at ${NOTES}, tap to 3 s after the list: long tasks (total in count, longest)`,
-        `${ms(m((r) => r.notes.total))} in ${m((r) => r.notes.count)}, ${ms(m((r) => r.notes.max))}`,
-        "none over 100 ms at 4×",
-      );
-      report(
-        "    game level 1, tap to 1 s after the board: longest task (all long ones)",
-        `${ms(m((r) => r.gameMax))}   (${ms(m((r) => r.gameTasks.total))} in ${m((r) => r.gameTasks.count)})`,
-        "≤ 100 ms at 4×",
-      );
+      const has = (k: keyof Round) => rounds[0]![k] !== undefined;
+      if (has("start")) {
+        report(
+          "    second start, long tasks (total in count)",
+          `${ms(m((r) => r.start.total))} in ${m((r) => r.start.count)}   (plain: ${ms(m((r) => r.plainStart.total))} in ${m((r) => r.plainStart.count)})`,
+          "≤ 2× plain",
+        );
+        report(
+          "    memory after a start (JS + DOM + canvases)",
+          `${mb(m((r) => r.memory.total))}, canvases ${mb(m((r) => r.memory.canvas))}   (plain: ${mb(m((r) => r.plainMemory))})`,
+          "≤ 8 MB",
+        );
+      }
+      if (has("afterGame")) {
+        report(
+          "    memory on the launcher after the game",
+          `${mb(m((r) => r.afterGame.total))}, canvases ${mb(m((r) => r.afterGame.canvas))}`,
+          "≤ 12 MB",
+        );
+      }
+      if (has("todoOpen")) {
+        report(
+          `    open TODO at ${TASKS} → first rows`,
+          `${ms(m((r) => r.todoOpen))}   (plain part: ${ms(m((r) => r.plainOpen))})`,
+          "≤ 2× plain",
+        );
+        report(
+          "    TODO search keystroke → next frame, median / p90 / max",
+          `${keys((r) => r.todoKeys)}   (plain: ${keys((r) => r.plainKeys)})`,
+          "p90 ≤ 1.5× plain",
+        );
+      }
+      if (has("notes")) {
+        report(
+          `    NOTES at ${NOTES}, tap to 3 s after the list: long tasks (total in count, longest)`,
+          `${ms(m((r) => r.notes.total))} in ${m((r) => r.notes.count)}, ${ms(m((r) => r.notes.max))}`,
+          "none over 100 ms at 4×",
+        );
+      }
+      if (has("gameTasks")) {
+        report(
+          "    game level 1, tap to 1 s after the board: longest task (all long ones)",
+          `${ms(m((r) => r.gameTasks.max))}   (${ms(m((r) => r.gameTasks.total))} in ${m((r) => r.gameTasks.count)})`,
+          "≤ 100 ms at 4×",
+        );
+      }
     }
   });
 } finally {

@@ -309,9 +309,10 @@ function Globe(props: { diameter: number; earth: AnimationController }) {
       stopped = true;
       for (const canvas of canvases) {
         if (!canvas || canvas.width === 0) continue;
-        canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
+        // Emptied at no size: handing it null fills a transparent picture of the canvas's size.
         canvas.width = 0;
         canvas.height = 0;
+        canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
       }
     };
   }, [d, shown]);

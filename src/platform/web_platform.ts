@@ -11,6 +11,7 @@ import type {
   ShareFile,
 } from "./platform";
 import { INSECURE_CONTEXT_TEXT } from "./platform";
+import { nextTask } from "./task_slices";
 import { alwaysOwner, type WindowOwner } from "./window_owner";
 import { WriteQueue } from "./write_queue";
 
@@ -18,6 +19,10 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 // The browser writes a file into a swap file beside it ("todos.json.crswap", "todos.json.3.crswap")
 // that takes the file's place on close. A tab killed mid-write leaves its swap file behind.
+/** A listing yields to the page after this long of its own work, and asks for times in batches of this many. */
+const LIST_SLICE_MS = 8;
+const LIST_BATCH = 100;
+
 function isSwapFileName(name: string): boolean {
   return name.endsWith(".crswap");
 }
@@ -122,7 +127,15 @@ class OpfsFileSystem implements FileSystem {
   private folderHandles(dirPath: string): Promise<FileSystemHandle[]> {
     return this.handles.inFolder(dirPath, async (d) => {
       const found: FileSystemHandle[] = [];
-      for await (const h of d.values()) if (!isSwapFileName(h.name)) found.push(h);
+      let slice = performance.now();
+      for await (const h of d.values()) {
+        if (!isSwapFileName(h.name)) found.push(h);
+        // Thousands of entries arrive in few tasks; the page answers input in between.
+        if (performance.now() - slice > LIST_SLICE_MS) {
+          await nextTask();
+          slice = performance.now();
+        }
+      }
       return found;
     });
   }
@@ -138,21 +151,28 @@ class OpfsFileSystem implements FileSystem {
 
   async list(dirPath: string): Promise<DirEntry[]> {
     const handles = await this.folderHandles(dirPath);
-    // Each file's details cost a round trip; asked for together they take a tenth of the time.
-    const entries = await Promise.all(
-      handles.map(async (h): Promise<DirEntry | null> => {
-        if (h.kind !== "file") return { name: h.name, isFile: false, modified: 0 };
-        try {
-          const file = await (h as FileSystemFileHandle).getFile();
-          // A listing is mostly followed by reading the files (a backup, a restore).
-          this.handles.listed(dirPath, h.name, h as FileSystemFileHandle);
-          return { name: h.name, isFile: true, modified: file.lastModified };
-        } catch {
-          return null; // removed while listing
-        }
-      }),
-    );
-    return entries.filter((e): e is DirEntry => e !== null);
+    // Each file's details cost a round trip; asked for together they take a tenth of the time. They
+    // are asked for a batch at a time, with a task in between, since thousands of answers at once
+    // make one long task of their own.
+    const entries: DirEntry[] = [];
+    for (let at = 0; at < handles.length; at += LIST_BATCH) {
+      if (at > 0) await nextTask();
+      const batch = await Promise.all(
+        handles.slice(at, at + LIST_BATCH).map(async (h): Promise<DirEntry | null> => {
+          if (h.kind !== "file") return { name: h.name, isFile: false, modified: 0 };
+          try {
+            const file = await (h as FileSystemFileHandle).getFile();
+            // A listing is mostly followed by reading the files (a backup, a restore).
+            this.handles.listed(dirPath, h.name, h as FileSystemFileHandle);
+            return { name: h.name, isFile: true, modified: file.lastModified };
+          } catch {
+            return null; // removed while listing
+          }
+        }),
+      );
+      for (const e of batch) if (e !== null) entries.push(e);
+    }
+    return entries;
   }
 
   async mkdirs(dirPath: string): Promise<void> {

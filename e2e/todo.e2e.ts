@@ -238,3 +238,44 @@ test("a done task's switch, turned off, brings it back among the open ones", asy
   await expect(rowTitles(page)).toHaveText(["Klippa gräset", "Vattna blommor"]);
   await expect(listPage(page).getByRole("checkbox", { name: "Klippa gräset" })).not.toBeChecked();
 });
+
+test("rows of each kind stack without gaps or overlaps, a title that wraps too, as the search changes them", async ({
+  page,
+}) => {
+  const long = "Ring tandläkaren om tiden på torsdag och fråga om de kan flytta den till nästa vecka";
+  await openTodo(page, [
+    task("1", "Kort"),
+    task("2", "Med beskrivning", { description: "En rad om det", deadline: "2025-03-06T00:00:00.000" }),
+    task("3", long),
+    task("4", long, { description: "Och en beskrivning" }),
+    task("5", "Sista"),
+  ]);
+  /** Each drawn row's top and height, and the top of the next, in list order. */
+  const slots = () =>
+    listPage(page)
+      .locator(".todo-slot")
+      .evaluateAll((els) =>
+        els
+          .map((el) => ({ top: el.getBoundingClientRect().top, height: el.getBoundingClientRect().height }))
+          .sort((a, b) => a.top - b.top),
+      );
+  const stacked = async (count: number) => {
+    await expect.poll(async () => (await slots()).length).toBe(count);
+    await expect
+      .poll(async () => {
+        const s = await slots();
+        return s.slice(1).map((row, i) => Math.round(row.top - (s[i]!.top + s[i]!.height)));
+      })
+      .toEqual(Array(count - 1).fill(0));
+  };
+  await stacked(5);
+  const heights = (await slots()).map((r) => Math.round(r.height));
+  // One line and one line with a description; the long titles wrap and their rows grow.
+  expect(heights[0]).toBeLessThan(heights[1]!);
+  expect(heights[2]).toBeGreaterThan(heights[0]!);
+  expect(heights[3]).toBeGreaterThan(heights[1]!);
+  await listPage(page).getByPlaceholder("Sök uppgifter").fill("r");
+  await stacked(4);
+  await listPage(page).getByPlaceholder("Sök uppgifter").fill("");
+  await stacked(5);
+});

@@ -34,16 +34,31 @@ export class TodoItem {
   done: boolean;
   /** 0 low, 1 normal, 2 high. A value read from the file outside that range is kept as it is. */
   readonly priority: number;
-  /** Local midnight of the chosen day when set by the editor; a value read with a zone is UTC. */
-  readonly deadline: DateTime | null;
+  /**
+   * The deadline's text as the file holds it, until the deadline is first asked for: a list of
+   * thousands of tasks is drawn a screenful at a time, so most deadlines are never needed.
+   */
+  private deadlineText: string | null;
+  private parsedDeadline: DateTime | null;
 
-  constructor(fields: TodoItemFields) {
+  constructor(fields: TodoItemFields, deadlineText: string | null = null) {
     this.id = fields.id;
     this.title = fields.title ?? "";
     this.description = fields.description ?? "";
     this.done = fields.done ?? false;
     this.priority = fields.priority ?? 1;
-    this.deadline = fields.deadline ?? null;
+    this.parsedDeadline = fields.deadline ?? null;
+    this.deadlineText = deadlineText;
+  }
+
+  /** Local midnight of the chosen day when set by the editor; a value read with a zone is UTC. */
+  get deadline(): DateTime | null {
+    if (this.deadlineText !== null) {
+      // A deadline text that is not a date-time reads as no deadline.
+      this.parsedDeadline = DateTime.parse(this.deadlineText);
+      this.deadlineText = null;
+    }
+    return this.parsedDeadline;
   }
 
   /** Reads a record of the task file; throws when a member has the wrong type. Unknown members are dropped. */
@@ -55,15 +70,16 @@ export class TodoItem {
     if (done != null && typeof done !== "boolean") fail("done");
     if (priority != null && !Number.isSafeInteger(priority)) fail("priority");
     if (deadline != null && typeof deadline !== "string") fail("deadline");
-    return new TodoItem({
-      id,
-      title: title ?? "",
-      description: description ?? "",
-      done: done ?? false,
-      priority: (priority as number | null | undefined) ?? 1,
-      // A deadline text that is not a date-time reads as no deadline.
-      deadline: deadline == null ? null : DateTime.parse(deadline),
-    });
+    return new TodoItem(
+      {
+        id,
+        title: title ?? "",
+        description: description ?? "",
+        done: done ?? false,
+        priority: (priority as number | null | undefined) ?? 1,
+      },
+      (deadline as string | null | undefined) ?? null,
+    );
   }
 
   /** The six members in order; "deadline" is always written, null when there is none. */

@@ -16,13 +16,10 @@ export interface SearchIndex {
   /** A copy of `source` as it was then. */
   stored: TodoItem[];
   /**
-   * Each task's title and description, lower-cased, each followed by SEPARATOR, in stored order; null
-   * when lower-casing changed the texts' length (a few letters lower-case to two), and then each
-   * task is lower-cased as it is searched.
+   * The lower-cased texts, made on the first search (`searchTexts`) rather than with the index, so
+   * the list's first rows are drawn without waiting for them; kept by the indexes after ticks.
    */
-  text: string | null;
-  /** Where each task's part of `text` begins, and one more entry where the last one ends. */
-  starts: Int32Array;
+  texts: SearchTexts | null;
   /** 1 for each task with a description. */
   described: Uint8Array;
   /** Each task's slot in the display order: slots below `openSlots` are not done, higher priority first. */
@@ -32,6 +29,17 @@ export interface SearchIndex {
   /** Every task in display order (positions in `stored`); the first `openCount` are not done. */
   order: Int32Array;
   openCount: number;
+}
+
+export interface SearchTexts {
+  /**
+   * Each task's title and description, lower-cased, each followed by SEPARATOR, in stored order; null
+   * when lower-casing changed the texts' length (a few letters lower-case to two), and then each
+   * task is lower-cased as it is searched.
+   */
+  text: string | null;
+  /** Where each task's part of `text` begins, and one more entry where the last one ends. */
+  starts: Int32Array;
 }
 
 // Neither a title nor a description can be matched across it: a search text holding it is tested
@@ -48,28 +56,14 @@ export function buildSearchIndex(
   // A tick changes no text: the same tasks in the same places keep the text of the search.
   let sameTasks = previous !== null && previous.stored.length === n;
   for (let i = 0; sameTasks && i < n; i++) sameTasks = previous!.stored[i] === stored[i];
-  let text: string | null;
-  let starts: Int32Array;
+  let texts: SearchTexts | null;
   let described: Uint8Array;
   if (sameTasks) {
-    ({ text, starts, described } = previous!);
+    ({ texts, described } = previous!);
   } else {
-    starts = new Int32Array(n + 1);
+    texts = null;
     described = new Uint8Array(n);
-    const parts = new Array<string>(2 * n);
-    let at = 0;
-    for (let i = 0; i < n; i++) {
-      const { title, description } = stored[i]!;
-      starts[i] = at;
-      parts[2 * i] = title;
-      parts[2 * i + 1] = description;
-      described[i] = description === "" ? 0 : 1;
-      at += title.length + description.length + 2 * SEPARATOR.length;
-    }
-    starts[n] = at;
-    // One call for the whole text; the separators keep each text's lower-casing what it is alone.
-    const lower = n === 0 ? "" : (parts.join(SEPARATOR) + SEPARATOR).toLowerCase();
-    text = lower.length === at ? lower : null;
+    for (let i = 0; i < n; i++) described[i] = stored[i]!.description === "" ? 0 : 1;
   }
   const slot = new Int32Array(n);
   const prioritySlots = prioritySlotsOf(stored);
@@ -87,8 +81,7 @@ export function buildSearchIndex(
     version,
     source,
     stored,
-    text,
-    starts,
+    texts,
     described,
     slot,
     slots: 2 * openSlots,
@@ -96,6 +89,28 @@ export function buildSearchIndex(
     order,
     openCount,
   };
+}
+
+/** The index's lower-cased texts, made the first time they are asked for and kept with it. */
+export function searchTexts(index: SearchIndex): SearchTexts {
+  if (index.texts) return index.texts;
+  const { stored } = index;
+  const n = stored.length;
+  const starts = new Int32Array(n + 1);
+  const parts = new Array<string>(2 * n);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    const { title, description } = stored[i]!;
+    starts[i] = at;
+    parts[2 * i] = title;
+    parts[2 * i + 1] = description;
+    at += title.length + description.length + 2 * SEPARATOR.length;
+  }
+  starts[n] = at;
+  // One call for the whole text; the separators keep each text's lower-casing what it is alone.
+  const lower = n === 0 ? "" : (parts.join(SEPARATOR) + SEPARATOR).toLowerCase();
+  index.texts = { text: lower.length === at ? lower : null, starts };
+  return index.texts;
 }
 
 /** Slot of each priority, highest first. Priorities outside 0 to 2 come only from a hand-edited file. */
@@ -165,7 +180,8 @@ export function withTicks(index: SearchIndex, toggled: readonly TodoItem[], vers
 
 /** Positions in `stored` of the tasks whose lower-cased title or description contains `q`, in stored order. */
 export function matching(index: SearchIndex, q: string, showDone: boolean): number[] {
-  const { text, starts, slot, openSlots, stored } = index;
+  const { slot, openSlots, stored } = index;
+  const { text, starts } = searchTexts(index);
   const kept: number[] = [];
   const shown = (i: number) => showDone || slot[i]! < openSlots;
   if (text === null || q.includes(SEPARATOR)) {

@@ -1,7 +1,7 @@
 // The to-do list and the task editor: thin views over `TodoScreenState` and `TodoEditorScreenState`.
 import "@fontsource/roboto/latin-300.css";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, useCallback, useRef } from "react";
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import type { TodoItem } from "../../models/todo_item";
 import { ACCENT, css, RED } from "../../ui/colors";
 import type { Navigator } from "../../ui/navigator";
@@ -17,9 +17,16 @@ import "./todo_screen.css";
 import { BinIcon, PlusIcon } from "../../ui/icons";
 import { SearchField } from "../../ui/search_field";
 
-/** A first guess at a row's height before it is measured: with and without a description line. */
-const ROW_ESTIMATE = 84;
-const ROW_ESTIMATE_WITH_DESCRIPTION = 106;
+/**
+ * A row's height with its title on one line, without and with a description line (the description
+ * and the line under it are one line each, todo_screen.css). Only a row whose title wraps is
+ * measured; every other row has its kind's height, so a keystroke lays out no row to size it.
+ */
+const ROW_HEIGHT = 80;
+const ROW_HEIGHT_WITH_DESCRIPTION = 101;
+/** The row's width beside its title: the card's insets, border, check mark and two buttons. */
+const ROW_CHROME_PX = 12 + 1 + 48 + 4 + 4 + 48 + 48 + 1 + 12;
+const TITLE_FONT = "16px Roboto";
 /** Room under the last row so the add button does not cover its delete button. */
 const LIST_END_PADDING = 88;
 
@@ -76,9 +83,10 @@ function TodoList({ s, visible }: { s: TodoScreenState; visible: TodoItem[] }) {
   const keys = s.visibleKeys();
   const getItemKey = useCallback((i: number) => keys[i]!, [keys]);
   const estimateSize = useCallback(
-    (i: number) => (s.hasDescriptionAt(keys[i]!) ? ROW_ESTIMATE_WITH_DESCRIPTION : ROW_ESTIMATE),
+    (i: number) => (s.hasDescriptionAt(keys[i]!) ? ROW_HEIGHT_WITH_DESCRIPTION : ROW_HEIGHT),
     [s, keys],
   );
+  const titleRoom = useTitleRoom(scroller);
   const list = useVirtualizer({
     count: visible.length,
     getScrollElement: () => scroller.current,
@@ -93,7 +101,7 @@ function TodoList({ s, visible }: { s: TodoScreenState; visible: TodoItem[] }) {
         {list.getVirtualItems().map((v) => (
           <li
             key={v.key}
-            ref={list.measureElement}
+            ref={titleWraps(visible[v.index]!.title, titleRoom) ? list.measureElement : undefined}
             data-index={v.index}
             className="todo-slot"
             style={{ transform: `translateY(${v.start}px)` }}
@@ -106,6 +114,34 @@ function TodoList({ s, visible }: { s: TodoScreenState; visible: TodoItem[] }) {
       </ul>
     </div>
   );
+}
+
+/** The width a row's title has on one line, from the list's width. */
+function useTitleRoom(scroller: React.RefObject<HTMLDivElement | null>): number {
+  const [room, setRoom] = useState(0);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const watch = new ResizeObserver(() => setRoom(el.clientWidth - ROW_CHROME_PX));
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [scroller]);
+  return room;
+}
+
+let titleMeter: CanvasRenderingContext2D | null = null;
+
+/**
+ * Whether a title takes more than one line in `room` pixels: its text's width as a canvas measures
+ * it, with a few pixels to spare, so that no row is laid out to learn it. Until the room is known
+ * every row counts as one that may wrap.
+ */
+function titleWraps(title: string, room: number): boolean {
+  if (room <= 0) return true;
+  titleMeter ??= document.createElement("canvas").getContext("2d");
+  if (!titleMeter) return true;
+  titleMeter.font = TITLE_FONT;
+  return titleMeter.measureText(title).width > room - 4;
 }
 
 function TodoRowView({ s, row }: { s: TodoScreenState; row: TodoRow }) {

@@ -6,6 +6,7 @@ import {
   bySlot,
   matching,
   type SearchIndex,
+  searchTexts,
   withTicks,
 } from "../../models/todo_search_index";
 import { ACCENT, AMBER, css, RED, WHITE, withOpacity } from "../../ui/colors";
@@ -44,6 +45,9 @@ export function formatDeadline(deadline: DateTime, today: LocalDate = LocalDate.
 export function deadlineColor(deadline: DateTime, today: LocalDate = LocalDate.today()): number {
   return colorForDays(deadlineDays(deadline, today));
 }
+
+/** How long after the list has loaded its search texts are made: after the first rows are drawn. */
+const SEARCH_TEXTS_AFTER_MS = 50;
 
 /** What one row of the list shows, colours as CSS colours. */
 export interface TodoRow {
@@ -278,6 +282,11 @@ export class TodoScreenState extends State {
         this.todos = [...this.todos, ...records];
         this.listVersion++;
       });
+      // The search's texts are made once the first rows are drawn, ahead of the first keystroke.
+      const t = setTimeout(() => {
+        if (this.mounted) searchTexts(this.searchIndex());
+      }, SEARCH_TEXTS_AFTER_MS);
+      this.track(() => clearTimeout(t));
     });
   }
 

@@ -123,8 +123,10 @@ export class NotesScreenState extends State {
       this.lowerTitles = new Map(notes.map((n) => [n.path, this.titleOf(n).toLowerCase()]));
       this.loadError = error;
       this.loading = false;
-      const keep = new Set(notes.map(previewKey));
-      for (const k of this.previews.keys()) if (!keep.has(k)) this.previews.delete(k);
+      if (this.previews.size > 0) {
+        const keep = new Set(notes.map(previewKey));
+        for (const k of this.previews.keys()) if (!keep.has(k)) this.previews.delete(k);
+      }
     });
   }
 

@@ -318,7 +318,9 @@ function Globe(props: { diameter: number; earth: AnimationController }) {
   }, [d, shown]);
 
   useEffect(() => {
-    const els = pieces.current.filter((el) => el !== null);
+    // Each piece's place in the list is its place in the map.
+    const els = PIECES.map((k) => pieces.current[k]).filter((el) => el != null);
+    if (els.length !== MAP_PIECES) return;
     const dpr = pixelRatio();
     const at = (k: number, t: number) => `translateX(${mapPieceLeft(d, k, t, dpr)}px)`;
     for (const [k, el] of els.entries()) el.style.transform = at(k, earth.value);

@@ -1,7 +1,7 @@
 // The to-do list and the task editor: thin views over `TodoScreenState` and `TodoEditorScreenState`.
 import "@fontsource/roboto/latin-300.css";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useCallback, useLayoutEffect, useRef, useState } from "react";
 import type { TodoItem } from "../../models/todo_item";
 import { ACCENT, css, RED } from "../../ui/colors";
 import type { Navigator } from "../../ui/navigator";
@@ -119,10 +119,14 @@ function TodoList({ s, visible }: { s: TodoScreenState; visible: TodoItem[] }) {
 /** The width a row's title has on one line, from the list's width. */
 function useTitleRoom(scroller: React.RefObject<HTMLDivElement | null>): number {
   const [room, setRoom] = useState(0);
-  useEffect(() => {
+  // Read before the first rows are drawn (the list's windowing reads its box then as well), so they
+  // are not all measured as possibly wrapping.
+  useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const watch = new ResizeObserver(() => setRoom(el.clientWidth - ROW_CHROME_PX));
+    const read = () => setRoom(el.clientWidth - ROW_CHROME_PX);
+    read();
+    const watch = new ResizeObserver(read);
     watch.observe(el);
     return () => watch.disconnect();
   }, [scroller]);

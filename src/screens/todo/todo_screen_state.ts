@@ -47,7 +47,7 @@ export function deadlineColor(deadline: DateTime, today: LocalDate = LocalDate.t
 }
 
 /** How long after the list has loaded its search texts are made: after the first rows are drawn. */
-const SEARCH_TEXTS_AFTER_MS = 50;
+const SEARCH_TEXTS_AFTER_MS = 300;
 
 /** What one row of the list shows, colours as CSS colours. */
 export interface TodoRow {

@@ -478,5 +478,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       window.open(url, "_blank", "noopener");
     },
     requestPersistence,
+    ownData: () => owner.mayWrite(),
   };
 }

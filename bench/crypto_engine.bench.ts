@@ -25,25 +25,29 @@ import { fmtMs, median, report } from "./lib";
 const ROUNDS = Number(process.env.CRYPTO_BENCH_ROUNDS ?? 5);
 const ROOM_MESSAGES = 200;
 
-// --- The engine's files, as the build writes them.
-const dir = await buildCryptoPage();
-const files = readdirSync(join(dir, "assets"));
-const sizes = (f: string) => {
-  const bytes = readFileSync(join(dir, "assets", f));
+// --- The engine's files in the app's build (npm run bench builds it first), and the test page.
+const ENGINE_DIR = "dist/assets/later/crypto-engine";
+const sizes = (path: string) => {
+  const bytes = readFileSync(path);
   return {
-    raw: statSync(join(dir, "assets", f)).size,
+    raw: statSync(path).size,
     gz: gzipSync(bytes, { level: 9 }).length,
     br: brotliCompressSync(bytes).length,
   };
 };
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-for (const f of files.filter((f) => /\.(wasm|js)$/.test(f))) {
-  const s = sizes(f);
+for (const f of readdirSync(ENGINE_DIR).filter((f) => /\.(wasm|js)$/.test(f))) {
+  const s = sizes(join(ENGINE_DIR, f));
   report(
-    `engine file ${f.replace(/-[\w-]+\./, ".")}`,
+    `engine chunk ${f.replace(/-[\w-]+\./, ".")}`,
     `${kb(s.raw)} raw, ${kb(s.gz)} gzip, ${kb(s.br)} brotli`,
   );
 }
+const html = readFileSync("dist/index.html", "utf8");
+// Only what index.html loads counts; its list of heavy parts (a meta tag) names the engine too.
+const loaded = /(?:src|href)="[^"]*crypto-engine\//.test(html);
+report("  loaded by index.html (the start-up download)", loaded ? "YES" : "no", "no");
+await buildCryptoPage();
 
 // --- Chromium: load and open.
 interface Opening {

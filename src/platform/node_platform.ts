@@ -207,5 +207,8 @@ export function createNodePlatform(opts: {
     async requestPersistence() {
       script.persistenceRequests++;
     },
+    async ownData() {
+      // One process, one owner.
+    },
   };
 }

@@ -94,6 +94,11 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   /** Asks once that the user's data be kept when the device runs short of space. */
   requestPersistence(): Promise<void>;
+  /**
+   * Settles once this window owns the data (see window_owner.ts), or fails with the text saying
+   * that another window has it: for stores outside the file system, such as the encryption keys.
+   */
+  ownData(): Promise<void>;
 }
 
 let current: Platform | null = null;

@@ -498,5 +498,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       window.open(url, "_blank", "noopener");
     },
     requestPersistence,
+    ownData: () => owner.mayWrite(),
   };
 }

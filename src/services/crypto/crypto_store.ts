@@ -39,6 +39,8 @@ export async function openDeviceEngine(
 ): Promise<CryptoEngine> {
   // The crypto core asked for a named store without IndexedDB (Node) ends the process, past any catch.
   if (!globalThis.indexedDB) throw new CryptoError("storeUnreadable", "no IndexedDB here");
+  // Two windows on one store would both answer the same messages with the same keys.
+  await platform().ownData();
   const key = await cryptoStoreKey(device);
   return CryptoEngine.open({ ...device, http, wasm, store: { name: cryptoStoreName(device), key } });
 }

@@ -33,9 +33,12 @@ function useHighlighter(): Highlighter | null {
 }
 
 export function CodeBlock({ code, lang }: { code: string; lang: string }) {
-  const { copy } = useMarkdownActions();
+  const { copy, growing } = useMarkdownActions();
   const hl = useHighlighter();
-  const spans = useMemo(() => (hl && lang ? hl.highlight(code, lang) : null), [hl, code, lang]);
+  const spans = useMemo(
+    () => (hl && lang && !growing ? hl.highlight(code, lang) : null),
+    [hl, code, lang, growing],
+  );
   return (
     <div className="md-code">
       <div className="md-code-bar">

@@ -9,6 +9,8 @@ export interface MarkdownActions {
    * this the boxes are shown but cannot be changed.
    */
   setTask?(line: number, wasChecked: boolean, checked: boolean): void;
+  /** The blocks still grow (the open end of a streamed answer): code is coloured once it is whole. */
+  growing?: boolean;
 }
 
 export const MarkdownActionsContext = createContext<MarkdownActions>({ copy: () => {} });

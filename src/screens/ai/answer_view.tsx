@@ -234,6 +234,9 @@ export function AnswerView({ text, busy, nav }: { text: OutputText; busy: boolea
   }, [painter, busy]);
   const snap = useSyncExternalStore(painter.subscribe, painter.snapshot);
   const actions = useMemo(() => ({ copy: (code: string) => void copyText(nav, code) }), [nav]);
+  // While the answer streams, the code block at its end is redrawn with every new piece: its colours
+  // come once it is finished (or the answer has ended).
+  const openActions = useMemo(() => ({ ...actions, growing: busy }), [actions, busy]);
   const groups = [];
   for (let start = 0; start < snap.finishedCount; start += GROUP) {
     const end = Math.min(snap.finishedCount, start + GROUP);
@@ -252,8 +255,8 @@ export function AnswerView({ text, busy, nav }: { text: OutputText; busy: boolea
       >
         {snap.markdown && (
           <div className="md">
-            <MarkdownScope actions={actions}>
-              {groups}
+            <MarkdownScope actions={actions}>{groups}</MarkdownScope>
+            <MarkdownScope actions={openActions}>
               <MarkdownBlocks blocks={snap.open} />
             </MarkdownScope>
           </div>

@@ -12,7 +12,7 @@ import { BACKUP_ROUTE, SEARCH_ROUTE } from "./launcher/main_screen_state";
 import { cutRestoreNotice, takeRestoreNotice } from "./launcher/restore_notice";
 import { SearchSheet } from "./launcher/search_sheet";
 import { FAILURES_CONSOLE_NAME, recentFailures } from "./platform/failure";
-import { askBeforeLeavingWhileSaving } from "./platform/leave_guard";
+import { askBeforeLeavingUnsaved } from "./platform/leave_guard";
 import { platform, setPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web_platform";
 import { createWindowOwner, type WindowOwner } from "./platform/window_owner";
@@ -51,7 +51,7 @@ function main(): void {
   const owner = createWindowOwner();
   setPlatform(createWebPlatform({ owner }));
   const cutRestore = finishRestoreCutShort();
-  askBeforeLeavingWhileSaving();
+  askBeforeLeavingUnsaved();
   // The person has just watched the restore: the app comes back where they were, saying what it did.
   const restored = takeRestoreNotice(platform().drafts);
   const nav = new Navigator(

@@ -3,6 +3,14 @@
 // that fails leaves those changes in memory only, and the screen must say so until a later write
 // (the next change's, or a retry) gets them there.
 
+/** The statuses whose changes a failed write holds back, across every screen and file. */
+const holdingUnsaved = new Set<SaveStatus>();
+
+/** How many records (a list file, the game progress, an open note) hold changes a write failed to keep. */
+export function unsavedChanges(): number {
+  return holdingUnsaved.size;
+}
+
 export class SaveStatus {
   /** Counts changes; a write holds every change counted before it began. */
   private changes = 0;
@@ -30,12 +38,14 @@ export class SaveStatus {
     // Changes made since this write began have their own writes still to come.
     const was = this.failing;
     this.failing = false;
+    holdingUnsaved.delete(this);
     if (was) this.notify(false);
   }
 
   failed(e: unknown): void {
     this.lastFailure = e;
     this.failing = true;
+    holdingUnsaved.add(this);
     this.notify(true);
   }
 

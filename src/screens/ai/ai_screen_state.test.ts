@@ -252,6 +252,25 @@ describe("attaching a file", () => {
     ["exactly 1 % zero bytes", "x.BIN", withZeros(100, [50]), "Filtypen .bin stöds inte (binär fil)."],
     ["a dot-less name", "Makefile", withZeros(10, [3]), "Filtypen .makefile stöds inte (binär fil)."],
     ["a name ending in a dot", "odd.", withZeros(10, [3]), "Filtypen . stöds inte (binär fil)."],
+    // The first two bytes of UTF-16 text; what follows must be text too.
+    [
+      "a UTF-16 LE mark before NULs",
+      "x.dat",
+      Uint8Array.from([0xff, 0xfe, ...new Array(40).fill(0)]),
+      "Filtypen .dat stöds inte (binär fil).",
+    ],
+    [
+      "a UTF-16 BE mark before control characters",
+      "x.dat",
+      Uint8Array.from([0xfe, 0xff, ...range(0, 40).flatMap((i) => [0, i % 2 === 0 ? 0x41 : 1 + (i % 8)])]),
+      "Filtypen .dat stöds inte (binär fil).",
+    ],
+    [
+      "zeros in every other byte around control characters",
+      "x.dat",
+      Uint8Array.from(range(1, 20).flatMap((b) => [b, 0])),
+      "Filtypen .dat stöds inte (binär fil).",
+    ],
   ])("refuses a binary file: %s", async (_case, name, bytes, message) => {
     const s = chat();
     s.setCode("kvar");

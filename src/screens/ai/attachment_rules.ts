@@ -21,14 +21,28 @@ export function extensionOf(name: string): string {
   return name.slice(name.lastIndexOf(".") + 1).toLowerCase();
 }
 
+/** U+0000, a control character other than tab and line breaks, or what could not be decoded. */
+function isNotText(code: number): boolean {
+  return code <= 0x08 || (code >= 0x0e && code <= 0x1f) || code === 0x7f || code === 0xfffd;
+}
+
 /**
  * Text when fewer than 1 % of the first 4096 bytes are zero, or when the bytes are UTF-16 (whose
- * zeros are half its bytes); empty counts as text.
+ * zeros are half its bytes) and fewer than 1 % of the characters they hold are NUL, control
+ * characters or undecodable; empty counts as text. A byte-order mark alone proves nothing: binary
+ * formats may begin with the same two bytes.
  */
 export function looksLikeText(bytes: Uint8Array): boolean {
   const n = Math.min(bytes.length, 4096);
   if (n === 0) return true;
-  if (utf16Encoding(bytes)) return true;
+  const utf16 = utf16Encoding(bytes);
+  if (utf16) {
+    // An even length, so the sample's end is no half code unit; the decoder drops the mark.
+    const text = new TextDecoder(utf16).decode(bytes.subarray(0, n & ~1));
+    let notText = 0;
+    for (let i = 0; i < text.length; i++) if (isNotText(text.charCodeAt(i))) notText++;
+    return notText * 100 < Math.max(text.length, 1);
+  }
   let zeros = 0;
   for (let i = 0; i < n; i++) if (bytes[i] === 0) zeros++;
   return zeros * 100 < n;

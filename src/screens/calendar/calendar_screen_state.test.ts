@@ -395,4 +395,26 @@ describe("the day sheet", () => {
     emptied.setTitleInput("");
     expect(env.drafts.values.size).toBe(0);
   });
+
+  it("keeps an added event's title for a page that goes while its save has failed, until a retry writes it", async () => {
+    setToday(2025, 3, 10);
+    const files = gateFiles(env);
+    const { nav, s } = await openCalendar();
+    const fifth = new LocalDate(2025, 3, 5);
+    const sheet = openSheet(nav, s, fifth);
+    sheet.setTitleInput("Tandläkare");
+    files.failWrites = true;
+    sheet.add();
+    await s.whenSaved();
+    await nextTask();
+    expect(sheet.rows.map((r) => r.unsaved)).toEqual([true]);
+    expect(openSheet(nav, s, fifth).titleInput).toBe("Tandläkare");
+
+    files.failWrites = false;
+    nav.snackActions[0]?.run();
+    await s.whenSaved();
+    await nextTask();
+    expect(JSON.parse(await onDisk()).map((e: { title: string }) => e.title)).toEqual(["Tandläkare"]);
+    expect(env.drafts.values.size).toBe(0);
+  });
 });

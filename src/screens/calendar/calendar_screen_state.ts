@@ -312,6 +312,8 @@ export class DayEventsSheetState extends State {
   private readonly saves: SaveStatus | undefined;
   /** The new event's title as typed and not yet added, per day. */
   private readonly titleDraft: Draft<string>;
+  /** The added event whose title the draft keeps until it is saved. */
+  private draftHeldFor: string | null = null;
 
   constructor(
     readonly nav: Navigation,
@@ -359,6 +361,8 @@ export class DayEventsSheetState extends State {
     this.setState(() => {
       this.titleInput = text;
     });
+    // The draft holds this text from now on.
+    this.draftHeldFor = null;
     if (text === "") this.titleDraft.drop();
     else this.titleDraft.write(text);
   }
@@ -379,14 +383,21 @@ export class DayEventsSheetState extends State {
       this.events.push(event);
       this.titleInput = "";
     });
-    // The title's draft outlives the add until the event's save has landed, so a page that goes in
-    // between still has the title. Text typed since then is a draft of its own and stays.
+    // The title's draft outlives the add until the event is in the file, so a page that goes in
+    // between, or after its save failed, still has the title.
+    this.draftHeldFor = event.id;
     void Promise.resolve(saved).then(
-      () => {
-        if (this.titleInput === "") this.titleDraft.drop();
-      },
+      () => this.dropHeldDraft(),
       () => {},
     );
+  }
+
+  /** Drops the draft kept for an added event once that event has reached the file. */
+  private dropHeldDraft(): void {
+    if (this.draftHeldFor === null || this.saves?.isUnsaved(this.draftHeldFor)) return;
+    this.draftHeldFor = null;
+    // Text typed since the add is a draft of its own and stays.
+    if (this.titleInput === "") this.titleDraft.drop();
   }
 
   /** Deletes at once, without confirmation. */
@@ -400,7 +411,15 @@ export class DayEventsSheetState extends State {
   /** Dismissed by the user: the field's text goes with the sheet (a page that goes closes none). */
   override initState(): void {
     // The rows' "Ej sparad" follows the saves made while the sheet is open.
-    if (this.saves) this.track(this.saves.subscribe(() => this.setState()));
+    // A retry or a later save that writes a failed add's event lets its title's draft go.
+    if (this.saves) {
+      this.track(
+        this.saves.subscribe(() => {
+          this.dropHeldDraft();
+          this.setState();
+        }),
+      );
+    }
   }
 
   override dispose(): void {

@@ -12,6 +12,7 @@ import { SAVE_TEXTS } from "../../ui/unsaved_changes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page } from "../../ui/widgets";
 import { TODO_EDITOR_ROUTE, type TodoEditorArgs, TodoEditorScreenState } from "./todo_editor_screen_state";
+import { todoRowLook } from "./todo_row_look";
 import { type TodoRow, TodoScreenState } from "./todo_screen_state";
 import "./todo_screen.css";
 import { BinIcon, PlusIcon } from "../../ui/icons";
@@ -152,13 +153,14 @@ function TodoRowView({ s, row }: { s: TodoScreenState; row: TodoRow }) {
   const item = row.item;
   const open = () => void s.openEditor(item);
   const unsaved = s.isUnsaved(item);
+  const look = todoRowLook(row);
   return (
     // The card's own surface opens the editor too; the button inside is the keyboard's way there.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the open button inside is the keyboard's path
     // biome-ignore lint/a11y/noStaticElementInteractions: taps on the card's padding
     <div
       className={`todo-card${unsaved ? " unsaved" : ""}`}
-      style={cssVars({ "--card": row.cardColor, "--border": row.borderColor })}
+      style={cssVars({ "--card": look.cardColor, "--border": look.borderColor })}
       onClick={(e) => {
         if (e.target === e.currentTarget) open();
       }}
@@ -173,15 +175,15 @@ function TodoRowView({ s, row }: { s: TodoScreenState; row: TodoRow }) {
         <span
           className="todo-check-mark"
           aria-hidden="true"
-          style={cssVars({ "--ring": row.checkRing, "--fill": row.checkFill ?? "transparent" })}
+          style={cssVars({ "--ring": look.checkRing, "--fill": look.checkFill ?? "transparent" })}
         >
           {row.done && <CheckIcon />}
         </span>
       </label>
       <button type="button" className="todo-open" onClick={open}>
         <span
-          className={`todo-row-title${row.struckThrough ? " done" : ""}`}
-          style={{ color: row.titleColor }}
+          className={`todo-row-title${look.struckThrough ? " done" : ""}`}
+          style={{ color: look.titleColor }}
         >
           {row.title}
         </span>
@@ -189,12 +191,12 @@ function TodoRowView({ s, row }: { s: TodoScreenState; row: TodoRow }) {
         <span className="todo-row-meta">
           <span
             className="todo-chip"
-            style={{ color: row.priorityColor, background: row.priorityBackground }}
+            style={{ color: look.priorityColor, background: look.priorityBackground }}
           >
             {row.priorityLabel}
           </span>
           {row.deadlineLabel !== null && (
-            <span className="todo-deadline" style={{ color: row.deadlineColor ?? undefined }}>
+            <span className="todo-deadline" style={{ color: look.deadlineColor ?? undefined }}>
               {row.deadlineLabel}
             </span>
           )}

@@ -10,7 +10,8 @@ import { TodoItem } from "../../models/todo_item";
 import { AMBER, RED } from "../../ui/colors";
 import { DIALOG_ROUTE, type DialogArgs, type PickerArgs } from "../../ui/route";
 import { TodoEditorScreenState } from "./todo_editor_screen_state";
-import { deadlineColor, formatDeadline, TodoScreenState, todoRow } from "./todo_screen_state";
+import { deadlineColor, todoRowLook } from "./todo_row_look";
+import { formatDeadline, TodoScreenState, todoRow } from "./todo_screen_state";
 
 const env = tempPlatformEachTest();
 afterEach(async () => {
@@ -67,7 +68,7 @@ describe("the list screen", () => {
     s.toggleShowDone();
     expect(s.showDoneLabel).toBe("Göm klara");
     expect(s.emptyText).toBeNull();
-    expect(s.rows.map((r) => [r.item.id, r.struckThrough, r.titleColor])).toEqual([
+    expect(s.rows.map((r) => [r.item.id, todoRowLook(r).struckThrough, todoRowLook(r).titleColor])).toEqual([
       ["2", true, "rgba(255, 255, 255, 0.38)"],
       ["1", true, "rgba(255, 255, 255, 0.38)"],
     ]);
@@ -123,7 +124,7 @@ describe("the list screen", () => {
     expect(first.done).toBe(false);
     expect(s.rows.map((r) => r.item.id)).toEqual(["1"]);
     s.toggleShowDone();
-    expect(s.rows.map((r) => [r.item.id, r.done, r.struckThrough])).toEqual([
+    expect(s.rows.map((r) => [r.item.id, r.done, todoRowLook(r).struckThrough])).toEqual([
       ["1", false, false],
       ["2", true, true],
     ]);
@@ -288,25 +289,33 @@ describe("deadline labels", () => {
     expect(s.rows.map((r) => r.deadlineLabel)).toEqual(["Imorgon", "Idag"]);
     vi.setSystemTime(new Date(2025, 2, 6, 0, 0, 1));
     expect(s.rows.map((r) => r.deadlineLabel)).toEqual(["Idag", "Försenad"]);
-    expect(s.rows[1].deadlineColor).toBe("rgba(255, 96, 96, 1)");
+    expect(todoRowLook(s.rows[1]).deadlineColor).toBe("rgba(255, 96, 96, 1)");
   });
 
   it("gives a row its priority chip and card colours", () => {
     const high = todoRow(task("1", { priority: 2, description: "d" }), today);
-    expect([high.priorityLabel, high.priorityColor, high.priorityBackground, high.borderColor]).toEqual([
-      "Hög",
-      "rgba(255, 170, 0, 1)",
-      "rgba(255, 170, 0, 0.18)",
-      "rgba(255, 170, 0, 0.35)",
-    ]);
-    expect([high.cardColor, high.checkFill, high.description, high.deadlineLabel]).toEqual([
+    const highLook = todoRowLook(high);
+    expect([
+      high.priorityLabel,
+      highLook.priorityColor,
+      highLook.priorityBackground,
+      highLook.borderColor,
+    ]).toEqual(["Hög", "rgba(255, 170, 0, 1)", "rgba(255, 170, 0, 0.18)", "rgba(255, 170, 0, 0.35)"]);
+    expect([highLook.cardColor, highLook.checkFill, high.description, high.deadlineLabel]).toEqual([
       "rgba(255, 255, 255, 0.07)",
       null,
       "d",
       null,
     ]);
     const done = todoRow(task("2", { priority: 0, done: true }), today);
-    expect([done.priorityLabel, done.cardColor, done.borderColor, done.checkFill, done.description]).toEqual([
+    const doneLook = todoRowLook(done);
+    expect([
+      done.priorityLabel,
+      doneLook.cardColor,
+      doneLook.borderColor,
+      doneLook.checkFill,
+      done.description,
+    ]).toEqual([
       "Låg",
       "rgba(255, 255, 255, 0.03)",
       "rgba(255, 255, 255, 0.08)",

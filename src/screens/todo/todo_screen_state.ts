@@ -9,12 +9,11 @@ import {
   searchTexts,
   withTicks,
 } from "../../models/todo_search_index";
-import { ACCENT, AMBER, css, RED, WHITE, withOpacity } from "../../ui/colors";
 import { confirm, type Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
 import { followSaves, LeaveQuestion } from "../../ui/unsaved_changes";
 import { TODO_EDITOR_ROUTE, type TodoEditorArgs } from "./todo_editor_screen_state";
-import { PRIORITY_COLORS, PRIORITY_LABELS, priorityIndex } from "./todo_priority";
+import { PRIORITY_LABELS, priorityIndex } from "./todo_priority";
 
 // Whole calendar days from today to the deadline's day. Counting 24-hour blocks from now would call
 // a task due tomorrow "Idag" and keep an overdue one at "Idag" for most of the next day.
@@ -29,12 +28,13 @@ function labelForDays(deadline: DateTime, d: number): string {
   return `${deadline.day}/${deadline.month}`;
 }
 
-const LATER_DEADLINE = withOpacity(WHITE, 0.54);
+/** How near a deadline is: past, today or tomorrow, or later. */
+export type DeadlineUrgency = "overdue" | "soon" | "later";
 
-function colorForDays(d: number): number {
-  if (d < 0) return RED;
-  if (d <= 1) return AMBER;
-  return LATER_DEADLINE;
+function urgencyForDays(d: number): DeadlineUrgency {
+  if (d < 0) return "overdue";
+  if (d <= 1) return "soon";
+  return "later";
 }
 
 /** "Försenad", "Idag", "Imorgon", or day "/" month for later days. */
@@ -42,54 +42,40 @@ export function formatDeadline(deadline: DateTime, today: LocalDate = LocalDate.
   return labelForDays(deadline, deadlineDays(deadline, today));
 }
 
-export function deadlineColor(deadline: DateTime, today: LocalDate = LocalDate.today()): number {
-  return colorForDays(deadlineDays(deadline, today));
+export function deadlineUrgency(deadline: DateTime, today: LocalDate = LocalDate.today()): DeadlineUrgency {
+  return urgencyForDays(deadlineDays(deadline, today));
 }
 
 /** How long after the list has loaded its search texts are made: after the first rows are drawn. */
 const SEARCH_TEXTS_AFTER_MS = 300;
 
-/** What one row of the list shows, colours as CSS colours. */
+/** What one row of the list is; `todoRowLook` gives its colours. */
 export interface TodoRow {
   item: TodoItem;
   title: string;
   /** Null when the task has no description. */
   description: string | null;
   done: boolean;
-  titleColor: string;
-  struckThrough: boolean;
-  cardColor: string;
-  borderColor: string;
-  checkFill: string | null;
-  checkRing: string;
+  /** The priority as shown, a stored one outside 0 to 2 as the nearest. */
+  priority: 0 | 1 | 2;
   priorityLabel: string;
-  priorityColor: string;
-  priorityBackground: string;
   /** Null when the task has no deadline. */
   deadlineLabel: string | null;
-  deadlineColor: string | null;
+  deadlineUrgency: DeadlineUrgency | null;
 }
 
 export function todoRow(item: TodoItem, today: LocalDate = LocalDate.today()): TodoRow {
-  const p = priorityIndex(item.priority);
-  const pColor = PRIORITY_COLORS[p];
+  const priority = priorityIndex(item.priority);
   const days = item.deadline ? deadlineDays(item.deadline, today) : null;
   return {
     item,
     title: item.title,
     description: item.description === "" ? null : item.description,
     done: item.done,
-    titleColor: css(item.done ? withOpacity(WHITE, 0.38) : WHITE),
-    struckThrough: item.done,
-    cardColor: css(withOpacity(WHITE, item.done ? 0.03 : 0.07)),
-    borderColor: css(item.done ? withOpacity(WHITE, 0.08) : withOpacity(pColor, 0.35)),
-    checkFill: item.done ? css(ACCENT) : null,
-    checkRing: css(item.done ? ACCENT : withOpacity(WHITE, 0.38)),
-    priorityLabel: PRIORITY_LABELS[p],
-    priorityColor: css(pColor),
-    priorityBackground: css(withOpacity(pColor, 0.18)),
+    priority,
+    priorityLabel: PRIORITY_LABELS[priority],
     deadlineLabel: days === null ? null : labelForDays(item.deadline!, days),
-    deadlineColor: days === null ? null : css(colorForDays(days)),
+    deadlineUrgency: days === null ? null : urgencyForDays(days),
   };
 }
 

@@ -194,8 +194,8 @@ function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
     el.addEventListener("wheel", wheel, { passive: true });
     window.addEventListener("pointerup", release);
     window.addEventListener("touchend", release);
-    // The keyboard coming up shrinks the list: keep the end in view if it was.
     listWidth.current = el.clientWidth;
+    // The keyboard coming up shrinks the list: keep the end in view if it was.
     const resized = new ResizeObserver(() => {
       listWidth.current = el.clientWidth;
       if (!holding.current) s.afterDraw();

@@ -265,4 +265,26 @@ test("a large photo shows from the server's thumbnail in its fitted place, not f
   expect(natural[0]).toBeLessThan(3000);
   expect(natural[0]! / natural[1]!).toBeCloseTo(1.5, 1);
   expect(fetched).toEqual(["thumbnail"]);
+
+  // Ours carries its real size and a thumbnail made on the phone, which the server serves to Bo.
+  const chooser = page.waitForEvent("filechooser");
+  await room(page).getByRole("button", { name: "Bifoga bild" }).click();
+  await (await chooser).setFiles({ name: "min.jpg", mimeType: "image/jpeg", buffer: photo });
+  await expect.poll(async () => (await bo.messages(roomId)).length, SERVER).toBe(2);
+  const [, ours] = await bo.messages(roomId);
+  const info = ours!.content.info as Record<string, unknown>;
+  expect(info).toMatchObject({
+    mimetype: "image/jpeg",
+    size: photo.length,
+    w: 3000,
+    h: 2000,
+    thumbnail_info: { mimetype: "image/jpeg", w: 800, h: 533 },
+  });
+  const thumb = await fetch(
+    `${e2eHomeserverUrl()}/_matrix/client/v1/media/download/${(info.thumbnail_url as string).slice(6)}`,
+    { headers: { Authorization: `Bearer ${bo.accessToken}` } },
+  );
+  expect(thumb.status).toBe(200);
+  const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
+  expect([meta.width, meta.height]).toEqual([800, 533]);
 });

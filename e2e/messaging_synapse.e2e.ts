@@ -167,7 +167,8 @@ test("log in; the rooms fill in; the other person's text, picture and file show;
       [me.userId, "m.text", "Tack! Jag kommer 👍"],
       [me.userId, "m.image", "kaka.png"],
     ]);
-    expect(theirs[4]!.content.info).toEqual({ mimetype: "image/png", size: kaka.length, w: 0, h: 0 });
+    // Its real size; a picture this small goes without a thumbnail.
+    expect(theirs[4]!.content.info).toEqual({ mimetype: "image/png", size: kaka.length, w: 64, h: 48 });
     expect(await mediaAsPeer(theirs[4]!.content.url as string)).toEqual(kaka);
 
     // Logout ends the browser's login on the server, not only on the phone.

@@ -201,6 +201,10 @@ export function createNodePlatform(opts: {
     async share(files, subject) {
       script.shared.push({ files, subject });
     },
+    // Node decodes no pictures: what is sent carries no size, as from a phone that cannot tell.
+    async describePicture() {
+      return null;
+    },
     async openUrl(url) {
       script.openedUrls.push(url);
     },

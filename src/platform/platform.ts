@@ -78,6 +78,17 @@ export interface ShareFile {
   mimeType: string;
 }
 
+/** A picture's size in pixels, and a smaller copy of it for others to show at once. */
+export interface PictureFacts {
+  width: number;
+  height: number;
+  /** Its longer side about 800 pixels, as JPEG; null when the picture is no larger than that. */
+  thumbnail: { bytes: Uint8Array; mimeType: string; width: number; height: number } | null;
+}
+
+/** The longer side of a thumbnail made on the phone, in pixels. */
+export const THUMBNAIL_SIDE = 800;
+
 export interface Platform {
   files: FileSystem;
   secureStorage: SecureStorage;
@@ -90,6 +101,8 @@ export interface Platform {
   /** One picture from the gallery or a new camera photo; null when cancelled. */
   pickImage(source: "gallery" | "camera", quality: number): Promise<PickedFile | null>;
   share(files: ShareFile[], subject: string): Promise<void>;
+  /** Decodes a picture for its size and thumbnail; null when it cannot be decoded here. */
+  describePicture(bytes: Uint8Array, mimeType: string): Promise<PictureFacts | null>;
   /** Opens an address in the browser. */
   openUrl(url: string): Promise<void>;
   /** Asks once that the user's data be kept when the device runs short of space. */

@@ -6,11 +6,12 @@ import type {
   DraftStorage,
   FileSystem,
   PickedFile,
+  PictureFacts,
   Platform,
   SecureStorage,
   ShareFile,
 } from "./platform";
-import { INSECURE_CONTEXT_TEXT } from "./platform";
+import { INSECURE_CONTEXT_TEXT, THUMBNAIL_SIDE } from "./platform";
 import { nextTask } from "./task_slices";
 import { alwaysOwner, type WindowOwner } from "./window_owner";
 import { WriteQueue } from "./write_queue";
@@ -469,6 +470,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         input.accept = "image/*";
         if (source === "camera") input.setAttribute("capture", "environment");
       }),
+    describePicture,
     async share(files: ShareFile[], subject: string) {
       const asFiles = files.map(
         (f) => new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType }),
@@ -500,4 +502,39 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     requestPersistence,
     ownData: () => owner.mayWrite(),
   };
+}
+
+/**
+ * The picture's size from the browser's decoder, and a JPEG copy of about 800 pixels on its longer
+ * side when it is larger; null when the browser cannot decode it (the picture is sent all the same).
+ */
+async function describePicture(bytes: Uint8Array, mimeType: string): Promise<PictureFacts | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+  } catch {
+    return null;
+  }
+  try {
+    const { width, height } = bitmap;
+    const scale = THUMBNAIL_SIDE / Math.max(width, height);
+    if (scale >= 1 || typeof OffscreenCanvas === "undefined") return { width, height, thumbnail: null };
+    const w = Math.max(1, Math.round(width * scale));
+    const h = Math.max(1, Math.round(height * scale));
+    const canvas = new OffscreenCanvas(w, h);
+    canvas.getContext("2d")!.drawImage(bitmap, 0, 0, w, h);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 });
+    return {
+      width,
+      height,
+      thumbnail: {
+        bytes: new Uint8Array(await blob.arrayBuffer()),
+        mimeType: "image/jpeg",
+        width: w,
+        height: h,
+      },
+    };
+  } finally {
+    bitmap.close();
+  }
 }

@@ -90,6 +90,13 @@ interface CallOptions {
   anyStatus?: boolean;
 }
 
+/** What a sent picture's message says of it beyond its file: its size, and its uploaded thumbnail. */
+export interface SentPictureFacts {
+  width: number;
+  height: number;
+  thumbnail: { uri: string; mimeType: string; size: number; width: number; height: number } | null;
+}
+
 /** One message's content as the send calls build it, with the call's name for its failure text. */
 export interface OutgoingMessage {
   readonly operation: "sendMessage" | "sendImage" | "sendFile";
@@ -101,13 +108,36 @@ export const outgoing = {
     operation: "sendMessage",
     content: { msgtype: "m.text", body: text },
   }),
-  image: (mxcUri: string, fileName: string, mimeType: string, size: number): OutgoingMessage => ({
+  /** A picture; `facts` its real size and an uploaded thumbnail, when the phone could tell (else 0 × 0). */
+  image: (
+    mxcUri: string,
+    fileName: string,
+    mimeType: string,
+    size: number,
+    facts: SentPictureFacts | null = null,
+  ): OutgoingMessage => ({
     operation: "sendImage",
     content: {
       msgtype: "m.image",
       body: fileName,
       url: mxcUri,
-      info: { mimetype: mimeType, size, w: 0, h: 0 },
+      info: {
+        mimetype: mimeType,
+        size,
+        w: facts?.width ?? 0,
+        h: facts?.height ?? 0,
+        ...(facts?.thumbnail
+          ? {
+              thumbnail_url: facts.thumbnail.uri,
+              thumbnail_info: {
+                mimetype: facts.thumbnail.mimeType,
+                size: facts.thumbnail.size,
+                w: facts.thumbnail.width,
+                h: facts.thumbnail.height,
+              },
+            }
+          : {}),
+      },
     },
   }),
   file: (mxcUri: string, fileName: string, mimeType: string, size: number): OutgoingMessage => ({

@@ -100,7 +100,10 @@ function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
   const scroller = useRef<HTMLDivElement>(null);
   const holding = useRef(false);
   const rows = s.rows;
-  const width = () => scroller.current?.clientWidth || window.innerWidth;
+  // The list's width, kept by its resize observer: read from the element for every row's estimate,
+  // each read after a change of the page would make the browser lay it out again.
+  const listWidth = useRef(0);
+  const width = () => listWidth.current || scroller.current?.clientWidth || window.innerWidth;
   // The rows are a new array only when the room changed: callbacks that stay the same keep the
   // list from working out every row's place again on each redraw.
   const estimateSize = useCallback((i: number) => estimateRow(rows[i]!, width()), [rows]);
@@ -191,8 +194,10 @@ function MessageList({ s, nav }: { s: ChatDetailScreenState; nav: Navigator }) {
     el.addEventListener("wheel", wheel, { passive: true });
     window.addEventListener("pointerup", release);
     window.addEventListener("touchend", release);
+    listWidth.current = el.clientWidth;
     // The keyboard coming up shrinks the list: keep the end in view if it was.
     const resized = new ResizeObserver(() => {
+      listWidth.current = el.clientWidth;
       if (!holding.current) s.afterDraw();
     });
     resized.observe(el);

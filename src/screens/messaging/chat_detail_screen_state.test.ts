@@ -226,6 +226,33 @@ describe("sending pictures and files", () => {
     ]);
   });
 
+  it("a picture carries its real size and a thumbnail made on the phone, uploaded first", async () => {
+    acceptUploads(
+      { json: { content_uri: "mxc://hs.example/liten" } },
+      { json: { content_uri: "mxc://hs.example/stor" } },
+    );
+    env.describePicture = async () => ({
+      width: 3000,
+      height: 2000,
+      thumbnail: { bytes: new Uint8Array(5), mimeType: "image/jpeg", width: 800, height: 533 },
+    });
+    env.script.pickedImages.push({ name: "strand.jpg", bytes: new Uint8Array(9) });
+    const { s } = chat();
+    await s.pickAndSendImage();
+    expect(uploads()).toEqual([
+      { query: "filename=thumbnail.jpg", type: "image/jpeg", size: 5 },
+      { query: "filename=strand.jpg", type: "image/jpeg", size: 9 },
+    ]);
+    expect(sent()[0].info).toEqual({
+      mimetype: "image/jpeg",
+      size: 9,
+      w: 3000,
+      h: 2000,
+      thumbnail_url: "mxc://hs.example/liten",
+      thumbnail_info: { mimetype: "image/jpeg", size: 5, w: 800, h: 533 },
+    });
+  });
+
   it("a camera photo is named after the last segment of its path", async () => {
     acceptUploads();
     const pick = vi.spyOn(env, "pickImage");

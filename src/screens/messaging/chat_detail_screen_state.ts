@@ -3,13 +3,15 @@
 // room object, and tell this screen, which then redraws.
 
 import { type Draft, textDraft } from "../../platform/drafts";
-import { platform } from "../../platform/platform";
+import { noteFailure } from "../../platform/failure";
+import { type PictureFacts, platform } from "../../platform/platform";
 import { uploadableMedia } from "../../services/crypto/attachments";
 import {
   type MatrixClient,
   type MatrixSession,
   outgoing,
   type RoomMessage,
+  type SentPictureFacts,
 } from "../../services/matrix_client";
 import type { HistoryState, MatrixRooms, RoomData, SyncStatus } from "../../services/matrix_rooms";
 import type { Navigation } from "../../ui/route";
@@ -364,24 +366,60 @@ export class ChatDetailScreenState extends State {
    * encrypted, and the message carries the `file` object with their key in place of a plain `url`.
    */
   private async sendMedia(
-    make: typeof outgoing.image,
+    kind: "picture" | "file",
     bytes: Uint8Array,
     name: string,
     mimeType: string,
   ): Promise<void> {
     const upload = await uploadableMedia(bytes, this.room.encrypted);
+    // A picture carries its real size, and in the clear a thumbnail uploaded before it, so other
+    // clients keep its place and show it at once.
+    const facts = kind === "picture" ? await this.pictureFacts(bytes, mimeType, !upload.file) : null;
     const uri = await this.client.uploadMedia(
       upload.bytes,
       name,
       upload.file ? "application/octet-stream" : mimeType,
     );
-    const message = make(uri, name, mimeType, bytes.byteLength);
+    const message =
+      kind === "picture"
+        ? outgoing.image(uri, name, mimeType, bytes.byteLength, facts)
+        : outgoing.file(uri, name, mimeType, bytes.byteLength);
     if (!upload.file) return this.rooms.send(this.room.roomId, message);
     const { url: _plain, ...content } = message.content;
     await this.rooms.send(this.room.roomId, {
       operation: message.operation,
       content: { ...content, file: { ...upload.file, url: uri, mimetype: mimeType } },
     });
+  }
+
+  /** The picture's size and (when `withThumbnail`) its uploaded thumbnail; null when it cannot be decoded. */
+  private async pictureFacts(
+    bytes: Uint8Array,
+    mimeType: string,
+    withThumbnail: boolean,
+  ): Promise<SentPictureFacts | null> {
+    let facts: PictureFacts | null;
+    try {
+      facts = await platform().describePicture(bytes, mimeType);
+    } catch (e) {
+      noteFailure("reading a picture's size", e);
+      return null;
+    }
+    if (!facts) return null;
+    const thumb = withThumbnail ? facts.thumbnail : null;
+    if (!thumb) return { width: facts.width, height: facts.height, thumbnail: null };
+    const uri = await this.client.uploadMedia(thumb.bytes, "thumbnail.jpg", thumb.mimeType);
+    return {
+      width: facts.width,
+      height: facts.height,
+      thumbnail: {
+        uri,
+        mimeType: thumb.mimeType,
+        size: thumb.bytes.byteLength,
+        width: thumb.width,
+        height: thumb.height,
+      },
+    };
   }
 
   async pickAndSendImage(): Promise<void> {
@@ -406,7 +444,7 @@ export class ChatDetailScreenState extends State {
       const mimeType = mimeFromName(picked.name);
       // A camera photo is named after the last segment of its file's path.
       const name = source === "camera" ? picked.name.slice(picked.name.lastIndexOf("/") + 1) : picked.name;
-      await this.sendMedia(outgoing.image, bytes, name, mimeType);
+      await this.sendMedia("picture", bytes, name, mimeType);
     } catch (e) {
       this.report(failurePrefix, e);
     }
@@ -429,12 +467,7 @@ export class ChatDetailScreenState extends State {
     const name = picked.name;
     const mimeType = mimeFromExt(extensionOf(name));
     try {
-      await this.sendMedia(
-        mimeType.startsWith("image/") ? outgoing.image : outgoing.file,
-        bytes,
-        name,
-        mimeType,
-      );
+      await this.sendMedia(mimeType.startsWith("image/") ? "picture" : "file", bytes, name, mimeType);
     } catch (e) {
       this.report(CHAT_TEXTS.uploadFailedPrefix, e);
     }

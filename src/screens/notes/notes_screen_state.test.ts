@@ -209,6 +209,8 @@ describe("the notes list", () => {
     expect(list.emptyText).toMatch(/^Fel: \S/);
     await list.newNote();
     expect(nav.pushed).toEqual([]);
+    // The press says why nothing opened.
+    expect(nav.snackBars).toEqual([expect.stringMatching(/^Fel: \S/)]);
   });
 });
 

@@ -16,7 +16,12 @@ import { noteFailure } from "../../platform/failure";
 import { joinPath } from "../../platform/platform";
 import { confirm, type Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
-import { errorStatus, NOTE_EDITOR_ROUTE, type NoteEditorArgs } from "./note_editor_screen_state";
+import {
+  errorStatus,
+  NOTE_EDITOR_ROUTE,
+  NOTE_EDITOR_TEXTS,
+  type NoteEditorArgs,
+} from "./note_editor_screen_state";
 
 export const NOTES_TEXTS = {
   appBarTitle: "NOTES",
@@ -55,7 +60,8 @@ export class NotesScreenState extends State {
   private loadedIndex: NotesIndex | null = null;
 
   constructor(private readonly nav: Navigation) {
-    super();
+    // Failures `report` shows go to the snack bar.
+    super(nav);
   }
 
   override initState(): void {
@@ -214,7 +220,7 @@ export class NotesScreenState extends State {
     try {
       path = await createNote(await this.notesDir());
     } catch (e) {
-      noteFailure("creating a note", e);
+      this.report(NOTE_EDITOR_TEXTS.errorPrefix, e, { name: false });
       return;
     } finally {
       this.creatingNote = false;

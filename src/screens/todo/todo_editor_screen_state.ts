@@ -51,6 +51,33 @@ interface TodoEditorDraft {
   done: boolean;
 }
 
+/** The fields of a task, or of the editor, as its draft keeps them. */
+function draftOf(fields: {
+  title: string;
+  description: string;
+  priority: number;
+  deadline: DateTime | null;
+  done: boolean;
+}): TodoEditorDraft {
+  const { title, description, priority, deadline, done } = fields;
+  return { title, description, priority, deadline: deadline?.toText() ?? null, done };
+}
+
+/** The editor's draft for a new task (`existing` null) or for a change to `existing`. */
+function editorDraft(existing: TodoItem | null): Draft<TodoEditorDraft> {
+  return new Draft("todo.editor", existing?.id ?? "new", decodeTodoEditorDraft);
+}
+
+/**
+ * Keeps a task the editor saved as the editor's draft again, for a page that goes while the list
+ * could not write it: the editor opened anew then shows it. Returns the draft, to drop once written.
+ */
+export function keepSavedTaskAsDraft(existing: TodoItem | null, saved: TodoItem): Draft<unknown> {
+  const draft = editorDraft(existing);
+  draft.write(draftOf(saved));
+  return draft;
+}
+
 function decodeTodoEditorDraft(json: unknown): TodoEditorDraft | null {
   const d = draftRecord(json);
   if (
@@ -92,7 +119,7 @@ export class TodoEditorScreenState extends State {
     super();
     const e = args.existing;
     this.existing = e;
-    this.draft = new Draft("todo.editor", e?.id ?? "new", decodeTodoEditorDraft);
+    this.draft = editorDraft(e);
     const kept = this.draft.read();
     this.titleCtrl = { text: kept?.title ?? e?.title ?? "" };
     this.descCtrl = { text: kept?.description ?? e?.description ?? "" };
@@ -107,13 +134,15 @@ export class TodoEditorScreenState extends State {
   private change(apply: () => void): void {
     this.setState(apply);
     if (this.answered) return;
-    this.draft.write({
-      title: this.titleCtrl.text,
-      description: this.descCtrl.text,
-      priority: this.priority,
-      deadline: this.deadline?.toText() ?? null,
-      done: this.done,
-    });
+    this.draft.write(
+      draftOf({
+        title: this.titleCtrl.text,
+        description: this.descCtrl.text,
+        priority: this.priority,
+        deadline: this.deadline,
+        done: this.done,
+      }),
+    );
   }
 
   // ----- what the view shows -----

@@ -149,6 +149,9 @@ describe("the list screen", () => {
     expect([s.isUnsaved(added), s.isUnsaved(s.todos.find((t) => t.id === "1")!)]).toEqual([true, false]);
     expect(nav.snackBars).toEqual(["Kunde inte spara: lagringsutrymmet är fullt."]);
     expect(nav.snackActions[0]?.label).toBe("Försök igen");
+    // A page that goes now still has the task: the editor opened anew brings it back.
+    await nextTask();
+    expect(new TodoEditorScreenState(nav, { existing: null }).titleCtrl.text).toBe("Köp mjölk");
 
     // Back asks while the task is not in the file; "Avbryt" stays.
     const leaving = s.leave();
@@ -162,6 +165,7 @@ describe("the list screen", () => {
     await s.whenSaved();
     expect((await stored()).map((t) => t.title)).toEqual(["Köp mjölk", "Uppgift 1"]);
     expect(s.isUnsaved(added)).toBe(false);
+    expect(env.drafts.values.size).toBe(0);
     // Saved: back leaves at once.
     await s.leave();
     expect(nav.pops).toBe(pops + 1);

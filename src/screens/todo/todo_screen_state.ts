@@ -9,10 +9,11 @@ import {
   searchTexts,
   withTicks,
 } from "../../models/todo_search_index";
+import type { Draft } from "../../platform/drafts";
 import { confirm, type Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
 import { followSaves, LeaveQuestion } from "../../ui/unsaved_changes";
-import { TODO_EDITOR_ROUTE, type TodoEditorArgs } from "./todo_editor_screen_state";
+import { keepSavedTaskAsDraft, TODO_EDITOR_ROUTE, type TodoEditorArgs } from "./todo_editor_screen_state";
 import { PRIORITY_LABELS, priorityIndex } from "./todo_priority";
 
 // Whole calendar days from today to the deadline's day. Counting 24-hour blocks from now would call
@@ -98,6 +99,8 @@ export class TodoScreenState extends State {
   /** Tasks ticked off or on since the index was made, the only changes it can follow in place. */
   private toggledSinceIndex: TodoItem[] = [];
   private readonly leaving = new LeaveQuestion();
+  /** Tasks saved from the editor whose write failed, each kept as the editor's draft meanwhile. */
+  private readonly keptDrafts = new Map<string, Draft<unknown>>();
   /** The last visible list: the view reads it and the empty text in the same draw. */
   private visibleMemo: {
     index: SearchIndex;
@@ -113,6 +116,11 @@ export class TodoScreenState extends State {
 
   override initState(): void {
     followSaves(this, this.nav, this.store.status, () => this.store.retry());
+    this.track(this.store.status.subscribe(() => this.dropWrittenDrafts()));
+    // Left by the user, who was asked before leaving unsaved tasks: their drafts go too.
+    this.track(() => {
+      for (const draft of this.keptDrafts.values()) draft.drop();
+    });
     this.loaded = this.load();
   }
 
@@ -241,7 +249,18 @@ export class TodoScreenState extends State {
       else this.todos[i] = result;
       this.listVersion++;
     });
-    void this.save(result);
+    void this.save(result).then(() => {
+      if (this.isUnsaved(result)) this.keptDrafts.set(result.id, keepSavedTaskAsDraft(existing, result));
+    });
+  }
+
+  /** Drops the drafts kept for tasks a later write or a retry has got into the file. */
+  private dropWrittenDrafts(): void {
+    for (const [id, draft] of this.keptDrafts) {
+      if (this.store.status.isUnsaved(id)) continue;
+      draft.drop();
+      this.keptDrafts.delete(id);
+    }
   }
 
   /**

@@ -50,6 +50,16 @@ test("a task added while storage is full: Ej sparad, the snack bar, back asks; F
   await expect(leaveQuestion(page)).toBeVisible();
   await leaveQuestion(page).getByRole("button", { name: "Avbryt" }).click();
   await expect(list).toBeVisible();
+  // A reload or a closed tab asks too, with no save under way: the task is only in memory.
+  const asked = new Promise<string>((resolve) =>
+    page.once("dialog", (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    }),
+  );
+  await page.evaluate(() => location.reload());
+  expect(await asked).toBe("beforeunload");
+  await expect(card.locator(".unsaved-mark")).toHaveText("Ej sparad");
 
   await quota.free();
   await snackBar(page).getByRole("button", { name: "Försök igen" }).click();

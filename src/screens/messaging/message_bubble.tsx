@@ -12,6 +12,7 @@ import {
   pictureFrame,
 } from "./message_bubble_state";
 import { BrokenPictureIcon, DocumentIcon } from "./messaging_icons";
+import { PICTURE_VIEWER_ROUTE } from "./picture_viewer_state";
 
 interface BubbleProps {
   message: RoomMessage;
@@ -53,7 +54,7 @@ export const MessageBubble = memo(function MessageBubbleView(props: BubbleProps)
           </div>
         )}
         {kind === "picture" ? (
-          <BubblePicture message={message} client={client} />
+          <BubblePicture message={message} client={client} nav={nav} />
         ) : kind === "file" ? (
           <FileTile message={message} client={client} nav={nav} />
         ) : (
@@ -67,7 +68,15 @@ export const MessageBubble = memo(function MessageBubbleView(props: BubbleProps)
   );
 });
 
-function BubblePicture({ message, client }: { message: RoomMessage; client: MatrixClient }) {
+function BubblePicture({
+  message,
+  client,
+  nav,
+}: {
+  message: RoomMessage;
+  client: MatrixClient;
+  nav: Navigation;
+}) {
   const s = useScreenState(() => new MessageBubbleState(message, client, window.devicePixelRatio || 1));
   const frame = pictureFrame(message);
   const known = message.width > 0 && message.height > 0;
@@ -90,7 +99,19 @@ function BubblePicture({ message, client }: { message: RoomMessage; client: Matr
     );
   }
   return (
-    <div className="msg-picture">
+    <button
+      type="button"
+      className="msg-picture msg-picture-open"
+      aria-label={`${BUBBLE_TEXTS.openPicture}: ${message.body}`}
+      onClick={() =>
+        void nav.push({
+          kind: "page",
+          name: PICTURE_VIEWER_ROUTE,
+          args: { message, client },
+          transitionMs: 0,
+        })
+      }
+    >
       <img
         src={s.imageBytes.url}
         alt={message.body}
@@ -99,7 +120,7 @@ function BubblePicture({ message, client }: { message: RoomMessage; client: Matr
         style={known ? { width: frame.width, height: frame.height } : undefined}
         onError={() => s.markBroken()}
       />
-    </div>
+    </button>
   );
 }
 

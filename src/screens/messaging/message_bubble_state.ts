@@ -13,6 +13,7 @@ export const BUBBLE_TEXTS = {
   me: "Du",
   separator: "  ·  ",
   brokenPicture: "Bilden kunde inte visas",
+  openPicture: "Visa bilden",
   openFailedPrefix: "Fel: ",
   removed: "Meddelandet har tagits bort",
   edited: "(redigerad)",
@@ -169,6 +170,27 @@ function roundHalfUp(value: number, decimals: number): string {
   return (Math.round(value * f) / f).toFixed(decimals);
 }
 
+/**
+ * Keeps a received file's bytes in the temporary folder under its cleaned name and hands it to the
+ * share sheet, where the user chooses where it goes.
+ */
+export async function saveReceivedFile(message: RoomMessage, bytes: Uint8Array): Promise<void> {
+  const files = platform().files;
+  await files.writeBytes(joinPath(await files.tempDir(), cleanFileName(message.body)), bytes);
+  await shareReceived(message, bytes);
+}
+
+/** Hands a received file's bytes to the share sheet, under its cleaned name. */
+export async function shareReceived(message: RoomMessage, bytes: Uint8Array): Promise<void> {
+  const name = cleanFileName(message.body);
+  try {
+    await platform().share([{ name, bytes, mimeType: message.mimetype ?? "" }], message.body);
+  } catch (e) {
+    // Closing the share sheet without choosing is the user's answer, not a failure.
+    if (!(e instanceof Error && e.name === "AbortError")) throw e;
+  }
+}
+
 export class FileTileState extends State {
   /** A download for sharing is under way. */
   busy = false;
@@ -193,15 +215,7 @@ export class FileTileState extends State {
     });
     try {
       const bytes = await messageMediaBytes((u) => this.client.downloadMedia(u), this.message);
-      const name = cleanFileName(this.message.body);
-      const files = platform().files;
-      await files.writeBytes(joinPath(await files.tempDir(), name), bytes);
-      try {
-        await platform().share([{ name, bytes, mimeType: this.message.mimetype ?? "" }], this.message.body);
-      } catch (e) {
-        // Closing the share sheet without choosing is the user's answer, not a failure.
-        if (!(e instanceof Error && e.name === "AbortError")) throw e;
-      }
+      await saveReceivedFile(this.message, bytes);
     } catch (e) {
       this.report(BUBBLE_TEXTS.openFailedPrefix, e);
     } finally {

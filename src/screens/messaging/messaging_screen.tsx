@@ -25,6 +25,8 @@ import {
 } from "./encryption_dialogs";
 import { MatrixLoginScreen } from "./login_screen";
 import { MessagingScreenState } from "./messaging_screen_state";
+import { PictureViewer } from "./picture_viewer";
+import { PICTURE_VIEWER_ROUTE } from "./picture_viewer_state";
 
 export function MessagingScreen({ nav }: { nav: Navigator }) {
   const s = useScreenState(() => new MessagingScreenState(nav));
@@ -43,6 +45,7 @@ export const feature: FeatureModule = {
   entry: (_args, { nav }) => <MessagingScreen nav={nav} />,
   registerRoutes: () => {
     registerRoute(CHAT_ROUTE, (args, { nav }) => <ChatDetailScreen nav={nav} args={args} />);
+    registerRoute(PICTURE_VIEWER_ROUTE, (args, { nav }) => <PictureViewer nav={nav} args={args} />);
     registerRoute(NEW_CHAT_ROUTE, (_args, { close }) => <NewChatDialog close={close} />);
     registerRoute(MENU_ROUTE, (_args, { close }) => <EncryptionMenuSheet close={close} />);
     registerRoute(VERIFY_ROUTE, (v, { close }) => <VerifyDialog v={v} close={close} />);

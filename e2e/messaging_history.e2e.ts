@@ -1,6 +1,7 @@
 // A chat a person keeps using, against the throwaway Synapse with the other person on matrix-js-sdk:
 // history back to the room's first message, removals, edits, replies, unread counts and read
-// receipts, a second opening drawn from the rooms kept on the phone, and pictures from thumbnails.
+// receipts, a second opening drawn from the rooms kept on the phone, pictures from thumbnails and
+// full screen.
 import { expect, type Page, test } from "@playwright/test";
 import { Preset } from "matrix-js-sdk";
 import sharp from "sharp";
@@ -266,6 +267,32 @@ test("a large photo shows from the server's thumbnail in its fitted place, not f
   expect(natural[0]! / natural[1]!).toBeCloseTo(1.5, 1);
   expect(fetched).toEqual(["thumbnail"]);
 
+  // A tap opens the whole picture over everything; back closes it, and so does its arrow.
+  await img.click();
+  const viewer = page.getByRole("dialog", { name: "strand.jpg" });
+  const full = viewer.getByRole("img", { name: "strand.jpg" });
+  await expect(full).toBeVisible(SERVER);
+  await expect
+    .poll(() => full.evaluate((e: HTMLImageElement) => [e.naturalWidth, e.naturalHeight]), SERVER)
+    .toEqual([3000, 2000]);
+  expect(fetched).toEqual(["thumbnail", "download"]);
+  // Drawn fitted to the screen, not at its 3000 pixels.
+  const drawn = (await full.boundingBox())!;
+  expect(drawn.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(img).toBeVisible();
+  await img.click();
+  // The second opening takes the file from the picture cache.
+  await expect(full).toBeVisible();
+  await viewer.getByRole("button", { name: "Stäng" }).click();
+  await expect(viewer).toHaveCount(0);
+  await img.click();
+  await expect(full).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(viewer).toHaveCount(0);
+  expect(fetched).toEqual(["thumbnail", "download"]);
+
   // Ours carries its real size and a thumbnail made on the phone, which the server serves to Bo.
   const chooser = page.waitForEvent("filechooser");
   await room(page).getByRole("button", { name: "Bifoga bild" }).click();
@@ -287,4 +314,43 @@ test("a large photo shows from the server's thumbnail in its fitted place, not f
   expect(thumb.status).toBe(200);
   const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
   expect([meta.width, meta.height]).toEqual([800, 533]);
+});
+
+test("a picture of 12,000 × 12,000 pixels opens in the viewer without the page failing", async ({ page }) => {
+  const roomId = await roomWithBo("Jättebild");
+  const huge = await sharp({ create: { width: 12_000, height: 12_000, channels: 3, background: "#753" } })
+    .jpeg({ quality: 60 })
+    .toBuffer();
+  const { content_uri: uri } = await bo.client.uploadContent(huge, { name: "karta.jpg", type: "image/jpeg" });
+  await bo.client.sendImageMessage(
+    roomId,
+    uri,
+    { mimetype: "image/jpeg", size: huge.length, w: 12_000, h: 12_000 },
+    "karta.jpg",
+  );
+  const failures: string[] = [];
+  page.on("crash", () => failures.push("crash"));
+  page.on("pageerror", (e) => failures.push(e.message));
+  await logIn(page);
+  await rows(page).filter({ hasText: "Jättebild" }).click();
+  const img = room(page).getByRole("img", { name: "karta.jpg" });
+  await expect(img).toBeVisible(SERVER);
+  await img.click();
+  const viewer = page.getByRole("dialog", { name: "karta.jpg" });
+  const full = viewer.getByRole("img", { name: "karta.jpg" });
+  await expect
+    .poll(() => full.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth), SERVER)
+    .toBe(12_000);
+  const box = (await full.boundingBox())!;
+  const screen = page.viewportSize()!;
+  expect(Math.round(box.width)).toBe(Math.min(screen.width, screen.height));
+  // Zoomed in and out again, the page still answers.
+  await full.dblclick();
+  await expect(full).toHaveAttribute("style", /scale\(2\.5\)/);
+  await full.dblclick();
+  await expect(full).toHaveAttribute("style", /scale\(1\)/);
+  await page.keyboard.press("Escape");
+  await expect(viewer).toHaveCount(0);
+  await expect(room(page).getByRole("button", { name: "Bifoga bild" })).toBeEnabled();
+  expect(failures).toEqual([]);
 });

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import sharp from "sharp";
 import { type StubHomeserver, startStubHomeserver } from "../test/support/matrix_stub_homeserver";
 import { bubbles, entry, picture, room, rows, snack, title } from "./messaging_support";
 import { openFeature, openLauncher } from "./support";
@@ -334,4 +335,50 @@ test("a login the server has ended shows the banner until the user logs out", as
   await expect(rows(page)).toHaveCount(3);
   await entry(page).getByRole("button", { name: "Logga ut" }).click();
   await expect(entry(page).getByRole("heading", { name: "Anslut till Matrix" })).toBeVisible();
+});
+
+test("a server without thumbnails: a large photo's bubble falls back to its whole file, which the viewer shows too", async ({
+  page,
+}) => {
+  seedRooms();
+  // Noise keeps the JPEG over the size below which a bubble fetches the whole file anyway.
+  const photo = await sharp({
+    create: {
+      width: 1600,
+      height: 1200,
+      channels: 3,
+      background: "#357",
+      noise: { type: "gaussian", mean: 120, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  expect(photo.length).toBeGreaterThan(200 * 1024);
+  const uri = hs.putMedia(photo, "image/jpeg");
+  hs.post(DIRECT(), {
+    sender: BO(),
+    content: {
+      msgtype: "m.image",
+      body: "skog.jpg",
+      url: uri,
+      info: { mimetype: "image/jpeg", size: photo.length, w: 1600, h: 1200 },
+    },
+  });
+  await logIn(page);
+  await rows(page).filter({ hasText: "Bo Berg" }).click();
+  const img = room(page).getByRole("img", { name: "skog.jpg" });
+  await expect(img).toBeVisible();
+  await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(1600);
+  const mediaId = uri.split("/").pop()!;
+  const media = () =>
+    hs.stub.requests
+      .filter((r) => r.path.includes(mediaId))
+      .map((r) => r.path.split("/media/")[1]!.split("/")[0]);
+  // Asked for the thumbnail, refused, then the whole file.
+  expect(media()).toEqual(["thumbnail", "download"]);
+  await img.click();
+  const full = page.getByRole("dialog", { name: "skog.jpg" }).getByRole("img", { name: "skog.jpg" });
+  await expect.poll(() => full.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(1600);
+  // The viewer took it from the picture cache.
+  expect(media()).toEqual(["thumbnail", "download"]);
 });

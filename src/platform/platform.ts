@@ -33,6 +33,12 @@ export interface FileSystem {
   /** Whole file as UTF-8; a malformed byte sequence fails the read. */
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Several whole files, in the order given, where the file system reads them together for less
+   * than one by one (the browser's: one read for all instead of one each). Fails like `readBytes`
+   * on the first file that cannot be read.
+   */
+  readManyBytes?(paths: readonly string[]): Promise<Uint8Array[]>;
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Moves a file, replacing whatever is at `to`. */

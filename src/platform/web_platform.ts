@@ -198,6 +198,24 @@ class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async readManyBytes(paths: readonly string[]): Promise<Uint8Array[]> {
+    const snapshots = await Promise.all(paths.map((p) => this.snapshot(p)));
+    let all: Uint8Array;
+    try {
+      // Reading each snapshot costs a round trip of its own; read as one they cost one for all.
+      all = new Uint8Array(await new Blob(snapshots).arrayBuffer());
+    } catch {
+      // One of them changed since its snapshot: each read alone again, on its new version.
+      return Promise.all(paths.map((p) => this.readBytes(p)));
+    }
+    let at = 0;
+    return snapshots.map((f) => {
+      const start = at;
+      at += f.size;
+      return all.subarray(start, at);
+    });
+  }
+
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }

@@ -29,6 +29,8 @@ const INCOMING = "new";
 
 /** How many file operations are under way at once: the browser's file system answers each in turn. */
 const PARALLEL = 128;
+/** How many files one batched read takes, where the file system reads several together. */
+const READ_BATCH = 50;
 
 /** How far a long piece of work is: `done` of `total` files. */
 export type Progress = (done: number, total: number) => void;
@@ -171,13 +173,17 @@ export async function readFilesBelow(
 ): Promise<DocumentFile[]> {
   const out: DocumentFile[] = new Array(paths.length);
   let done = 0;
-  await eachLimited(
-    paths.map((path, i) => ({ path, i })),
-    async ({ path, i }) => {
-      out[i] = { path, bytes: await files.readBytes(joinPath(docs, path)) };
-      onProgress?.(++done, paths.length);
-    },
-  );
+  const readMany = files.readManyBytes?.bind(files);
+  const batches: number[] = [];
+  for (let i = 0; i < paths.length; i += readMany ? READ_BATCH : 1) batches.push(i);
+  await eachLimited(batches, async (from) => {
+    const batch = paths.slice(from, from + (readMany ? READ_BATCH : 1));
+    const abs = batch.map((p) => joinPath(docs, p));
+    const bytes = readMany ? await readMany(abs) : [await files.readBytes(abs[0]!)];
+    for (const [k, path] of batch.entries()) out[from + k] = { path, bytes: bytes[k]! };
+    done += batch.length;
+    onProgress?.(done, paths.length);
+  });
   return out;
 }
 

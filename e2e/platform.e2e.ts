@@ -162,7 +162,26 @@ test("OPFS: files and folders read right after moves, deletions and changes made
     };
     await f.mkdirs(`${docs}/sub`);
     await f.writeText(`${docs}/sub/y.txt`, "y");
+
+    // Files read together come back each whole and in the order asked, an empty one included; a
+    // missing one fails the read.
+    await f.writeText(`${docs}/sub/empty.txt`, "");
+    await f.writeText(`${docs}/sub/z.txt`, "zz");
+    const together = (
+      await f.readManyBytes!([
+        `${docs}/sub/z.txt`,
+        `${docs}/sub/empty.txt`,
+        `${notes}/e.md`,
+        `${docs}/sub/y.txt`,
+      ])
+    ).map((b) => new TextDecoder().decode(b));
+    const togetherMissing = await f.readManyBytes!([`${docs}/sub/y.txt`, `${docs}/sub/gone.txt`]).then(
+      () => "read",
+      () => "refused",
+    );
     return {
+      together,
+      togetherMissing,
       afterMove,
       rewritten,
       changedAfterListing,
@@ -182,6 +201,8 @@ test("OPFS: files and folders read right after moves, deletions and changes made
     remade: ["e2", ["e.md"]],
     deletedFolder: { exists: false, write: "refused" },
     madeAgain: "y",
+    together: ["zz", "", "e2", "y"],
+    togetherMissing: "refused",
   });
 });
 

@@ -174,10 +174,11 @@ export async function readFilesBelow(
   const out: DocumentFile[] = new Array(paths.length);
   let done = 0;
   const readMany = files.readManyBytes?.bind(files);
+  const size = readMany ? READ_BATCH : 1;
   const batches: number[] = [];
-  for (let i = 0; i < paths.length; i += readMany ? READ_BATCH : 1) batches.push(i);
+  for (let i = 0; i < paths.length; i += size) batches.push(i);
   await eachLimited(batches, async (from) => {
-    const batch = paths.slice(from, from + (readMany ? READ_BATCH : 1));
+    const batch = paths.slice(from, from + size);
     const abs = batch.map((p) => joinPath(docs, p));
     const bytes = readMany ? await readMany(abs) : [await files.readBytes(abs[0]!)];
     for (const [k, path] of batch.entries()) out[from + k] = { path, bytes: bytes[k]! };

@@ -65,19 +65,28 @@ test("history reads back to the room's first message, keeping the reader's place
   await expect(texts(page).last()).toHaveText("Meddelande 60", SERVER);
 
   const start = room(page).getByText("Början av konversationen");
-  // The reader swipes to the top until the room's beginning shows; each swipe that reaches the top
-  // before it brings the page above, and the message that was at the top stays in view.
+  const box = (await list(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // The reader turns the wheel toward the top until the room's beginning shows; each turn that
+  // reaches the top before it brings the page above, and the message that was at the top stays in
+  // view. Where the list is and which message is at its top are read in one step: a page that lands
+  // between two reads would move the list under the second.
   for (let tries = 0; tries < 10; tries++) {
+    let top = "";
     await expect
-      .poll(() =>
-        list(page).evaluate((el) => {
-          el.dispatchEvent(new WheelEvent("wheel", { deltaY: -100_000 }));
-          el.scrollTop = 0;
-          return el.scrollTop;
-        }),
-      )
+      .poll(async () => {
+        await page.mouse.wheel(0, -100_000);
+        const at = await list(page).evaluate((el) => {
+          const edge = el.getBoundingClientRect().top;
+          const first = [...el.querySelectorAll(".msg-bubble-text")].find(
+            (t) => t.getBoundingClientRect().top >= edge,
+          );
+          return { offset: el.scrollTop, first: first?.textContent ?? "" };
+        });
+        top = at.first;
+        return at.offset;
+      })
       .toBe(0);
-    const top = (await texts(page).first().textContent())!;
     // Either older messages arrive above, or the last page is empty and the beginning shows.
     const moved = async () => (await texts(page).first().textContent()) !== top;
     await expect.poll(async () => (await start.isVisible()) || (await moved()), SERVER).toBe(true);

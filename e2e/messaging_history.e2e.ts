@@ -60,6 +60,16 @@ test("history reads back to the room's first message, keeping the reader's place
   const roomId = await roomWithBo("Historia");
   for (let i = 1; i <= 60; i++) await bo.client.sendTextMessage(roomId, `Meddelande ${i}`);
   await logIn(page);
+  // Each older page waits until the reader is at the top, so it always lands there; the room asks
+  // for the first one as it opens, as its newest messages do not fill the screen.
+  let atTop!: () => void;
+  let reached = new Promise<void>((r) => {
+    atTop = r;
+  });
+  await page.route("**/_matrix/client/v3/rooms/*/messages?**", async (r) => {
+    await reached;
+    await r.continue();
+  });
   await rows(page).filter({ hasText: "Historia" }).click();
   // The first sync brings the newest 20 at most; the end shows.
   await expect(texts(page).last()).toHaveText("Meddelande 60", SERVER);
@@ -87,11 +97,15 @@ test("history reads back to the room's first message, keeping the reader's place
         return at.offset;
       })
       .toBe(0);
+    atTop();
     // Either older messages arrive above, or the last page is empty and the beginning shows.
     const moved = async () => (await texts(page).first().textContent()) !== top;
     await expect.poll(async () => (await start.isVisible()) || (await moved()), SERVER).toBe(true);
     if (!(await moved())) break;
     await expect(room(page).getByText(top, { exact: true })).toBeInViewport();
+    reached = new Promise((r) => {
+      atTop = r;
+    });
   }
   await expect(start).toBeVisible();
   await expect(texts(page).first()).toHaveText("Meddelande 1");

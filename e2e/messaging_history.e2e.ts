@@ -60,29 +60,52 @@ test("history reads back to the room's first message, keeping the reader's place
   const roomId = await roomWithBo("Historia");
   for (let i = 1; i <= 60; i++) await bo.client.sendTextMessage(roomId, `Meddelande ${i}`);
   await logIn(page);
+  // Each older page waits until the reader is at the top, so it always lands there; the room asks
+  // for the first one as it opens, as its newest messages do not fill the screen.
+  let atTop!: () => void;
+  let reached = new Promise<void>((r) => {
+    atTop = r;
+  });
+  await page.route("**/_matrix/client/v3/rooms/*/messages?**", async (r) => {
+    await reached;
+    await r.continue();
+  });
   await rows(page).filter({ hasText: "Historia" }).click();
   // The first sync brings the newest 20 at most; the end shows.
   await expect(texts(page).last()).toHaveText("Meddelande 60", SERVER);
 
   const start = room(page).getByText("Början av konversationen");
-  // The reader swipes to the top until the room's beginning shows; each swipe that reaches the top
-  // before it brings the page above, and the message that was at the top stays in view.
+  const box = (await list(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // The reader turns the wheel toward the top until the room's beginning shows; each turn that
+  // reaches the top before it brings the page above, and the message that was at the top stays in
+  // view. Where the list is and which message is at its top are read in one step: a page that lands
+  // between two reads would move the list under the second.
   for (let tries = 0; tries < 10; tries++) {
+    let top = "";
     await expect
-      .poll(() =>
-        list(page).evaluate((el) => {
-          el.dispatchEvent(new WheelEvent("wheel", { deltaY: -100_000 }));
-          el.scrollTop = 0;
-          return el.scrollTop;
-        }),
-      )
+      .poll(async () => {
+        await page.mouse.wheel(0, -100_000);
+        const at = await list(page).evaluate((el) => {
+          const edge = el.getBoundingClientRect().top;
+          const first = [...el.querySelectorAll(".msg-bubble-text")].find(
+            (t) => t.getBoundingClientRect().top >= edge,
+          );
+          return { offset: el.scrollTop, first: first?.textContent ?? "" };
+        });
+        top = at.first;
+        return at.offset;
+      })
       .toBe(0);
-    const top = (await texts(page).first().textContent())!;
+    atTop();
     // Either older messages arrive above, or the last page is empty and the beginning shows.
     const moved = async () => (await texts(page).first().textContent()) !== top;
     await expect.poll(async () => (await start.isVisible()) || (await moved()), SERVER).toBe(true);
     if (!(await moved())) break;
     await expect(room(page).getByText(top, { exact: true })).toBeInViewport();
+    reached = new Promise((r) => {
+      atTop = r;
+    });
   }
   await expect(start).toBeVisible();
   await expect(texts(page).first()).toHaveText("Meddelande 1");

@@ -11,6 +11,8 @@ export function loadCryptoWasm(): Promise<CryptoWasm> {
   if (!loading) {
     const started = import("@matrix-org/matrix-sdk-crypto-wasm").then(async (wasm) => {
       await wasm.initAsync();
+      // The core narrates every request at debug level; warnings are what is worth a console line.
+      new wasm.Tracing(wasm.LoggerLevel.Warn).turnOn();
       return wasm;
     });
     loading = started;

@@ -44,17 +44,23 @@ async function start(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "Sök" })).toBeVisible({ timeout: 6000 });
 }
 
-/** Resolves once the worker answers this page's requests. */
+/**
+ * Resolves once the worker answers this page's requests. The page registers it only once it has
+ * been idle (or after 10 s), and then it installs every file: on a busy machine that takes a while.
+ */
 async function controlledByWorker(page: Page): Promise<string> {
   let scope = "";
   await expect
-    .poll(async () => {
-      scope = await page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        return reg?.active && navigator.serviceWorker.controller ? reg.scope : "";
-      });
-      return scope;
-    })
+    .poll(
+      async () => {
+        scope = await page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return reg?.active && navigator.serviceWorker.controller ? reg.scope : "";
+        });
+        return scope;
+      },
+      { timeout: 30_000 },
+    )
     .not.toBe("");
   return scope;
 }

@@ -17,7 +17,7 @@ import { type Browser, devices, type Page } from "@playwright/test";
 import { GROQ_BASE_URL } from "../src/config";
 import { pdfWithPages, THREE_PAGES } from "../test/support/ai_pdf_fixture";
 import { groqContentEvent, sse } from "../test/support/ai_stub_server";
-import { NAME_HELPER, withServedApp } from "./browser";
+import { NAME_HELPER, recordChunks, withServedApp } from "./browser";
 import { fmtMs, median, report } from "./lib";
 import { mainThreadTasks } from "./trace";
 
@@ -219,13 +219,7 @@ await withServedApp(async (browser, appUrl) => {
   const ctx = await browser.newContext({ ...devices["Pixel 7"], serviceWorkers: "block" });
   await ctx.addInitScript(NAME_HELPER);
   const page = await ctx.newPage();
-  const fetched: string[] = [];
-  page.on("request", (r) => {
-    const u = new URL(r.url());
-    if (u.pathname.startsWith("/assets/") && /\.(m?js|css)$/.test(u.pathname))
-      fetched.push(u.pathname.slice(1));
-  });
-  const step = () => fetched.splice(0);
+  const step = recordChunks(page);
   await page.goto(appUrl);
   await page.getByRole("button", { name: "Sök" }).waitFor({ timeout: 10_000 });
   const atStart = step();

@@ -1,6 +1,6 @@
 // Shared set-up for benches that run in headless Chromium against the production build.
 import { type ChildProcess, spawn } from "node:child_process";
-import { type Browser, chromium } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 
 /**
@@ -8,6 +8,20 @@ import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
  * `evaluate` and `addInitScript` need it there too.
  */
 export const NAME_HELPER = { content: "window.__name = (f) => f;" };
+
+/**
+ * Notes the app's scripts and style sheets `page` fetches; each call of the answer hands over those
+ * fetched since the last call, as paths below the site's root.
+ */
+export function recordChunks(page: Page): () => string[] {
+  const fetched: string[] = [];
+  page.on("request", (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith("/assets/") && /\.(m?js|css)$/.test(u.pathname))
+      fetched.push(u.pathname.slice(1));
+  });
+  return () => fetched.splice(0);
+}
 
 /** Serves dist/ on a free port for the length of `run`, with a fresh headless Chromium. */
 export async function withServedApp<T>(run: (browser: Browser, url: string) => Promise<T>): Promise<T> {

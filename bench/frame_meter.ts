@@ -3,8 +3,10 @@
 // of all the browser's processes together (SystemInfo.getProcessInfo), the frames the page asks for
 // and the globe's canvas drawing. Shared by the idle bench and the game-frame bench.
 import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
-import { NAME_HELPER } from "./browser";
+import { bundleForPage } from "../e2e/bundle";
+import { NAME_HELPER, withServedApp } from "./browser";
 import { median } from "./lib";
+import { buildPlainReactPage, serveFolder } from "./plain_react_page";
 
 export const VIEWPORT = { width: 412, height: 915 };
 
@@ -130,4 +132,38 @@ export async function openFeature(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: "Sök" }).click();
   await page.getByPlaceholder("Sök funktion...").fill(name);
   await page.locator(".search-results button").first().click();
+}
+
+/** Windows per figure, and their length: 4 s rather than 10 keeps the idle bench to about four minutes. */
+const ROUNDS = 5;
+const WINDOW_MS = 4000;
+
+export interface FrameBench {
+  browser: Browser;
+  appUrl: string;
+  /** The plain React hello-world page built in the same run, the figures' yardstick. */
+  plainUrl: string;
+  meter: Meter;
+  /** The game board's drawing alone, as a script for a bare page. */
+  bubbleScript: string;
+}
+
+/** Serves the app and the plain page, prints how the figures are taken, and runs `bench`. */
+export async function withFrameBench(bench: (b: FrameBench) => Promise<void>): Promise<void> {
+  const plainPage = await buildPlainReactPage();
+  const plainServer = await serveFolder(plainPage.dir);
+  const bubbleScript = await bundleForPage("bench/bubble_render_page.ts", "TovanuBubbles");
+  try {
+    await withServedApp(async (browser, appUrl) => {
+      const meter = new Meter(await browser.newBrowserCDPSession(), ROUNDS, WINDOW_MS);
+      console.log(
+        `  headless Chromium without GPU, ${VIEWPORT.width} × ${VIEWPORT.height} CSS px; ` +
+          `medians of ${ROUNDS} windows of ${WINDOW_MS / 1000} s, one page open at a time`,
+      );
+      await bench({ browser, appUrl, plainUrl: plainServer.url, meter, bubbleScript });
+    });
+  } finally {
+    await plainServer.close();
+    plainPage.remove();
+  }
 }

@@ -3,27 +3,13 @@
 // for each, where the page's main thread spends a frame, idle and while aiming, from a trace of
 // the renderer (self time per trace event, per frame asked for).
 import type { Browser, Page } from "@playwright/test";
-import { bundleForPage } from "../e2e/bundle";
-import { withServedApp } from "./browser";
-import { Meter, sleep, VIEWPORT } from "./frame_meter";
+import { sleep, withFrameBench } from "./frame_meter";
 import { gameFrames, reportGameFrames } from "./game_frame";
 import { fmtMs } from "./lib";
-import { buildPlainReactPage, serveFolder } from "./plain_react_page";
+import { rendererMains, type TraceEvent, traceEvents } from "./trace";
 
-const ROUNDS = 5;
-const WINDOW_MS = 4000;
 const DPRS = (process.env.GAME_DPRS ?? "2,3").split(",").map(Number);
 const TRACE_MS = 3000;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
 
 /** Self time per trace event on the page's main thread over TRACE_MS, per frame the page asked for. */
 async function traceFrame(
@@ -39,22 +25,17 @@ async function traceFrame(
   const f0 = await frames();
   await Promise.all([sleep(TRACE_MS), during?.(Date.now() + TRACE_MS)]);
   const count = (await frames()) - f0;
-  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
-    traceEvents: TraceEvent[];
-  };
-  const mains = traceEvents.filter(
-    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
-  );
+  const events = traceEvents(await browser.stopTracing());
   // The busiest renderer main thread is the page's.
   let best: { self: Map<string, number>; total: number } = { self: new Map(), total: 0 };
-  for (const main of mains) {
-    const events = traceEvents
+  for (const main of rendererMains(events)) {
+    const own = events
       .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur !== undefined)
       .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
     const self = new Map<string, number>();
     const stack: TraceEvent[] = [];
     let total = 0;
-    for (const e of events) {
+    for (const e of own) {
       while (stack.length > 0 && stack.at(-1)!.ts + stack.at(-1)!.dur! <= e.ts) stack.pop();
       const parent = stack.at(-1);
       if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur!);
@@ -71,30 +52,13 @@ async function traceFrame(
   }
 }
 
-const plainPage = await buildPlainReactPage();
-const plainServer = await serveFolder(plainPage.dir);
-const bubbleScript = await bundleForPage("bench/bubble_render_page.ts", "TovanuBubbles");
-
-try {
-  await withServedApp(async (browser, appUrl) => {
-    const meter = new Meter(await browser.newBrowserCDPSession(), ROUNDS, WINDOW_MS);
-    console.log(
-      `  headless Chromium without GPU, ${VIEWPORT.width} × ${VIEWPORT.height} CSS px; ` +
-        `medians of ${ROUNDS} windows of ${WINDOW_MS / 1000} s, one page open at a time`,
-    );
-    const trace =
-      process.env.TRACE === "1"
-        ? (page: Page, what: string, during?: (until: number) => Promise<void>) =>
-            traceFrame(browser, page, what, during)
-        : undefined;
-    for (const dpr of DPRS) {
-      reportGameFrames(
-        dpr,
-        await gameFrames(browser, appUrl, plainServer.url, meter, dpr, bubbleScript, trace),
-      );
-    }
-  });
-} finally {
-  await plainServer.close();
-  plainPage.remove();
-}
+await withFrameBench(async ({ browser, appUrl, plainUrl, meter, bubbleScript }) => {
+  const trace =
+    process.env.TRACE === "1"
+      ? (page: Page, what: string, during?: (until: number) => Promise<void>) =>
+          traceFrame(browser, page, what, during)
+      : undefined;
+  for (const dpr of DPRS) {
+    reportGameFrames(dpr, await gameFrames(browser, appUrl, plainUrl, meter, dpr, bubbleScript, trace));
+  }
+});

@@ -9,16 +9,10 @@
 // tells it (document.visibilityState and a visibilitychange event): the figure is what the app itself
 // still does once it knows it cannot be seen.
 import type { Page } from "@playwright/test";
-import { bundleForPage } from "../e2e/bundle";
-import { withServedApp } from "./browser";
-import { type Figures, Meter, newPhone, openFeature, openLauncher, perS, VIEWPORT } from "./frame_meter";
+import { type Figures, newPhone, openFeature, openLauncher, perS, withFrameBench } from "./frame_meter";
 import { gameFrames, reportGameFrames } from "./game_frame";
 import { report } from "./lib";
-import { buildPlainReactPage, serveFolder } from "./plain_react_page";
 
-/** Windows per figure, and their length: 4 s rather than 10 keeps this bench to about four minutes. */
-const ROUNDS = 5;
-const WINDOW_MS = 4000;
 const PHONE_DPR = 2.625;
 
 /** Tells the page it is hidden or shown, as the browser would when the app goes to the background. */
@@ -46,79 +40,65 @@ async function seedNotes(page: Page, count: number): Promise<void> {
   }, count);
 }
 
-const plainPage = await buildPlainReactPage();
-const plainServer = await serveFolder(plainPage.dir);
-const bubbleScript = await bundleForPage("bench/bubble_render_page.ts", "TovanuBubbles");
+await withFrameBench(async ({ browser, appUrl, plainUrl, meter, bubbleScript }) => {
+  console.log(
+    "  (headless Chromium keeps every page visible: a hidden page is told so by visibilityState and a visibilitychange event)",
+  );
 
-try {
-  await withServedApp(async (browser, appUrl) => {
-    const meter = new Meter(await browser.newBrowserCDPSession(), ROUNDS, WINDOW_MS);
-    console.log(
-      `  headless Chromium without GPU, ${VIEWPORT.width} × ${VIEWPORT.height} CSS px; ` +
-        `medians of ${ROUNDS} windows of ${WINDOW_MS / 1000} s, one page open at a time`,
+  // --- Idle, shown and hidden: the plain page, the launcher, NOTES on top of the launcher.
+  {
+    const ctx = await newPhone(browser, PHONE_DPR);
+    const page = await ctx.newPage();
+    await page.goto(plainUrl);
+    await page.getByRole("heading", { name: "Hello, world!" }).waitFor();
+    await page.waitForTimeout(500);
+    const plainShown = await meter.measure(page);
+    await setHidden(page, true);
+    const plainHidden = await meter.measure(page);
+    await ctx.close();
+
+    const app = await newPhone(browser, PHONE_DPR);
+    const launcherPage = await app.newPage();
+    await openLauncher(launcherPage, appUrl);
+    const launcher = await meter.measure(launcherPage);
+    await setHidden(launcherPage, true);
+    const hidden = await meter.measure(launcherPage);
+    await setHidden(launcherPage, false);
+    await seedNotes(launcherPage, 20);
+    await openFeature(launcherPage, "NOTES");
+    await launcherPage.locator('[data-route="NotesScreen"] .note-row').first().waitFor();
+    await launcherPage.waitForTimeout(1000);
+    const notes = await meter.measure(launcherPage);
+    await app.close();
+
+    console.log("  idle, at device pixel ratio 2.625:");
+    const line = (what: string, f: Figures, goal?: string, plain?: Figures) =>
+      report(
+        `  ${what.padEnd(40)} main thread / all processes`,
+        `${perS(f.main)} / ${perS(f.all)}${plain ? `   (plain page: ${perS(plain.main)} / ${perS(plain.all)})` : ""}`,
+        goal,
+      );
+    line("plain React page, shown", plainShown);
+    line("launcher, globe turning", launcher, "main ≤ 20 ms/s", plainShown);
+    report(
+      "    launcher: frames asked for / globe canvas draws",
+      `${launcher.frames.toFixed(1)}/s / ${launcher.globeDraws.toFixed(1)}/s`,
     );
-    console.log(
-      "  (headless Chromium keeps every page visible: a hidden page is told so by visibilityState and a visibilitychange event)",
+    line("NOTES list on top of the launcher", notes, "main ≤ 5 ms/s", plainShown);
+    report(
+      "    covered launcher: globe canvas draws while NOTES is on top",
+      `${notes.globeDraws.toFixed(1)}/s (frames asked for by the page: ${notes.frames.toFixed(1)}/s)`,
+      "0",
     );
+    line("launcher, hidden", hidden, "main ≤ 1 ms/s", plainHidden);
+    report(
+      "    hidden launcher: frames asked for / globe canvas draws",
+      `${hidden.frames.toFixed(1)}/s / ${hidden.globeDraws.toFixed(1)}/s`,
+    );
+  }
 
-    // --- Idle, shown and hidden: the plain page, the launcher, NOTES on top of the launcher.
-    {
-      const ctx = await newPhone(browser, PHONE_DPR);
-      const page = await ctx.newPage();
-      await page.goto(plainServer.url);
-      await page.getByRole("heading", { name: "Hello, world!" }).waitFor();
-      await page.waitForTimeout(500);
-      const plainShown = await meter.measure(page);
-      await setHidden(page, true);
-      const plainHidden = await meter.measure(page);
-      await ctx.close();
-
-      const app = await newPhone(browser, PHONE_DPR);
-      const launcherPage = await app.newPage();
-      await openLauncher(launcherPage, appUrl);
-      const launcher = await meter.measure(launcherPage);
-      await setHidden(launcherPage, true);
-      const hidden = await meter.measure(launcherPage);
-      await setHidden(launcherPage, false);
-      await seedNotes(launcherPage, 20);
-      await openFeature(launcherPage, "NOTES");
-      await launcherPage.locator('[data-route="NotesScreen"] .note-row').first().waitFor();
-      await launcherPage.waitForTimeout(1000);
-      const notes = await meter.measure(launcherPage);
-      await app.close();
-
-      console.log("  idle, at device pixel ratio 2.625:");
-      const line = (what: string, f: Figures, goal?: string, plain?: Figures) =>
-        report(
-          `  ${what.padEnd(40)} main thread / all processes`,
-          `${perS(f.main)} / ${perS(f.all)}${plain ? `   (plain page: ${perS(plain.main)} / ${perS(plain.all)})` : ""}`,
-          goal,
-        );
-      line("plain React page, shown", plainShown);
-      line("launcher, globe turning", launcher, "main ≤ 20 ms/s", plainShown);
-      report(
-        "    launcher: frames asked for / globe canvas draws",
-        `${launcher.frames.toFixed(1)}/s / ${launcher.globeDraws.toFixed(1)}/s`,
-      );
-      line("NOTES list on top of the launcher", notes, "main ≤ 5 ms/s", plainShown);
-      report(
-        "    covered launcher: globe canvas draws while NOTES is on top",
-        `${notes.globeDraws.toFixed(1)}/s (frames asked for by the page: ${notes.frames.toFixed(1)}/s)`,
-        "0",
-      );
-      line("launcher, hidden", hidden, "main ≤ 1 ms/s", plainHidden);
-      report(
-        "    hidden launcher: frames asked for / globe canvas draws",
-        `${hidden.frames.toFixed(1)}/s / ${hidden.globeDraws.toFixed(1)}/s`,
-      );
-    }
-
-    // --- A game frame at dpr 2 and 3: idle and while aiming, beside the board's own drawing.
-    for (const dpr of [2, 3]) {
-      reportGameFrames(dpr, await gameFrames(browser, appUrl, plainServer.url, meter, dpr, bubbleScript));
-    }
-  });
-} finally {
-  await plainServer.close();
-  plainPage.remove();
-}
+  // --- A game frame at dpr 2 and 3: idle and while aiming, beside the board's own drawing.
+  for (const dpr of [2, 3]) {
+    reportGameFrames(dpr, await gameFrames(browser, appUrl, plainUrl, meter, dpr, bubbleScript));
+  }
+});

@@ -383,29 +383,34 @@ async function manyRooms(browser: import("@playwright/test").Browser, url: strin
     await logIn(page, url, hs);
     await page.locator(".msg-room").first().waitFor({ timeout: 30_000 });
 
-    const opening: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      await page.goBack();
-      await page.locator('[data-route="MessagingScreen"]').waitFor({ state: "detached" });
-      await openMessaging(page, false);
-      opening.push(
-        await page.evaluate(
-          async (newest) => {
-            const t0 = performance.now();
-            document.querySelector<HTMLButtonElement>(".search-results button")!.click();
-            return new Promise<number>((resolve) => {
-              const poll = () => {
-                const first = document.querySelector('[data-route="MessagingScreen"] .msg-room-name');
-                if (first?.textContent === newest) resolve(performance.now() - t0);
-                else requestAnimationFrame(poll);
-              };
-              requestAnimationFrame(poll);
-            });
-          },
-          `Rum ${ROOMS - 1}`,
-        ),
-      );
-    }
+    // From a tap on MESSAGING on the launcher until the newest room's row is drawn, each round.
+    const timeOpenings = async (): Promise<number[]> => {
+      const times: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        await page.goBack();
+        await page.locator('[data-route="MessagingScreen"]').waitFor({ state: "detached" });
+        await openMessaging(page, false);
+        times.push(
+          await page.evaluate(
+            async (newest) => {
+              const t0 = performance.now();
+              document.querySelector<HTMLButtonElement>(".search-results button")!.click();
+              return new Promise<number>((resolve) => {
+                const poll = () => {
+                  const first = document.querySelector('[data-route="MessagingScreen"] .msg-room-name');
+                  if (first?.textContent === newest) resolve(performance.now() - t0);
+                  else requestAnimationFrame(poll);
+                };
+                requestAnimationFrame(poll);
+              });
+            },
+            `Rum ${ROOMS - 1}`,
+          ),
+        );
+      }
+      return times;
+    };
+    const opening = await timeOpenings();
     report(
       `open the chat list of ${ROOMS} rooms (${ROOMS * PER_ROOM} messages) → rows drawn (median of ${ROUNDS})`,
       fmtMs(median(opening)),
@@ -413,30 +418,8 @@ async function manyRooms(browser: import("@playwright/test").Browser, url: strin
     );
 
     // Again, with the server holding every sync back: the rows come from the phone.
-    const kept: number[] = [];
     await page.route("**/_matrix/client/v3/sync?**", () => {});
-    for (let round = 0; round < ROUNDS; round++) {
-      await page.goBack();
-      await page.locator('[data-route="MessagingScreen"]').waitFor({ state: "detached" });
-      await openMessaging(page, false);
-      kept.push(
-        await page.evaluate(
-          async (newest) => {
-            const t0 = performance.now();
-            document.querySelector<HTMLButtonElement>(".search-results button")!.click();
-            return new Promise<number>((resolve) => {
-              const poll = () => {
-                const first = document.querySelector('[data-route="MessagingScreen"] .msg-room-name');
-                if (first?.textContent === newest) resolve(performance.now() - t0);
-                else requestAnimationFrame(poll);
-              };
-              requestAnimationFrame(poll);
-            });
-          },
-          `Rum ${ROOMS - 1}`,
-        ),
-      );
-    }
+    const kept = await timeOpenings();
     await page.unroute("**/_matrix/client/v3/sync?**");
     report(
       `second opening of ${ROOMS} rooms, the server held back → rows drawn from the phone (median of ${ROUNDS})`,

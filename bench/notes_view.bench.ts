@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { devices, type Page } from "@playwright/test";
-import { NAME_HELPER, withServedApp } from "./browser";
+import { NAME_HELPER, recordChunks, withServedApp } from "./browser";
 import { fmtMs, median, report } from "./lib";
 
 const ROUNDS = 7;
@@ -97,13 +97,7 @@ await withServedApp(async (browser, url) => {
   const ctx = await browser.newContext({ ...devices["Pixel 7"], serviceWorkers: "block", locale: "sv-SE" });
   await ctx.addInitScript(NAME_HELPER);
   const page = await ctx.newPage();
-  const fetched: string[] = [];
-  page.on("request", (r) => {
-    const u = new URL(r.url());
-    if (u.pathname.startsWith("/assets/") && /\.(m?js|css)$/.test(u.pathname))
-      fetched.push(u.pathname.slice(1));
-  });
-  const step = () => fetched.splice(0);
+  const step = recordChunks(page);
 
   await page.goto(url);
   await writeNote(page, true);

@@ -18,6 +18,7 @@ import { writeDocument } from "../e2e/support";
 import { NAME_HELPER, withServedApp } from "./browser";
 import { median, report } from "./lib";
 import { buildPlainReactPage, serveFolder } from "./plain_react_page";
+import { tasksJson } from "./todo_fixture";
 
 const RATES = (process.env.RATES ?? "4,6").split(",").map(Number);
 /** Which parts to run, for working on one: start, todo, game, notes. */
@@ -197,21 +198,6 @@ async function startApp(page: Page, url: string): Promise<LongTasks> {
   const shown = await until(page, () => document.querySelector('[data-route="MainScreen"] .globe') !== null);
   await page.waitForTimeout(1000);
   return longTasks(page, 0, shown + 1000);
-}
-
-function tasksJson(count: number): string {
-  const words = ["handla", "ring", "tvätta", "betala", "boka", "skriv", "läs", "städa", "laga", "hämta"];
-  const things = ["mjölk", "tandläkaren", "hyran", "bilen", "rapporten", "paketet", "fönstren", "cykeln"];
-  return JSON.stringify(
-    Array.from({ length: count }, (_, i) => ({
-      id: String(1_740_000_000_000_000 + i * 7919),
-      title: `${words[i % words.length]} ${things[(i * 7) % things.length]} ${i}`,
-      description: i % 3 === 0 ? "" : `Kom ihåg ${things[i % things.length]} före ${i % 28}/3, gärna tidigt`,
-      done: i % 4 === 0,
-      priority: i % 3,
-      deadline: i % 2 ? `${2025 + (i % 3)}-${String((i % 12) + 1).padStart(2, "0")}-01T00:00:00.000` : null,
-    })),
-  );
 }
 
 async function seedNotes(page: Page, count: number): Promise<void> {

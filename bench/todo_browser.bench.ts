@@ -4,27 +4,10 @@ import { devices, type Page } from "@playwright/test";
 import { writeDocument } from "../e2e/support";
 import { NAME_HELPER, withServedApp } from "./browser";
 import { fmtMs, median, report } from "./lib";
+import { tasksJson } from "./todo_fixture";
 
 const SIZES = [1_000, 10_000, 50_000];
 const ROUNDS = 4;
-const words = ["handla", "ring", "tvätta", "betala", "boka", "skriv", "läs", "städa", "laga", "hämta"];
-const things = ["mjölk", "tandläkaren", "hyran", "bilen", "rapporten", "paketet", "fönstren", "cykeln"];
-
-function tasksJson(count: number): string {
-  const out = [];
-  for (let i = 0; i < count; i++) {
-    out.push({
-      id: String(1_740_000_000_000_000 + i * 7919),
-      title: `${words[i % words.length]} ${things[(i * 7) % things.length]} ${i}`,
-      description: i % 3 === 0 ? "" : `Kom ihåg ${things[i % things.length]} före ${i % 28}/3, gärna tidigt`,
-      done: i % 4 === 0,
-      priority: i % 3,
-      deadline: i % 2 ? `${2025 + (i % 3)}-${String((i % 12) + 1).padStart(2, "0")}-01T00:00:00.000` : null,
-    });
-  }
-  return JSON.stringify(out);
-}
-
 /** From the tap on the feature to the frame that shows the first rows. */
 async function openTodo(page: Page, url: string): Promise<number> {
   await page.goto(url);

@@ -7,12 +7,11 @@ import { TodoScreenState } from "../src/screens/todo/todo_screen_state";
 import type { Navigation } from "../src/ui/route";
 import { useTempPlatform } from "../test/support/node_platform";
 import { fmtMs, median, report, timePerCallAsync } from "./lib";
+import { THINGS, WORDS } from "./todo_fixture";
 
 const SIZES = [1_000, 10_000, 50_000];
 /** Rows one phone screen draws, with the windowed list's overscan. */
 const ON_SCREEN = 20;
-const words = ["handla", "ring", "tvätta", "betala", "boka", "skriv", "läs", "städa", "laga", "hämta"];
-const things = ["mjölk", "tandläkaren", "hyran", "bilen", "rapporten", "paketet", "fönstren", "cykeln"];
 
 const nav: Navigation = {
   push: async () => undefined,
@@ -27,9 +26,9 @@ function tasks(count: number): TodoItem[] {
     out.push(
       new TodoItem({
         id: String(1_740_000_000_000_000 + i * 7919),
-        title: `${words[i % words.length]} ${things[(i * 7) % things.length]} ${i}`,
+        title: `${WORDS[i % WORDS.length]} ${THINGS[(i * 7) % THINGS.length]} ${i}`,
         description:
-          i % 3 === 0 ? "" : `Kom ihåg ${things[i % things.length]} före ${i % 28}/3, gärna tidigt`,
+          i % 3 === 0 ? "" : `Kom ihåg ${THINGS[i % THINGS.length]} före ${i % 28}/3, gärna tidigt`,
         done: i % 4 === 0,
         priority: i % 3,
         deadline: i % 2 ? DateTime.local(2025 + (i % 3), (i % 12) + 1, (i % 28) + 1) : null,

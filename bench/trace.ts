@@ -1,6 +1,6 @@
 // Reading Chromium traces that benches record with `browser.startTracing`.
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
@@ -10,15 +10,21 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
+/** The events of a trace `browser.stopTracing` returned. */
+export function traceEvents(trace: Buffer): TraceEvent[] {
+  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+}
+
+/** The naming events of the renderers' main threads (one per page process). */
+export function rendererMains(events: TraceEvent[]): TraceEvent[] {
+  return events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain");
+}
+
 /** Durations (ms) of the renderer main thread's tasks in a trace, in order. */
 export function mainThreadTasks(trace: Buffer): number[] {
-  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const mains = new Set(
-    events
-      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
+  const events = traceEvents(trace);
+  const mains = new Set(rendererMains(events).map((e) => `${e.pid}:${e.tid}`));
   const tasks = events
     .filter((e) => e.ph === "X" && e.name === "RunTask" && mains.has(`${e.pid}:${e.tid}`))
     .sort((a, b) => a.ts - b.ts);

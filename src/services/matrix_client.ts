@@ -3,7 +3,9 @@
 // through `call`, which holds the token rule, the deadline and the status check once.
 import { EXAMPLE_HOMESERVERS, MATRIX_CALL_DEADLINE_MS } from "../config";
 import { noteFailure } from "../platform/failure";
+import type { EncryptedFile } from "./crypto/attachments";
 import {
+  type BodyProgress,
   failureFrom,
   MatrixArgumentError,
   MatrixException,
@@ -88,13 +90,34 @@ interface CallOptions {
   contentType?: string | null;
   /** Hands back any answer instead of failing on one that is not a 200. */
   anyStatus?: boolean;
+  /** Hears how far the answer's body has come. */
+  onProgress?: BodyProgress;
 }
 
-/** What a sent picture's message says of it beyond its file: its size, and its uploaded thumbnail. */
+/**
+ * What a sent picture's message says of it beyond its file: its size, and its uploaded thumbnail
+ * (with the `file` object that opens it, when it went up encrypted).
+ */
 export interface SentPictureFacts {
   width: number;
   height: number;
-  thumbnail: { uri: string; mimeType: string; size: number; width: number; height: number } | null;
+  thumbnail: {
+    uri: string;
+    file: EncryptedFile | null;
+    mimeType: string;
+    size: number;
+    width: number;
+    height: number;
+  } | null;
+}
+
+/** A sent picture's thumbnail fields of its `info`: where it is (in the clear or encrypted) and what it is. */
+function thumbnailFields(t: SentPictureFacts["thumbnail"]): JsonObject {
+  if (!t) return {};
+  const info = { mimetype: t.mimeType, size: t.size, w: t.width, h: t.height };
+  return t.file
+    ? { thumbnail_file: { ...t.file, url: t.uri }, thumbnail_info: info }
+    : { thumbnail_url: t.uri, thumbnail_info: info };
 }
 
 /** One message's content as the send calls build it, with the call's name for its failure text. */
@@ -126,17 +149,7 @@ export const outgoing = {
         size,
         w: facts?.width ?? 0,
         h: facts?.height ?? 0,
-        ...(facts?.thumbnail
-          ? {
-              thumbnail_url: facts.thumbnail.uri,
-              thumbnail_info: {
-                mimetype: facts.thumbnail.mimeType,
-                size: facts.thumbnail.size,
-                w: facts.thumbnail.width,
-                h: facts.thumbnail.height,
-              },
-            }
-          : {}),
+        ...thumbnailFields(facts?.thumbnail ?? null),
       },
     },
   }),
@@ -197,7 +210,7 @@ export class MatrixClient {
     const bytes =
       body === undefined ? undefined : body instanceof Uint8Array ? body : utf8.encode(JSON.stringify(body));
     const limitMs = opts.limitMs === undefined ? MATRIX_CALL_DEADLINE_MS : (opts.limitMs ?? undefined);
-    const res = await this.http.request(method, path, headers, bytes, limitMs);
+    const res = await this.http.request(method, path, headers, bytes, limitMs, opts.onProgress);
     if (!opts.anyStatus && res.status !== 200) throw failureFrom(operation, res, this.accessToken);
     return res;
   }
@@ -448,8 +461,11 @@ export class MatrixClient {
     return res.bytes;
   }
 
-  /** The content behind an "mxc://" URI, from the authenticated endpoint or else the older one. */
-  async downloadMedia(mxcUri: string): Promise<Uint8Array> {
+  /**
+   * The content behind an "mxc://" URI, from the authenticated endpoint or else the older one;
+   * `onProgress` hears how much of it has arrived, out of its size when the server gives it.
+   */
+  async downloadMedia(mxcUri: string, onProgress?: BodyProgress): Promise<Uint8Array> {
     const where = mediaPath(mxcUri);
     for (const prefix of ["/_matrix/client/v1/media/download/", "/_matrix/media/v3/download/"]) {
       try {
@@ -457,6 +473,7 @@ export class MatrixClient {
           auth: "ifAny",
           contentType: null,
           limitMs: null,
+          onProgress,
         });
         return res.bytes;
       } catch {

@@ -135,8 +135,11 @@ export class MatrixResponse {
   }
 }
 
-/** The whole body; `onChunk` hears of every piece as it arrives. */
-async function readBody(res: Response, onChunk?: () => void): Promise<Uint8Array> {
+/** Hears how much of an answer's body has arrived, and how large it is in all when the server says so. */
+export type BodyProgress = (received: number, total: number | null) => void;
+
+/** The whole body; `onChunk` hears of every piece as it arrives, with the bytes so far. */
+async function readBody(res: Response, onChunk?: (received: number) => void): Promise<Uint8Array> {
   if (!onChunk || !res.body) return new Uint8Array(await res.arrayBuffer());
   const reader = res.body.getReader();
   const parts: Uint8Array[] = [];
@@ -146,7 +149,7 @@ async function readBody(res: Response, onChunk?: () => void): Promise<Uint8Array
     if (done) break;
     parts.push(value);
     length += value.byteLength;
-    onChunk();
+    onChunk(length);
   }
   const bytes = new Uint8Array(length);
   let at = 0;
@@ -155,6 +158,17 @@ async function readBody(res: Response, onChunk?: () => void): Promise<Uint8Array
     at += p.byteLength;
   }
   return bytes;
+}
+
+/**
+ * The body's size as the answer gives it: its Content-Length, unless the body comes compressed
+ * (then that counts other bytes than the ones read); null when it does not say.
+ */
+function bodySize(res: Response): number | null {
+  const encoding = res.headers.get("content-encoding")?.trim().toLowerCase();
+  if (encoding && encoding !== "identity") return null;
+  const length = res.headers.get("content-length")?.trim() ?? "";
+  return /^\d+$/.test(length) ? Number(length) : null;
 }
 
 /** A long poll gets this long beyond the server's own timeout before it counts as lost. */
@@ -204,7 +218,8 @@ export class MatrixHttp {
   /**
    * Sends one request and reads the whole answer. `limitMs` aborts it, as a failed call, when the
    * answer has not fully arrived by then, unless it is still flowing: a slow link that keeps
-   * delivering gets until `SYNC_GRACE_MS` after the headers or the last bytes.
+   * delivering gets until `SYNC_GRACE_MS` after the headers or the last bytes. `onProgress` hears
+   * how far the body of a 200 answer has come (not an error's).
    */
   async request(
     method: string,
@@ -212,6 +227,7 @@ export class MatrixHttp {
     headers: Record<string, string>,
     body?: Uint8Array,
     limitMs?: number,
+    onProgress?: BodyProgress,
   ): Promise<MatrixResponse> {
     const request = new AbortController();
     if (this.connection.signal.aborted) request.abort(this.connection.signal.reason);
@@ -251,7 +267,18 @@ export class MatrixHttp {
         signal: request.signal,
       });
       onChunk?.();
-      const bytes = await readBody(res, onChunk);
+      const progress = res.status === 200 ? onProgress : undefined;
+      const total = progress ? bodySize(res) : null;
+      progress?.(0, total);
+      const bytes = await readBody(
+        res,
+        onChunk || progress
+          ? (received) => {
+              onChunk?.();
+              progress?.(received, total);
+            }
+          : undefined,
+      );
       const token = /^Bearer (.*)$/.exec(headers.Authorization ?? "")?.[1] ?? null;
       return new MatrixResponse(res.status, res.headers.get("content-type"), bytes, token);
     } catch (e) {

@@ -651,6 +651,7 @@ const MESSAGE_KEYS = [
   "edited",
   "warning",
   "encryptedFile",
+  "thumbnailFile",
   "encryptedEvent",
 ] as const;
 

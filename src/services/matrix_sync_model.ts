@@ -2,7 +2,7 @@
 // edits, replies and removals), names, members, encryption and unread count of each joined room,
 // where its history goes on, and the rooms we are invited to.
 import { JsonTypeError, optArray, optInteger, optObject, optString, requireObject } from "./matrix_json";
-import type { JsonObject } from "./wire";
+import { isJsonObject, type JsonObject } from "./wire";
 
 export interface RoomMessageFields {
   eventId?: string;
@@ -22,6 +22,7 @@ export interface RoomMessageFields {
   original?: RoomMessage | null;
   warning?: string | null;
   encryptedFile?: JsonObject | null;
+  thumbnailFile?: JsonObject | null;
   encryptedEvent?: JsonObject | null;
 }
 
@@ -39,7 +40,7 @@ export const ENCRYPTED_EVENT_FIELD = "tovanu.encrypted";
 /** What an edit puts in place of its original's content. */
 type Replacement = Pick<
   RoomMessageFields,
-  "body" | "msgtype" | "url" | "mimetype" | "size" | "width" | "height" | "encryptedFile"
+  "body" | "msgtype" | "url" | "mimetype" | "size" | "width" | "height" | "encryptedFile" | "thumbnailFile"
 >;
 
 /** One message event. */
@@ -75,6 +76,8 @@ export class RoomMessage {
    * which this object's key opens (see services/crypto/attachments.ts).
    */
   readonly encryptedFile: JsonObject | null;
+  /** The sender's encrypted thumbnail of such a picture (its `info.thumbnail_file`), opened the same way. */
+  readonly thumbnailFile: JsonObject | null;
   /** For a notice in place of an encrypted message not decrypted yet: the encrypted event. */
   readonly encryptedEvent: JsonObject | null;
 
@@ -96,6 +99,7 @@ export class RoomMessage {
     this.original = f.original ?? null;
     this.warning = f.warning ?? null;
     this.encryptedFile = f.encryptedFile ?? null;
+    this.thumbnailFile = f.thumbnailFile ?? null;
     this.encryptedEvent = f.encryptedEvent ?? null;
   }
 
@@ -110,6 +114,7 @@ export class RoomMessage {
       mimetype: edit.mimetype,
       size: edit.size,
       encryptedFile: edit.encryptedFile,
+      thumbnailFile: edit.thumbnailFile,
       warning: edit.warning,
       edited: true,
       original,
@@ -172,6 +177,8 @@ function readContent(content: JsonObject | null): Replacement {
     msgtype: (content && optString(content.msgtype, "content.msgtype")) ?? "",
     url: content ? (optString(content.url, "content.url") ?? optString(file?.url, "content.file.url")) : null,
     encryptedFile: file,
+    // Only a help for showing the picture sooner: one of another shape leaves the whole file to show.
+    thumbnailFile: info && isJsonObject(info.thumbnail_file) ? info.thumbnail_file : null,
     mimetype: info ? optString(info.mimetype, "content.info.mimetype") : null,
     size: (info && optInteger(info.size, "content.info.size")) ?? 0,
     width: Math.max(0, (info && optInteger(info.w, "content.info.w")) ?? 0),

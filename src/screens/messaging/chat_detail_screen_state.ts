@@ -5,7 +5,7 @@
 import { type Draft, textDraft } from "../../platform/drafts";
 import { noteFailure } from "../../platform/failure";
 import { type PictureFacts, platform } from "../../platform/platform";
-import { uploadableMedia } from "../../services/crypto/attachments";
+import { type EncryptedFile, uploadableMedia } from "../../services/crypto/attachments";
 import {
   type MatrixClient,
   type MatrixSession,
@@ -371,32 +371,41 @@ export class ChatDetailScreenState extends State {
     name: string,
     mimeType: string,
   ): Promise<void> {
-    const upload = await uploadableMedia(bytes, this.room.encrypted);
-    // A picture carries its real size, and in the clear a thumbnail uploaded before it, so other
-    // clients keep its place and show it at once.
-    const facts = kind === "picture" ? await this.pictureFacts(bytes, mimeType, !upload.file) : null;
-    const uri = await this.client.uploadMedia(
-      upload.bytes,
-      name,
-      upload.file ? "application/octet-stream" : mimeType,
-    );
+    // Read once: the picture and its thumbnail go up alike, also should the room turn encrypted meanwhile.
+    const encrypted = this.room.encrypted;
+    // A picture carries its real size, and a thumbnail uploaded before it (encrypted with a key of
+    // its own in an encrypted room), so other clients keep its place and show it at once.
+    const facts = kind === "picture" ? await this.pictureFacts(bytes, mimeType, encrypted) : null;
+    const { uri, file } = await this.upload(bytes, name, mimeType, encrypted);
     const message =
       kind === "picture"
         ? outgoing.image(uri, name, mimeType, bytes.byteLength, facts)
         : outgoing.file(uri, name, mimeType, bytes.byteLength);
-    if (!upload.file) return this.rooms.send(this.room.roomId, message);
+    if (!file) return this.rooms.send(this.room.roomId, message);
     const { url: _plain, ...content } = message.content;
     await this.rooms.send(this.room.roomId, {
       operation: message.operation,
-      content: { ...content, file: { ...upload.file, url: uri, mimetype: mimeType } },
+      content: { ...content, file: { ...file, url: uri, mimetype: mimeType } },
     });
   }
 
-  /** The picture's size and (when `withThumbnail`) its uploaded thumbnail; null when it cannot be decoded. */
+  /** Puts the bytes on the server, encrypted or not; their URI and the `file` object that opens them. */
+  private async upload(
+    bytes: Uint8Array,
+    name: string,
+    mimeType: string,
+    encrypted: boolean,
+  ): Promise<{ uri: string; file: EncryptedFile | null }> {
+    const upload = await uploadableMedia(bytes, encrypted);
+    const type = upload.file ? "application/octet-stream" : mimeType;
+    return { uri: await this.client.uploadMedia(upload.bytes, name, type), file: upload.file };
+  }
+
+  /** The picture's size and its uploaded thumbnail; null when it cannot be decoded. */
   private async pictureFacts(
     bytes: Uint8Array,
     mimeType: string,
-    withThumbnail: boolean,
+    encrypted: boolean,
   ): Promise<SentPictureFacts | null> {
     let facts: PictureFacts | null;
     try {
@@ -406,14 +415,15 @@ export class ChatDetailScreenState extends State {
       return null;
     }
     if (!facts) return null;
-    const thumb = withThumbnail ? facts.thumbnail : null;
+    const thumb = facts.thumbnail;
     if (!thumb) return { width: facts.width, height: facts.height, thumbnail: null };
-    const uri = await this.client.uploadMedia(thumb.bytes, "thumbnail.jpg", thumb.mimeType);
+    const { uri, file } = await this.upload(thumb.bytes, "thumbnail.jpg", thumb.mimeType, encrypted);
     return {
       width: facts.width,
       height: facts.height,
       thumbnail: {
         uri,
+        file,
         mimeType: thumb.mimeType,
         size: thumb.bytes.byteLength,
         width: thumb.width,

@@ -3,7 +3,7 @@
 import { clockText } from "../../models/swedish_dates";
 import { noteFailure } from "../../platform/failure";
 import { joinPath, platform } from "../../platform/platform";
-import { messageMediaBytes } from "../../services/crypto/attachments";
+import { encryptedFileBytes, messageMediaBytes } from "../../services/crypto/attachments";
 import type { MatrixClient, RoomMessage } from "../../services/matrix_client";
 import type { Navigation } from "../../ui/route";
 import { State } from "../../ui/state";
@@ -57,8 +57,13 @@ export class MessageBubbleState extends State {
   /** Settles when the picture started at first showing has loaded or failed. */
   loading: Promise<void> = Promise.resolve();
 
-  /** The cache's key for the server's thumbnail at this bubble's size in device pixels. */
+  /**
+   * The cache's key for the thumbnail: the sender's encrypted one under its own URI, else the
+   * server's at this bubble's size in device pixels.
+   */
   private readonly thumbnailKey: string;
+  /** Where the sender's encrypted thumbnail of an encrypted picture is, if it says. */
+  private readonly encryptedThumbnailUri: string | null;
 
   constructor(
     readonly message: RoomMessage,
@@ -67,8 +72,11 @@ export class MessageBubbleState extends State {
     private readonly pixelRatio = 1,
   ) {
     super();
+    const thumbUri = message.thumbnailFile?.url;
+    this.encryptedThumbnailUri =
+      message.encryptedFile !== null && typeof thumbUri === "string" ? thumbUri : null;
     const { width, height } = this.thumbnailSize;
-    this.thumbnailKey = `${message.url}#${width}x${height}`;
+    this.thumbnailKey = this.encryptedThumbnailUri ?? `${message.url}#${width}x${height}`;
     // A picture already downloaded shows in the bubble's first drawing.
     if (message.isImage) this.imageBytes = this.cached() ?? null;
   }
@@ -113,16 +121,24 @@ export class MessageBubbleState extends State {
   }
 
   /**
-   * The server's thumbnail at the bubble's size, or the whole file: for a small picture, an
-   * encrypted one (the server cannot scale what it cannot read), and when the server has none.
+   * A thumbnail, or the whole file: for a small picture, and when there is none. An encrypted
+   * picture's thumbnail is the sender's (the server cannot scale what it cannot read); one that
+   * does not download, decrypt or match its hash leaves the whole file to show.
    */
   private async fetchPicture(): Promise<{ key: string; bytes: Uint8Array }> {
     const m = this.message;
-    const whole = async () => ({
-      key: m.url!,
-      bytes: await messageMediaBytes((u) => this.client.downloadMedia(u), m),
-    });
-    if ((m.size > 0 && m.size < SMALL_PICTURE_BYTES) || m.encryptedFile !== null) return whole();
+    const download = (u: string) => this.client.downloadMedia(u);
+    const whole = async () => ({ key: m.url!, bytes: await messageMediaBytes(download, m) });
+    if (m.encryptedFile !== null) {
+      if (this.encryptedThumbnailUri === null) return whole();
+      try {
+        return { key: this.thumbnailKey, bytes: await encryptedFileBytes(download, m.thumbnailFile) };
+      } catch (e) {
+        noteFailure("encrypted thumbnail", e);
+        return whole();
+      }
+    }
+    if (m.size > 0 && m.size < SMALL_PICTURE_BYTES) return whole();
     const { width, height } = this.thumbnailSize;
     try {
       const bytes = await this.client.thumbnailMedia(m.url!, width, height, m.mimetype === "image/gif");

@@ -87,6 +87,17 @@ export function PictureViewer({ nav, args }: { nav: Navigator; args: PictureView
               {VIEWER_TEXTS.retry}
             </button>
           </div>
+        ) : s.percent !== null ? (
+          <div
+            className="msg-viewer-progress"
+            role="progressbar"
+            aria-label={VIEWER_TEXTS.loading}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={s.percent}
+          >
+            {VIEWER_TEXTS.loadingPercent(s.percent)}
+          </div>
         ) : (
           <div className="spinner" role="progressbar" aria-label={VIEWER_TEXTS.loading} />
         )}

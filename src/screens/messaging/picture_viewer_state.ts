@@ -26,6 +26,7 @@ export const VIEWER_TEXTS = {
   share: "Dela",
   save: "Spara",
   loading: "Laddar bild",
+  loadingPercent: (percent: number) => `Laddar bild ${percent} %`,
   failed: "Bilden kunde inte laddas",
   retry: "Försök igen",
 } as const;
@@ -90,6 +91,8 @@ interface Touch {
 export class PictureViewerState extends State {
   /** The whole picture, once here. */
   picture: CachedPicture | null = null;
+  /** How much of the whole file has come, in percent; null while its size is not known. */
+  percent: number | null = null;
   failed = false;
   /** A share or save is under way. */
   busy = false;
@@ -131,7 +134,8 @@ export class PictureViewerState extends State {
   /** The whole file, into the shared cache (a bubble of the same picture finds it there too). */
   private async load(): Promise<void> {
     try {
-      const bytes = await messageMediaBytes((u) => this.client.downloadMedia(u), this.message);
+      const download = (u: string) => this.client.downloadMedia(u, (got, total) => this.progress(got, total));
+      const bytes = await messageMediaBytes(download, this.message);
       const picture = pictureCache.put(this.message.url!, bytes, this.message.mimetype);
       this.setState(() => {
         this.picture = picture;
@@ -144,10 +148,26 @@ export class PictureViewerState extends State {
     }
   }
 
+  /**
+   * The download's progress, out of the server's size for it, else (for an encrypted file, whose
+   * ciphertext is as long as the file) the sender's; redrawn only when the whole percent changes.
+   */
+  private progress(received: number, total: number | null): void {
+    const m = this.message;
+    const size = total ?? (m.encryptedFile !== null && m.size > 0 ? m.size : null);
+    const percent =
+      size === null ? null : size === 0 ? 100 : Math.min(100, Math.floor((received * 100) / size));
+    if (percent === this.percent) return;
+    this.setState(() => {
+      this.percent = percent;
+    });
+  }
+
   retry(): void {
     if (!this.failed) return;
     this.setState(() => {
       this.failed = false;
+      this.percent = null;
     });
     this.loading = this.load();
   }

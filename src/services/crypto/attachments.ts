@@ -99,6 +99,19 @@ export async function messageMediaBytes(
   return decryptAttachment(new Uint8Array(bytes), file);
 }
 
+/**
+ * The bytes behind a `file` object that names its own ciphertext (a picture's `thumbnail_file`):
+ * read as strictly as a message's `file`, downloaded, checked against its hash and decrypted.
+ */
+export async function encryptedFileBytes(
+  download: (uri: string) => Promise<Uint8Array>,
+  value: unknown,
+): Promise<Uint8Array> {
+  const file = readEncryptedFile(value);
+  if (!file || typeof file.url !== "string") throw new AttachmentError("format");
+  return decryptAttachment(new Uint8Array(await download(file.url)), file);
+}
+
 /** The bytes to upload for a room: encrypted, with the `file` object that opens them, when the room is. */
 export async function uploadableMedia(
   bytes: Uint8Array,

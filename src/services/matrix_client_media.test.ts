@@ -1,3 +1,4 @@
+import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { matrixStubEachTest, tempPlatformEachTest } from "../../test/support/each_test";
 import type { StubReply } from "../../test/support/matrix_stub_server";
@@ -157,6 +158,59 @@ describe("downloadMedia", () => {
     stub.route("GET", `${V1}hs.example/AbC`, v1).route("GET", `${V3}hs.example/AbC`, { body: png });
     expect(await client.downloadMedia("mxc://hs.example/AbC")).toEqual(png);
     expect(stub.requests.map((r) => r.path)).toEqual([`${V1}hs.example/AbC`, `${V3}hs.example/AbC`]);
+  });
+
+  describe("progress, as the body streams in", () => {
+    const body = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 255);
+    /** Each piece only once the client has reported the one before: the body must be read as it comes. */
+    async function* paced(pieces: Uint8Array[], seen: [number, number | null][]) {
+      let sent = 0;
+      for (const piece of pieces) {
+        while ((seen.at(-1)?.[0] ?? -1) < sent) await new Promise((r) => setTimeout(r, 2));
+        yield piece;
+        sent += piece.byteLength;
+      }
+    }
+    const halves = (bytes: Uint8Array) => [bytes.slice(0, 400), bytes.slice(400)];
+
+    const gz = gzipSync(body);
+    it.each<[string, Record<string, string>, Uint8Array, number | null]>([
+      ["out of its Content-Length", { "Content-Length": "1000" }, body, 1000],
+      ["out of nothing when the server does not say", {}, body, null],
+      // The length counts the compressed bytes, the body read is the plain one.
+      [
+        "out of nothing when the body comes compressed",
+        { "Content-Encoding": "gzip", "Content-Length": String(gz.length) },
+        gz,
+        null,
+      ],
+    ])("%s", async (_, headers, wire, total) => {
+      const seen: [number, number | null][] = [];
+      stub.route("GET", `${V1}hs.example/AbC`, { headers, chunks: paced(halves(wire), seen) });
+      expect(await client.downloadMedia("mxc://hs.example/AbC", (got, all) => seen.push([got, all]))).toEqual(
+        body,
+      );
+      expect(seen[0]).toEqual([0, total]);
+      expect(seen.at(-1)).toEqual([1000, total]);
+      expect(seen.every(([, all]) => all === total)).toBe(true);
+      // A plain body is heard of piece by piece, as it was sent.
+      if (wire === body) expect(seen.map(([got]) => got)).toEqual([0, 400, 1000]);
+    });
+
+    it("counts only the answer that brings the content, not a refusal before it", async () => {
+      const seen: [number, number | null][] = [];
+      stub
+        .route("GET", `${V1}hs.example/AbC`, {
+          status: 404,
+          json: { errcode: "M_NOT_FOUND", error: "x".repeat(500) },
+        })
+        .route("GET", `${V3}hs.example/AbC`, { body });
+      await client.downloadMedia("mxc://hs.example/AbC", (got, all) => seen.push([got, all]));
+      expect(seen).toEqual([
+        [0, 1000],
+        [1000, 1000],
+      ]);
+    });
   });
 
   it("follows a redirect to where the content is", async () => {

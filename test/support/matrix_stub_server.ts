@@ -39,7 +39,7 @@ export interface StubReply {
   /** Sends the status, the headers and this much of the body, then stays silent. */
   partialBody?: string;
   /** Sends the status and the headers, then each piece as it is produced, then ends the answer. */
-  chunks?: AsyncIterable<string>;
+  chunks?: AsyncIterable<string | Uint8Array>;
 }
 
 export type StubHandler = StubReply | ((req: StubRequest) => StubReply | Promise<StubReply>);

@@ -5,7 +5,9 @@ import { matrixStubEachTest, tempPlatformEachTest } from "../../../test/support/
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import type { StubHandler } from "../../../test/support/matrix_stub_server";
 import { gate, message } from "../../../test/support/messaging_fixtures";
+import { encryptAttachment } from "../../services/crypto/attachments";
 import { MatrixClient } from "../../services/matrix_client";
+import type { JsonObject } from "../../services/wire";
 import {
   bubbleHeader,
   cleanFileName,
@@ -311,6 +313,64 @@ describe("a picture's thumbnail and place", () => {
     expect(s.imageBytes).not.toBeNull();
     expect(stub.seen("GET", `${THUMB}foto`).map((r) => r.query)).toEqual(thumbnails);
     expect(downloads()).toEqual(whole);
+  });
+
+  describe("in an encrypted room", () => {
+    const plain = { whole: new Uint8Array(3000).fill(1), thumb: new Uint8Array(30).fill(2) };
+    type Case = [
+      string,
+      /** What the message says of its thumbnail, from a good `file` object of it. */
+      (good: JsonObject) => JsonObject | null,
+      /** What the server holds for the thumbnail, from its good ciphertext. */
+      (good: Uint8Array) => Uint8Array,
+      string[],
+      number,
+    ];
+    it.each<Case>([
+      ["shows the sender's thumbnail, not the whole file", (f) => f, (c) => c, [`${V1}tumme`], 30],
+      ["without a thumbnail, the whole file", () => null, (c) => c, [`${V1}stor`], 3000],
+      [
+        "a thumbnail that does not match its hash: the whole file",
+        (f) => f,
+        (c) => c.map((b, i) => (i === 5 ? b ^ 1 : b)),
+        [`${V1}tumme`, `${V1}stor`],
+        3000,
+      ],
+      [
+        "a thumbnail whose key is unreadable is not fetched: the whole file",
+        (f) => ({ ...f, key: { kty: "oct" } }),
+        (c) => c,
+        [`${V1}stor`],
+        3000,
+      ],
+      [
+        "a thumbnail that is not on the server: the whole file",
+        (f) => ({ ...f, url: "mxc://hs.example/borta" }),
+        (c) => c,
+        [`${V1}borta`, `${V3}borta`, `${V1}stor`],
+        3000,
+      ],
+    ])("%s", async (_, thumbnailFile, served, fetched, shown) => {
+      const whole = await encryptAttachment(plain.whole);
+      const thumb = await encryptAttachment(plain.thumb);
+      stub.route("GET", `${V1}stor`, { body: whole.ciphertext });
+      stub.route("GET", `${V1}tumme`, { body: served(thumb.ciphertext) });
+      const m = photo({
+        url: "mxc://hs.example/stor",
+        size: 3000,
+        width: 3000,
+        height: 2000,
+        encryptedFile: { ...whole.file, url: "mxc://hs.example/stor" },
+        thumbnailFile: thumbnailFile({ ...thumb.file, url: "mxc://hs.example/tumme" }),
+      });
+      const s = new MessageBubbleState(m, client, 2);
+      s.mount();
+      await s.loading;
+      expect(s.imageBytes?.size).toBe(shown);
+      expect(downloads()).toEqual(fetched);
+      // The next bubble of the picture has it from its first drawing.
+      expect(new MessageBubbleState(m, client, 2).imageBytes).toBe(s.imageBytes);
+    });
   });
 
   it("falls back to the whole file when the server has no thumbnail, and keeps it for the next bubble", async () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { matrixStubEachTest, tempPlatformEachTest } from "../../../test/support/each_test";
 import { FakeNavigation } from "../../../test/support/fake_navigation";
 import { message } from "../../../test/support/messaging_fixtures";
+import { encryptAttachment } from "../../services/crypto/attachments";
 import { MatrixClient } from "../../services/matrix_client";
 import { pictureCache } from "./picture_cache";
 import {
@@ -108,6 +109,35 @@ describe("the viewer", () => {
     expect(second.s.picture).toBe(first.s.picture);
     await second.s.loading;
     expect(stub.requests.map((r) => r.path)).toEqual([`${V1}p1`]);
+  });
+
+  it.each<[string, boolean, Record<string, string>, (number | null)[]]>([
+    ["in the clear, out of the server's size", false, { "Content-Length": "1000" }, [null, 0, 40, 100]],
+    ["in the clear, without a size: the spinner alone", false, {}, [null]],
+    ["encrypted, without a server's size: out of the sender's", true, {}, [null, 0, 40, 100]],
+  ])("counts the download in percent: %s", async (_, encrypted, headers, percents) => {
+    const plain = Uint8Array.from({ length: 1000 }, (_, i) => i & 255);
+    const sealed = encrypted ? await encryptAttachment(plain) : null;
+    const wire = sealed?.ciphertext ?? plain;
+    let redraws = 0;
+    async function* paced() {
+      yield wire.slice(0, 400);
+      // The rest once 0 % and 40 % have been drawn (or after a moment, when nothing is drawn).
+      for (let i = 0; i < 100 && redraws < 2; i++) await new Promise((r) => setTimeout(r, 2));
+      yield wire.slice(400);
+    }
+    stub.route("GET", `${V1}p1`, { headers, chunks: paced() });
+    const { s } = open(
+      picture({ size: 1000, encryptedFile: sealed && { ...sealed.file, url: "mxc://hs.example/p1" } }),
+    );
+    const seen: (number | null)[] = [s.percent];
+    s.subscribe(() => {
+      if (s.percent !== seen.at(-1)) seen.push(s.percent);
+      redraws++;
+    });
+    await s.loading;
+    expect(s.picture?.size).toBe(1000);
+    expect(seen).toEqual(percents);
   });
 
   it("says a failed download and tries again when asked", async () => {

@@ -1,7 +1,16 @@
 import { expect, type Page, test } from "@playwright/test";
-import sharp from "sharp";
 import { type StubHomeserver, startStubHomeserver } from "../test/support/matrix_stub_homeserver";
-import { bubbles, entry, picture, room, rows, snack, title } from "./messaging_support";
+import {
+  attachPicture,
+  bubbles,
+  entry,
+  noisePhoto,
+  picture,
+  room,
+  rows,
+  snack,
+  title,
+} from "./messaging_support";
 import { openFeature, openLauncher } from "./support";
 
 // Each test has its own homeserver on 127.0.0.1, answering a browser as a homeserver does (CORS).
@@ -167,13 +176,11 @@ test("send text, a picture, a camera photo and a file; a failed send puts the te
   await expect(bubbles(page)).toHaveCount(3);
 
   const photo = await picture(64, 48);
-  let chooser = page.waitForEvent("filechooser");
-  await room(page).getByRole("button", { name: "Bifoga bild" }).click();
-  await (await chooser).setFiles({ name: "kaka.png", mimeType: "image/png", buffer: photo });
+  await attachPicture(page, "kaka.png", "image/png", photo);
   await expect(bubbles(page)).toHaveCount(4);
   await expect(bubbles(page).nth(3).getByRole("img", { name: "kaka.png" })).toBeVisible();
 
-  chooser = page.waitForEvent("filechooser");
+  let chooser = page.waitForEvent("filechooser");
   await room(page).getByRole("button", { name: "Kamera" }).click();
   const camera = await chooser;
   expect(await camera.element().getAttribute("capture")).toBe("environment");
@@ -342,17 +349,7 @@ test("a server without thumbnails: a large photo's bubble falls back to its whol
 }) => {
   seedRooms();
   // Noise keeps the JPEG over the size below which a bubble fetches the whole file anyway.
-  const photo = await sharp({
-    create: {
-      width: 1600,
-      height: 1200,
-      channels: 3,
-      background: "#357",
-      noise: { type: "gaussian", mean: 120, sigma: 40 },
-    },
-  })
-    .jpeg({ quality: 85 })
-    .toBuffer();
+  const photo = await noisePhoto(1600, 1200);
   expect(photo.length).toBeGreaterThan(200 * 1024);
   const uri = hs.putMedia(photo, "image/jpeg");
   hs.post(DIRECT(), {

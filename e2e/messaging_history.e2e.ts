@@ -7,7 +7,7 @@ import { Preset } from "matrix-js-sdk";
 import sharp from "sharp";
 import { type Peer, registerPeer } from "../test/homeserver/peer";
 import { e2eHomeserverUrl } from "../test/homeserver/playwright_setup";
-import { bubbles, entry, room, rows, title } from "./messaging_support";
+import { attachPicture, bubbles, entry, noisePhoto, room, rows, title } from "./messaging_support";
 import { openFeature, openLauncher } from "./support";
 
 test.describe.configure({ timeout: 90_000 });
@@ -234,18 +234,7 @@ test("a large photo shows from the server's thumbnail in its fitted place, not f
   page,
 }) => {
   const roomId = await roomWithBo("Bilder");
-  // A phone photo's size and weight: noise keeps the JPEG large.
-  const photo = await sharp({
-    create: {
-      width: 3000,
-      height: 2000,
-      channels: 3,
-      background: "#357",
-      noise: { type: "gaussian", mean: 120, sigma: 40 },
-    },
-  })
-    .jpeg({ quality: 85 })
-    .toBuffer();
+  const photo = await noisePhoto(3000, 2000);
   expect(photo.length).toBeGreaterThan(200 * 1024);
   const { content_uri: uri } = await bo.client.uploadContent(photo, {
     name: "strand.jpg",
@@ -290,9 +279,24 @@ test("a large photo shows from the server's thumbnail in its fitted place, not f
   expect(natural[0]! / natural[1]!).toBeCloseTo(1.5, 1);
   expect(fetched).toEqual(["thumbnail"]);
 
-  // A tap opens the whole picture over everything; back closes it, and so does its arrow.
+  // A tap opens the whole picture over everything, counting its download in percent on a slow
+  // link; back closes it, and so does its arrow.
+  const cdp = await page.context().newCDPSession(page);
+  const link = (bytesPerSecond: number) =>
+    cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: bytesPerSecond,
+      uploadThroughput: -1,
+    });
+  await link(1_000_000);
   await img.click();
   const viewer = page.getByRole("dialog", { name: "strand.jpg" });
+  await expect(viewer.getByRole("progressbar", { name: "Laddar bild" })).toHaveText(
+    /^Laddar bild [1-9]\d? %$/,
+    SERVER,
+  );
+  await link(-1);
   const full = viewer.getByRole("img", { name: "strand.jpg" });
   await expect(full).toBeVisible(SERVER);
   await expect
@@ -317,9 +321,7 @@ test("a large photo shows from the server's thumbnail in its fitted place, not f
   expect(fetched).toEqual(["thumbnail", "download"]);
 
   // Ours carries its real size and a thumbnail made on the phone, which the server serves to Bo.
-  const chooser = page.waitForEvent("filechooser");
-  await room(page).getByRole("button", { name: "Bifoga bild" }).click();
-  await (await chooser).setFiles({ name: "min.jpg", mimeType: "image/jpeg", buffer: photo });
+  await attachPicture(page, "min.jpg", "image/jpeg", photo);
   await expect.poll(async () => (await bo.messages(roomId)).length, SERVER).toBe(2);
   const [, ours] = await bo.messages(roomId);
   const info = ours!.content.info as Record<string, unknown>;

@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { Direction, MsgType, Preset } from "matrix-js-sdk";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events.js";
+import sharp from "sharp";
 import { loadCryptoWasm } from "../src/services/crypto/engine_loader";
 import {
   backedUpSessions,
@@ -16,7 +17,7 @@ import {
 } from "../test/homeserver/crypto_side";
 import { type Peer, registerPeer, uniqueName, userIdOf } from "../test/homeserver/peer";
 import { e2eHomeserverUrl } from "../test/homeserver/playwright_setup";
-import { bubbles, entry, picture, room, rows, title } from "./messaging_support";
+import { attachPicture, bubbles, entry, picture, room, rows, title } from "./messaging_support";
 import { openFeature, openLauncher } from "./support";
 
 // A real server on a shared machine: account set-up, uploads and the sync round trips take seconds.
@@ -236,10 +237,26 @@ test("an account made on the login screen reads and writes an encrypted direct c
     // A picture each way: ours goes up encrypted and shows from its decrypted bytes; the friend's
     // client opens it with its own attachment code, and the friend's encrypted picture shows here.
     const wasm = await loadCryptoWasm();
+    /** What the friend's client reads of an encrypted file object, decrypted. */
+    const openAsFriend = async (file: { url: string }) =>
+      Buffer.from(
+        wasm.Attachment.decrypt(
+          new wasm.EncryptedAttachment(
+            await mediaAs(friend.login.accessToken, file.url),
+            JSON.stringify(file),
+          ),
+        ),
+      );
+    /** The friend's bytes, encrypted and uploaded as their client does: the `file` object that opens them. */
+    const sealedByFriend = async (bytes: Buffer) => {
+      const sealed = wasm.Attachment.encrypt(new Uint8Array(bytes));
+      const { content_uri } = await friend.client.uploadContent(Buffer.from(sealed.encryptedData), {
+        type: "application/octet-stream",
+      });
+      return { ...JSON.parse(sealed.mediaEncryptionInfo as string), url: content_uri };
+    };
     const kaka = await picture(64, 48);
-    const chooser = page.waitForEvent("filechooser");
-    await room(page).getByRole("button", { name: "Bifoga bild" }).click();
-    await (await chooser).setFiles({ name: "kaka.png", mimeType: "image/png", buffer: kaka });
+    await attachPicture(page, "kaka.png", "image/png", kaka);
     const ourPicture = bubbles(page).nth(2).getByRole("img", { name: "kaka.png" });
     await expect(ourPicture).toBeVisible(SERVER);
     await expect.poll(() => ourPicture.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(64);
@@ -249,27 +266,74 @@ test("an account made on the login screen reads and writes an encrypted direct c
     expect(await peerReads(friend, secret, sent!.event_id!)).toBe("kaka.png");
     const theirView = friend.client.getRoom(secret)!.findEventById(sent!.event_id!)!.getContent();
     expect(theirView.url).toBeUndefined();
-    const stored = await mediaAs(friend.login.accessToken, theirView.file.url);
-    expect(stored).not.toEqual(kaka);
-    const opened = wasm.Attachment.decrypt(
-      new wasm.EncryptedAttachment(stored, JSON.stringify(theirView.file)),
-    );
-    expect(Buffer.from(opened)).toEqual(kaka);
+    expect(await mediaAs(friend.login.accessToken, theirView.file.url)).not.toEqual(kaka);
+    expect(await openAsFriend(theirView.file)).toEqual(kaka);
 
     const strand = await picture(120, 80);
-    const sealed = wasm.Attachment.encrypt(new Uint8Array(strand));
-    const { content_uri: sealedUri } = await friend.client.uploadContent(Buffer.from(sealed.encryptedData), {
-      type: "application/octet-stream",
-    });
     await friend.client.sendMessage(secret, {
       msgtype: MsgType.Image,
       body: "strand.png",
       info: { mimetype: "image/png", size: strand.length },
-      file: { ...JSON.parse(sealed.mediaEncryptionInfo as string), url: sealedUri },
+      file: await sealedByFriend(strand),
     } as unknown as RoomMessageEventContent);
     const theirPicture = bubbles(page).nth(3).getByRole("img", { name: "strand.png" });
     await expect(theirPicture).toBeVisible(SERVER);
     await expect.poll(() => theirPicture.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(120);
+
+    // A photo with the friend's encrypted thumbnail shows from that thumbnail, in the photo's shape;
+    // its whole file is fetched only when it is opened full screen.
+    const [photo, thumb] = await Promise.all([picture(3000, 2000, "jpeg"), picture(600, 400, "jpeg")]);
+    const [photoFile, thumbFile] = await Promise.all([sealedByFriend(photo), sealedByFriend(thumb)]);
+    const fetched: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes(photoFile.url.split("/").pop())) fetched.push("photo");
+      if (r.url().includes(thumbFile.url.split("/").pop())) fetched.push("thumbnail");
+    });
+    await friend.client.sendMessage(secret, {
+      msgtype: MsgType.Image,
+      body: "fjäll.jpg",
+      file: photoFile,
+      info: {
+        mimetype: "image/jpeg",
+        size: photo.length,
+        w: 3000,
+        h: 2000,
+        thumbnail_file: thumbFile,
+        thumbnail_info: { mimetype: "image/jpeg", size: thumb.length, w: 600, h: 400 },
+      },
+    } as unknown as RoomMessageEventContent);
+    const fjäll = bubbles(page).nth(4).getByRole("img", { name: "fjäll.jpg" });
+    await expect.poll(() => fjäll.evaluate((e: HTMLImageElement) => e.naturalWidth), SERVER).toBe(600);
+    const box = (await fjäll.boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([240, 160]);
+    expect(fetched).toEqual(["thumbnail"]);
+    await fjäll.click();
+    const full = page.getByRole("dialog", { name: "fjäll.jpg" }).getByRole("img", { name: "fjäll.jpg" });
+    await expect.poll(() => full.evaluate((e: HTMLImageElement) => e.naturalWidth), SERVER).toBe(3000);
+    expect(fetched).toEqual(["thumbnail", "photo"]);
+    await page.keyboard.press("Escape");
+
+    // Ours carries its size and a thumbnail made on the phone, encrypted with a key of its own.
+    await attachPicture(page, "min.jpg", "image/jpeg", photo);
+    await expect(bubbles(page)).toHaveCount(6, SERVER);
+    let mine: Record<string, unknown> | undefined;
+    await waitFor(() => {
+      const events = friend.client.getRoom(secret)!.getLiveTimeline().getEvents();
+      mine = events
+        .findLast((e) => e.getSender() === userIdOf(name) && e.getType() === "m.room.message")
+        ?.getContent();
+      return mine?.body === "min.jpg";
+    }, "our photo, decrypted by the friend");
+    const info = mine!.info as Record<string, unknown> & {
+      thumbnail_file: { url: string; key: { k: string } };
+    };
+    expect(info).toMatchObject({ mimetype: "image/jpeg", size: photo.length, w: 3000, h: 2000 });
+    expect(info.thumbnail_url).toBeUndefined();
+    expect(info.thumbnail_file.key.k).not.toBe((mine!.file as { key: { k: string } }).key.k);
+    const ourThumb = await openAsFriend(info.thumbnail_file);
+    const meta = await sharp(ourThumb).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 800, 533]);
+    expect(info.thumbnail_info).toEqual({ mimetype: "image/jpeg", size: ourThumb.length, w: 800, h: 533 });
   } finally {
     friend.stop();
   }

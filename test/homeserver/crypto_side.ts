@@ -5,13 +5,7 @@
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import {
-  ClientEvent,
-  createClient,
-  type MatrixClient as JsClient,
-  type MatrixEvent,
-  SyncState,
-} from "matrix-js-sdk";
+import { createClient, type MatrixClient as JsClient, type MatrixEvent } from "matrix-js-sdk";
 import { type Logger, logger as sdkLogger } from "matrix-js-sdk/lib/logger.js";
 import {
   type CryptoEngine,
@@ -20,7 +14,7 @@ import {
 } from "../../src/services/crypto/crypto_engine";
 import { fetchCryptoHttp } from "../../src/services/crypto/crypto_http";
 import { encodePathSegment, isJsonObject, type JsonObject } from "../../src/services/wire";
-import { uniqueName, userIdOf } from "./peer";
+import { startSyncing, uniqueName, userIdOf } from "./peer";
 
 export interface Login {
   userId: string;
@@ -277,17 +271,7 @@ export async function startJsDevice(baseUrl: string, login: Login): Promise<JsDe
   });
   await client.initRustCrypto({ useIndexedDB: false });
   await quietenPeerCrypto();
-  const ready = new Promise<void>((resolve) => {
-    const onSync = (state: SyncState) => {
-      if (state === SyncState.Prepared || state === SyncState.Syncing) {
-        client.off(ClientEvent.Sync, onSync);
-        resolve();
-      }
-    };
-    client.on(ClientEvent.Sync, onSync);
-  });
-  await client.startClient({ initialSyncLimit: 20 });
-  await ready;
+  await startSyncing(client, { initialSyncLimit: 20 });
   return { login, client, stop: () => client.stopClient() };
 }
 

@@ -5,6 +5,7 @@ import {
   ClientEvent,
   createClient,
   Direction,
+  type IStartClientOpts,
   type MatrixClient as JsClient,
   SyncState,
 } from "matrix-js-sdk";
@@ -49,6 +50,21 @@ export interface PeerEvent {
   origin_server_ts: number;
 }
 
+/** Starts a library client's own sync loop and waits for its first sync. */
+export async function startSyncing(client: JsClient, opts: IStartClientOpts): Promise<void> {
+  const ready = new Promise<void>((resolve) => {
+    const onSync = (state: SyncState) => {
+      if (state === SyncState.Prepared || state === SyncState.Syncing) {
+        client.off(ClientEvent.Sync, onSync);
+        resolve();
+      }
+    };
+    client.on(ClientEvent.Sync, onSync);
+  });
+  await client.startClient(opts);
+  await ready;
+}
+
 /** Registers a fresh account through the library (the dummy stage) and logs its client in. */
 export async function registerPeer(baseUrl: string, prefix = "peer"): Promise<Peer> {
   const name = uniqueName(prefix);
@@ -68,19 +84,7 @@ export async function registerPeer(baseUrl: string, prefix = "peer"): Promise<Pe
     userId: reg.user_id,
     accessToken: reg.access_token,
     client,
-    async startSyncing() {
-      const ready = new Promise<void>((resolve) => {
-        const onSync = (state: SyncState) => {
-          if (state === SyncState.Prepared || state === SyncState.Syncing) {
-            client.off(ClientEvent.Sync, onSync);
-            resolve();
-          }
-        };
-        client.on(ClientEvent.Sync, onSync);
-      });
-      await client.startClient({ initialSyncLimit: 1, lazyLoadMembers: true });
-      await ready;
-    },
+    startSyncing: () => startSyncing(client, { initialSyncLimit: 1, lazyLoadMembers: true }),
     async messages(roomId) {
       const res = await client.createMessagesRequest(roomId, null, 200, Direction.Backward);
       return (res.chunk as unknown as PeerEvent[]).filter((e) => e.type === "m.room.message").reverse();

@@ -324,12 +324,13 @@ test("an account made on the login screen reads and writes an encrypted direct c
         ?.getContent();
       return mine?.body === "min.jpg";
     }, "our photo, decrypted by the friend");
-    const info = mine!.info as Record<string, unknown> & {
-      thumbnail_file: { url: string; key: { k: string } };
-    };
+    type Sealed = { url: string; key: { k: string }; iv: string };
+    const info = mine!.info as Record<string, unknown> & { thumbnail_file: Sealed };
+    const whole = mine!.file as Sealed;
     expect(info).toMatchObject({ mimetype: "image/jpeg", size: photo.length, w: 3000, h: 2000 });
     expect(info.thumbnail_url).toBeUndefined();
-    expect(info.thumbnail_file.key.k).not.toBe((mine!.file as { key: { k: string } }).key.k);
+    expect(info.thumbnail_file.key.k).not.toBe(whole.key.k);
+    expect(info.thumbnail_file.iv).not.toBe(whole.iv);
     const ourThumb = await openAsFriend(info.thumbnail_file);
     const meta = await sharp(ourThumb).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 800, 533]);

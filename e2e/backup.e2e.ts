@@ -75,6 +75,10 @@ test("a backup saved offline brings notes, tasks, events and level progress back
   await waitForWorker(page);
   await context.setOffline(true);
 
+  const zipWorker: number[] = [];
+  page.on("response", (r) => {
+    if (/\/assets\/zip\.worker-[\w-]+\.js$/.test(new URL(r.url()).pathname)) zipWorker.push(r.status());
+  });
   let sheet = await openBackupSheet(page);
   await expect(sheet.getByText("Ingen säkerhetskopia än")).toBeVisible();
   const downloading = page.waitForEvent("download");
@@ -82,6 +86,8 @@ test("a backup saved offline brings notes, tasks, events and level progress back
   const download = await downloading;
   expect(download.suggestedFilename()).toMatch(/^tovanu-\d{4}-\d\d-\d\d-\d{4}\.zip$/);
   const zipPath = await download.path();
+  // Packed away from the page, by the app's own file, which its policy lets run and the offline copy holds.
+  expect(zipWorker).toEqual([200]);
   await expect(sheet.getByText(/^Senaste säkerhetskopia: \d{1,2} [a-z]+ \d{4} \d\d:\d\d$/)).toBeVisible();
 
   // As "Clear site data" does: files, databases, the offline files and the worker all go.

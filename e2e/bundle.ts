@@ -24,5 +24,18 @@ export async function bundleForPage(
   });
   const result = Array.isArray(out) ? out[0] : out;
   if (!("output" in result)) throw new Error("unexpected build result");
-  return (result.output[0] as { code: string }).code;
+  let code = (result.output[0] as { code: string }).code;
+  // The script has no address of its own for a worker's file to be found beside, and the page's
+  // server has no such file: each worker the modules start is carried in the script instead.
+  for (const asset of result.output.slice(1)) {
+    if (asset.type !== "asset" || !/\.worker-[\w-]+\.js$/.test(asset.fileName)) continue;
+    const source = JSON.stringify(String(asset.source));
+    const at = new RegExp(
+      `new URL\\((\\s*/\\*[^*]*\\*/)?\\s*"/${asset.fileName.replace(/[.]/g, "\\.")}",\\s*"" \\+ \\{\\}\\.url\\s*\\)`,
+      "g",
+    );
+    code = code.replace(at, `URL.createObjectURL(new Blob([${source}], { type: "text/javascript" }))`);
+    if (code.includes(asset.fileName)) throw new Error(`${asset.fileName}: its start was not found`);
+  }
+  return code;
 }

@@ -206,6 +206,47 @@ test("OPFS: files and folders read right after moves, deletions and changes made
   });
 });
 
+test("a zip packed in the worker holds every file whole, the caller keeps its bytes, and a failure fails it", async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
+    const { createWebPlatform, unzipSync } = window.TovanuWebPlatform;
+    const p = createWebPlatform();
+    const text = (s: string) => new TextEncoder().encode(s);
+    // Bytes that do not compress, and a view into the middle of a larger buffer, as batched reads give.
+    const noise = crypto.getRandomValues(new Uint8Array(60_000));
+    const shared = text("före|Åre 🚀|efter");
+    const entries = {
+      "backup.json": text('{"format":"tovanu-backup"}'),
+      "documents/notes/Åre 🚀.md": shared.subarray(text("före|").length, -text("|efter").length),
+      "documents/noise.bin": noise,
+      "documents/empty.txt": new Uint8Array(0),
+    };
+    const at = new Date(2026, 11, 14, 9, 5);
+    const zip = await p.zip!({ entries, level: 6, mtime: at });
+    const back = unzipSync(zip);
+    const sameAs = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+    return {
+      names: Object.keys(back).sort(),
+      whole: Object.entries(entries).every(([name, bytes]) => sameAs(back[name]!, bytes)),
+      note: new TextDecoder().decode(back["documents/notes/Åre 🚀.md"]),
+      callerKeeps: noise.length === 60_000 && shared.length > 0,
+      // Zip files cannot hold a time before 1980.
+      tooEarly: await p.zip!({ entries, level: 6, mtime: new Date(1970, 0, 2) }).then(
+        () => "packed",
+        () => "refused",
+      ),
+    };
+  });
+  expect(result).toEqual({
+    names: ["backup.json", "documents/empty.txt", "documents/noise.bin", "documents/notes/Åre 🚀.md"],
+    whole: true,
+    note: "Åre 🚀",
+    callerKeeps: true,
+    tooEarly: "refused",
+  });
+});
+
 test("secure storage keeps values encrypted across page loads", async ({ page }) => {
   await page.evaluate(async () => {
     const p = window.TovanuWebPlatform.createWebPlatform();

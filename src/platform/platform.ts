@@ -92,6 +92,13 @@ export interface PictureFacts {
   thumbnail: { bytes: Uint8Array; mimeType: string; width: number; height: number } | null;
 }
 
+/** Files to pack into one zip, by their names in it, compressed at `level` (0–9), dated `mtime`. */
+export interface ZipRequest {
+  entries: Record<string, Uint8Array>;
+  level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+  mtime: Date;
+}
+
 /** The longer side of a thumbnail made on the phone, in pixels. */
 export const THUMBNAIL_SIDE = 800;
 
@@ -109,6 +116,11 @@ export interface Platform {
   share(files: ShareFile[], subject: string): Promise<void>;
   /** Decodes a picture for its size and thumbnail; null when it cannot be decoded here. */
   describePicture(bytes: Uint8Array, mimeType: string): Promise<PictureFacts | null>;
+  /**
+   * The request's files as one zip, packed away from the page's thread where the platform can (the
+   * browser's: in a worker); without it, the caller packs them itself. Fails like the packing.
+   */
+  zip?(request: ZipRequest): Promise<Uint8Array>;
   /** Opens an address in the browser. */
   openUrl(url: string): Promise<void>;
   /** Asks once that the user's data be kept when the device runs short of space. */

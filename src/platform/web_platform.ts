@@ -10,6 +10,7 @@ import type {
   Platform,
   SecureStorage,
   ShareFile,
+  ZipRequest,
 } from "./platform";
 import { INSECURE_CONTEXT_TEXT, THUMBNAIL_SIDE } from "./platform";
 import { nextTask } from "./task_slices";
@@ -458,6 +459,24 @@ export interface WebPlatformOptions {
   owner?: WindowOwner;
 }
 
+/** One worker for each zip, gone once it has answered: a zip is made seldom, and holds megabytes. */
+function zipInWorker(request: ZipRequest): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("./zip.worker.ts", import.meta.url), { type: "module" });
+    worker.onmessage = (e: MessageEvent<{ bytes: Uint8Array } | { error: string }>) => {
+      worker.terminate();
+      if ("bytes" in e.data) resolve(e.data.bytes);
+      else reject(new Error(e.data.error));
+    };
+    worker.onerror = () => {
+      worker.terminate();
+      reject(new Error("the zip worker failed"));
+    };
+    // Copied, not handed over: the caller keeps the files (a restore puts them back on a failure).
+    worker.postMessage(request);
+  });
+}
+
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const owner = options.owner ?? alwaysOwner;
   let persistRequested = false;
@@ -489,6 +508,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         if (source === "camera") input.setAttribute("capture", "environment");
       }),
     describePicture,
+    zip: zipInWorker,
     async share(files: ShareFile[], subject: string) {
       const asFiles = files.map(
         (f) => new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType }),

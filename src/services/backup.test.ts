@@ -129,6 +129,14 @@ describe("backup file", () => {
     expect(await p.files.exists(join(p.documentsDir, NOTES_INDEX_FILE_NAME))).toBe(false);
   });
 
+  it("is packed here when the platform could not pack it elsewhere", async () => {
+    await makeData();
+    // As when the worker's file is gone from the server after an update.
+    p.zip = () => Promise.reject(new Error("the zip worker failed"));
+    const opened = await readBackup((await createBackup()).bytes);
+    expect(summaryText(opened.summary)).toBe("3 anteckningar, 2 uppgifter, 1 händelse, spelnivå 4");
+  });
+
   it("takes set-aside files along only when asked to", async () => {
     await makeData();
     const names = async (includeUnreadable: boolean) =>

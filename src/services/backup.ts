@@ -5,7 +5,7 @@
 // Reading one checks all of it before anything on the device changes, and restoring it replaces the
 // documents folder as a whole (see restore_journal.ts), after keeping what was there as an automatic
 // backup that "undo" can bring back.
-import { unzipSync, type Zippable, zipSync } from "fflate";
+import { unzipSync, zipSync } from "fflate";
 import { version as APP_VERSION } from "../../package.json";
 import { GameProgress, PROGRESS_FILE_NAME } from "../games/bubble_shooter/game_progress";
 import { CALENDAR_FILE_NAME, calendarCodec } from "../models/calendar_event";
@@ -14,7 +14,7 @@ import { NOTES_INDEX_FILE_NAME } from "../models/notes_index";
 import { decodeList } from "../models/stored_list_file";
 import { pad } from "../models/swedish_dates";
 import { TODO_FILE_NAME, todoCodec } from "../models/todo_item";
-import { type FileSystem, joinPath, platform } from "../platform/platform";
+import { type FileSystem, joinPath, platform, type ZipRequest } from "../platform/platform";
 import {
   AUTOMATIC_BACKUPS_FOLDER,
   type DocumentFile,
@@ -156,9 +156,17 @@ export async function packBackup(documents: readonly DocumentFile[], at: Date): 
     fileCount: listed.length,
     files: listed,
   };
-  const entries: Zippable = { [MANIFEST_NAME]: new TextEncoder().encode(JSON.stringify(manifest, null, 1)) };
+  const entries: ZipRequest["entries"] = {
+    [MANIFEST_NAME]: new TextEncoder().encode(JSON.stringify(manifest, null, 1)),
+  };
   for (const f of documents) entries[DOCUMENTS_IN_ZIP + f.path] = f.bytes;
-  const bytes = zipSync(entries, { level: 6, mtime: zipTime(at) });
+  const request: ZipRequest = { entries, level: 6, mtime: zipTime(at) };
+  // Packed on this thread where the platform cannot pack elsewhere, or could not this time (a fault
+  // of the packing itself then fails here too).
+  const elsewhere = platform()
+    .zip?.(request)
+    .catch(() => null);
+  const bytes = (await elsewhere) ?? zipSync(entries, request);
   return {
     name: backupFileName(at),
     bytes,

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { groqStream } from "../test/support/ai_stub_server";
-import { openFeature, openLauncher, readDocument } from "./support";
+import { noteBody, openFeature, openLauncher, readDocument } from "./support";
 
 // What is typed and not yet saved comes back after a reload of the tab (the phone may end a hidden
 // web app at any time and reload it when it is opened again).
@@ -99,7 +99,7 @@ test("the AI instruction and code, before and after they are sent", async ({ pag
 /** A new note saved as "början", then `text` typed: its save waits for the editor's 700 ms. */
 async function noteWithUnsavedWords(page: Page, text: string): Promise<Locator> {
   const editor = page.locator('[data-route="notes.editor"]');
-  const body = editor.getByPlaceholder("Skriv markdown här… # Rubrik, **fett**, *kursiv*");
+  const body = noteBody(editor);
   await openLauncher(page);
   await openFeature(page, "NOTES");
   await page.getByRole("button", { name: "Lägg till" }).click();
@@ -115,7 +115,7 @@ test("a note's last words, reloaded before the timed save", async ({ page }) => 
   // Well inside the editor's 700 ms wait.
   await reopen(page, "NOTES");
   await page.locator(".note-open").first().click();
-  await expect(body).toHaveValue("början och de sista orden");
+  await expect(body).toHaveText("början och de sista orden");
   await page.getByRole("button", { name: "Tillbaka" }).click();
   await expect(page.locator(".note-preview")).toHaveText(["början och de sista orden"]);
 });
@@ -134,7 +134,7 @@ test("leaving while a save is under way asks first, and staying lets it land", a
   expect(await asked).toBe("beforeunload");
 
   // Stayed: the editor is still there with its text, and the save lands.
-  await expect(body).toHaveValue("början och slutet");
+  await expect(body).toHaveText("början och slutet");
   await page.getByRole("button", { name: "Tillbaka" }).click();
   await expect(page.locator(".note-preview")).toHaveText(["början och slutet"]);
 

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openLauncher } from "./support";
+import { noteBody, noteBodyText, openLauncher } from "./support";
 
 // A Swedish phone: the time of day reads "09:05".
 test.use({ locale: "sv-SE" });
@@ -16,8 +16,7 @@ async function openNotes(page: Page): Promise<void> {
 
 const editor = (page: Page) => page.locator('[data-route="notes.editor"]');
 const titleField = (page: Page) => editor(page).getByPlaceholder("Titel");
-const bodyField = (page: Page) =>
-  editor(page).getByPlaceholder("Skriv markdown här… # Rubrik, **fett**, *kursiv*");
+const bodyField = (page: Page) => noteBody(editor(page));
 const status = (page: Page) => editor(page).locator(".note-status");
 const listTitles = (page: Page) => page.locator('[data-route="NotesScreen"] .note-title');
 const row = (page: Page, title: string) =>
@@ -133,7 +132,7 @@ test("a new title renames the note; another note's title leaves both names as th
 
   await row(page, "Plan 2026_05").locator(".note-open").click();
   await expect(titleField(page)).toHaveValue("Plan 2026_05");
-  await expect(bodyField(page)).toHaveValue("första utkastet");
+  await expect(bodyField(page)).toHaveText("första utkastet");
   await titleField(page).fill("Mål");
   await bodyField(page).fill("andra utkastet");
   // Saved, under the old name, and the status says why the name stayed.
@@ -251,7 +250,7 @@ test("the body keeps its cursor in view when the keyboard takes part of the scre
   // The keyboard shrinks the page (the app asks for content to be resized).
   await page.setViewportSize({ width: viewport.width, height: Math.round(viewport.height / 2) });
   await expect
-    .poll(() => body.evaluate((el: HTMLTextAreaElement) => el.scrollHeight - el.scrollTop - el.clientHeight))
+    .poll(() => body.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
     .toBeLessThan(40);
 });
 
@@ -320,12 +319,12 @@ test("Visa draws the note as Markdown; a ticked box is saved into the file; each
   await expect(editor(page).locator(".note-view h1")).toHaveText("Vecka");
   await expect(editor(page).getByRole("button", { name: "Redigera" })).toBeVisible();
   await editor(page).getByRole("button", { name: "Redigera" }).click();
-  await expect(bodyField(page)).toHaveValue(
-    source.replace("[x] bröd", "[ ] bröd").replace("[ ] mjölk", "[x] mjölk"),
-  );
+  await expect
+    .poll(() => noteBodyText(bodyField(page)))
+    .toBe(source.replace("[x] bröd", "[ ] bröd").replace("[ ] mjölk", "[x] mjölk"));
   await back(page);
   await row(page, "Annan").locator(".note-open").click();
-  await expect(bodyField(page)).toHaveValue("text");
+  await expect(bodyField(page)).toHaveText("text");
   await back(page);
   await row(page, "Vecka").locator(".note-open").click();
   await expect(bodyField(page)).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openFeature, openLauncher } from "./support";
+import { noteBody, openFeature, openLauncher } from "./support";
 
 // A Swedish phone: the time of day reads "09:05".
 test.use({ locale: "sv-SE" });
@@ -25,7 +25,7 @@ test("a title another note has: saved under the old name, and the status says th
   await page.getByRole("button", { name: "Lägg till" }).click();
   const title = editor(page).getByRole("textbox", { name: "Titel" });
   await title.fill("Alfa");
-  await editor(page).getByPlaceholder("Skriv markdown här… # Rubrik, **fett**, *kursiv*").fill("text");
+  await noteBody(editor(page)).fill("text");
   await expect(status(page)).toHaveText(/^Sparat \d{2}:\d{2} – titeln används redan$/);
   await title.fill("Beta");
   await expect(status(page)).toHaveText(/^Sparat \d{2}:\d{2}$/);

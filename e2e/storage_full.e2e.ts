@@ -1,5 +1,5 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
-import { openFeature, openLauncher, readDocument } from "./support";
+import { noteBody, openFeature, openLauncher, readDocument } from "./support";
 
 // The browser's storage quota for the app's origin overridden through Chromium's DevTools protocol:
 // with it at one byte, every write of a file fails as it does on a phone whose storage is full.
@@ -116,7 +116,7 @@ test("a note whose save fails says so in Swedish, and back asks until a save goe
   await openFeature(page, "NOTES");
   await page.getByRole("button", { name: "Lägg till" }).click();
   const editor = page.locator('[data-route="notes.editor"]');
-  const body = editor.getByPlaceholder("Skriv markdown här… # Rubrik, **fett**, *kursiv*");
+  const body = noteBody(editor);
   await expect(body).toBeVisible();
   const quota = await storage(page);
   await quota.fill();
@@ -125,7 +125,7 @@ test("a note whose save fails says so in Swedish, and back asks until a save goe
   await editor.getByRole("button", { name: "Tillbaka" }).click();
   await expect(leaveQuestion(page)).toBeVisible();
   await leaveQuestion(page).getByRole("button", { name: "Avbryt" }).click();
-  await expect(body).toHaveValue("Viktigt");
+  await expect(body).toHaveText("Viktigt");
 
   await quota.free();
   await body.press("End");

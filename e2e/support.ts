@@ -1,5 +1,5 @@
 import { readdirSync } from "node:fs";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 /**
  * The address of a launcher picture in the build, which names it by its content:
@@ -77,5 +77,24 @@ export async function damageSecureEntry(page: Page, key: string, byte: number): 
       db.close();
     },
     { key, byte },
+  );
+}
+
+/** The note editor's body, found as a person with a screen reader finds it: a text box by its name. */
+export function noteBody(scope: Page | Locator): Locator {
+  return scope.getByRole("textbox", { name: "Skriv markdown här… # Rubrik, **fett**, *kursiv*" });
+}
+
+/**
+ * The text the note body shows: its blocks' lines one after another, where a block's own last line
+ * break shows no line of its own and an empty block holds only a placeholder break.
+ */
+export function noteBodyText(body: Locator): Promise<string> {
+  return body.evaluate((el) =>
+    [...el.childNodes]
+      .map((b) =>
+        b instanceof HTMLElement && b.innerHTML === "<br>" ? "" : (b.textContent ?? "").replace(/\n$/, ""),
+      )
+      .join("\n"),
   );
 }

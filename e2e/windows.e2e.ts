@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { openFeature, openLauncher, readDocument } from "./support";
+import { noteBody, openFeature, openLauncher, readDocument } from "./support";
 
 // Two pages of one browser context: two windows of one profile, as a tab and the installed app are.
 const ELSEWHERE = "Tovanu är öppen i ett annat fönster.";
@@ -84,7 +84,7 @@ test("the window that lets go saves the note text it was still waiting to save",
   await openFeature(first, "NOTES");
   await first.locator('[data-route="NotesScreen"]').getByRole("button", { name: "Lägg till" }).click();
   const editor = first.locator('[data-route="notes.editor"]');
-  const body = editor.getByPlaceholder("Skriv markdown här… # Rubrik, **fett**, *kursiv*");
+  const body = noteBody(editor);
   await body.fill("de sista orden");
   // Taken over well inside the editor's 700 ms wait.
   await useHere(second).click();
@@ -97,9 +97,8 @@ test("the window that lets go saves the note text it was still waiting to save",
 
   // The window that let go writes nothing more: a change made behind the message (by a script;
   // the field takes no input) is refused.
-  await body.evaluate((el: HTMLTextAreaElement) => {
-    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!.call(el, "efteråt");
-    el.dispatchEvent(new Event("input", { bubbles: true }));
+  await body.evaluate((el) => {
+    el.firstElementChild!.textContent = "efteråt";
   });
   await expect(editor.locator(".note-status")).toHaveText(`Fel: ${ELSEWHERE}`);
   expect(await readNote(second)).toBe("de sista orden");

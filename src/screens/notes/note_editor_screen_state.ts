@@ -55,6 +55,17 @@ export interface TextValue {
   selectionEnd: number;
 }
 
+/**
+ * The body as its editor reports it. Its text is joined only when asked for (a save, the draft):
+ * doing that at every key cost a long note dearly. `textChanged` is false when only the caret moved.
+ */
+export interface BodyEdit {
+  text: () => string;
+  textChanged: boolean;
+  selectionStart: number;
+  selectionEnd: number;
+}
+
 export interface NoteEditorOptions {
   /** Time of day for "Sparat …"; the view passes the device's short hours-and-minutes format. */
   formatTime?: (date: Date) => string;
@@ -92,7 +103,13 @@ export class NoteEditorScreenState extends State {
   /** The note's current file; follows the note when a save renames it. */
   noteFile: string;
   titleCtrl: TextValue;
-  bodyCtrl: TextValue = { text: "", selectionStart: 0, selectionEnd: 0 };
+  /** The body's caret or selection, as offsets into its text. */
+  bodySelection = { start: 0, end: 0 };
+  /** Counts the times the body's text was set from outside (read, a task box ticked); the editor then shows it afresh. */
+  bodyRevision = 0;
+  private readBody: () => string = () => "";
+  /** Counts the body's text changes, so a save knows whether the text moved on while it wrote. */
+  private bodyChanges = 0;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   status = "";
   /** False until the body has been read; the view draws the fields only after that. */
@@ -115,7 +132,7 @@ export class NoteEditorScreenState extends State {
   private readonly drafts = new NoteDrafts(
     () => ({
       path: this.noteFile,
-      draft: { title: this.titleCtrl.text, body: this.bodyCtrl.text, at: Date.now() },
+      draft: { title: this.titleCtrl.text, body: this.body, at: Date.now() },
     }),
     () => {
       if (this.mounted) this.nav.showSnackBar(NOTE_EDITOR_TEXTS.draftLost);
@@ -141,7 +158,7 @@ export class NoteEditorScreenState extends State {
   }
 
   get body(): string {
-    return this.bodyCtrl.text;
+    return this.readBody();
   }
 
   override initState(): void {
@@ -191,7 +208,7 @@ export class NoteEditorScreenState extends State {
         body = draft.body;
         this.status = NOTE_EDITOR_TEXTS.saving;
       }
-      this.bodyCtrl = { text: body, selectionStart: 0, selectionEnd: 0 };
+      this.setBody(body, { start: 0, end: 0 });
       // An empty note has nothing to show: it opens for writing.
       this.mode = body === "" ? "edit" : mode;
       this.loaded = true;
@@ -223,18 +240,53 @@ export class NoteEditorScreenState extends State {
 
   /** A task box ticked or cleared in the drawn note: its "[ ]" or "[x]" changes, and is saved as typing is. */
   setTask(line: number, wasChecked: boolean, checked: boolean): void {
-    const text = setTaskBox(this.bodyCtrl.text, line, wasChecked, checked);
+    const text = setTaskBox(this.body, line, wasChecked, checked);
+    if (text === null) return;
     // Redrawn by the save it schedules.
-    if (text !== null) this.onBodyChanged({ ...this.bodyCtrl, text });
+    this.setBody(text, this.bodySelection);
+    this.bodyChanged();
   }
 
-  /** The body field changed: its text, cursor or selection. */
+  /** The body's text set from outside; the editor shows it afresh with this selection. */
+  private setBody(text: string, selection: { start: number; end: number }): void {
+    this.readBody = () => text;
+    this.bodySelection = {
+      start: Math.min(selection.start, text.length),
+      end: Math.min(selection.end, text.length),
+    };
+    this.bodyRevision++;
+  }
+
+  /** The body changed as a whole text and a selection (a test, a plain field). */
   onBodyChanged(value: TextValue): void {
-    if (!this.loaded || sameValue(value, this.bodyCtrl)) return;
-    const textChanged = value.text !== this.bodyCtrl.text;
-    this.bodyCtrl = { ...value };
+    this.onBodyEdited({
+      text: () => value.text,
+      textChanged: value.text !== this.body,
+      selectionStart: value.selectionStart,
+      selectionEnd: value.selectionEnd,
+    });
+  }
+
+  /** The body's editor changed: its text, cursor or selection. */
+  onBodyEdited(edit: BodyEdit): void {
+    if (!this.loaded) return;
+    const moved =
+      edit.selectionStart !== this.bodySelection.start || edit.selectionEnd !== this.bodySelection.end;
+    if (!edit.textChanged && !moved) return;
+    this.bodySelection = { start: edit.selectionStart, end: edit.selectionEnd };
+    if (edit.textChanged) {
+      this.readBody = edit.text;
+      this.bodyChanged();
+    } else {
+      this.changes++;
+      this.scheduleSave();
+    }
+  }
+
+  private bodyChanged(): void {
+    this.bodyChanges++;
     this.changes++;
-    if (textChanged) this.textChanged();
+    this.textChanged();
     this.scheduleSave();
   }
 
@@ -270,7 +322,8 @@ export class NoteEditorScreenState extends State {
   private async writeNow(): Promise<void> {
     const mark = this.saves.writing();
     const title = this.titleCtrl.text;
-    const body = this.bodyCtrl.text;
+    const body = this.body;
+    const bodyChanges = this.bodyChanges;
     try {
       if (this.unreadable) {
         await setAsideUnreadable(this.noteFile);
@@ -280,7 +333,7 @@ export class NoteEditorScreenState extends State {
       this.noteFile = await saveNote(before, title, body);
       if (this.noteFile !== before) void moveNoteMode(before, this.noteFile);
       this.saves.succeeded(mark);
-      this.settleDraft(before, title, body);
+      this.settleDraft(before, title, bodyChanges);
       if (this.mounted) {
         this.setState(() => {
           // The text is saved, but under the old name: another note has this title.
@@ -304,8 +357,8 @@ export class NoteEditorScreenState extends State {
   }
 
   /** After a save: the draft goes once the file holds the fields' text, and follows a renamed file. */
-  private settleDraft(before: string, title: string, body: string): void {
-    const upToDate = this.titleCtrl.text === title && this.bodyCtrl.text === body;
+  private settleDraft(before: string, title: string, bodyChanges: number): void {
+    const upToDate = this.titleCtrl.text === title && this.bodyChanges === bodyChanges;
     if (upToDate || before !== this.noteFile) this.drafts.drop(before);
     if (upToDate) {
       this.drafts.cancel();

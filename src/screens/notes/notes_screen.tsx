@@ -11,6 +11,7 @@ import { useBackGuard } from "../../ui/route_entry";
 import { type FeatureModule, registerRoute } from "../../ui/routes";
 import { useScreenState } from "../../ui/use_screen_state";
 import { Page, Spinner } from "../../ui/widgets";
+import { NoteBodyEditor, type NoteBodyHandle } from "./note_body_editor";
 import {
   formatShortTime,
   NOTE_EDITOR_ROUTE,
@@ -158,9 +159,7 @@ function onPageHidden(listener: () => void): () => void {
   };
 }
 
-type Field = HTMLInputElement | HTMLTextAreaElement;
-
-function fieldValue(el: Field): TextValue {
+function fieldValue(el: HTMLInputElement): TextValue {
   return { text: el.value, selectionStart: el.selectionStart ?? 0, selectionEnd: el.selectionEnd ?? 0 };
 }
 
@@ -169,7 +168,11 @@ function fieldValue(el: Field): TextValue {
  * cursor moved by a tap or an arrow key only shows up as a selection event, on the field itself in
  * newer engines and on the document in older ones.
  */
-function useSelectionReports(ref: RefObject<Field | null>, report: (v: TextValue) => void, active: boolean) {
+function useSelectionReports(
+  ref: RefObject<HTMLInputElement | null>,
+  report: (v: TextValue) => void,
+  active: boolean,
+) {
   const latest = useRef(report);
   latest.current = report;
   useEffect(() => {
@@ -190,46 +193,6 @@ function useSelectionReports(ref: RefObject<Field | null>, report: (v: TextValue
   }, [ref, active]);
 }
 
-/** Where the caret of a text area sits, in its content's coordinates. */
-function caretBox(el: HTMLTextAreaElement): { top: number; height: number } {
-  const cs = getComputedStyle(el);
-  const mirror = document.createElement("div");
-  const m = mirror.style;
-  m.position = "absolute";
-  m.visibility = "hidden";
-  m.top = "0";
-  m.left = "-10000px";
-  m.boxSizing = "border-box";
-  m.width = `${el.clientWidth}px`;
-  m.padding = cs.padding;
-  m.font = cs.font;
-  m.letterSpacing = cs.letterSpacing;
-  m.lineHeight = cs.lineHeight;
-  m.tabSize = cs.tabSize;
-  m.whiteSpace = "pre-wrap";
-  m.overflowWrap = "break-word";
-  m.wordBreak = cs.wordBreak;
-  mirror.textContent = el.value.slice(0, el.selectionEnd ?? 0);
-  const mark = document.createElement("span");
-  mark.textContent = "\u200b";
-  mirror.append(mark);
-  document.body.append(mirror);
-  const box = { top: mark.offsetTop, height: mark.offsetHeight };
-  mirror.remove();
-  return box;
-}
-
-/** Scrolls a text area just enough to show its caret with a line of room below. */
-function keepCaretVisible(el: HTMLTextAreaElement): void {
-  const { top, height } = caretBox(el);
-  const room = height;
-  if (top + height + room > el.scrollTop + el.clientHeight) {
-    el.scrollTop = top + height + room - el.clientHeight;
-  } else if (top < el.scrollTop) {
-    el.scrollTop = top;
-  }
-}
-
 /**
  * Keeps the body's caret clear of the on-screen keyboard. Where the keyboard shrinks the page the
  * text area shrinks with it; where it only overlays the page, the frame is padded by the covered
@@ -237,7 +200,7 @@ function keepCaretVisible(el: HTMLTextAreaElement): void {
  */
 function useKeyboardClearance(
   frame: RefObject<HTMLDivElement | null>,
-  body: RefObject<HTMLTextAreaElement | null>,
+  body: RefObject<NoteBodyHandle | null>,
 ) {
   useEffect(() => {
     const vv = window.visualViewport;
@@ -245,8 +208,7 @@ function useKeyboardClearance(
     const update = () => {
       const covered = Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
       frame.current?.style.setProperty("--keyboard-inset", `${Math.round(covered)}px`);
-      const el = body.current;
-      if (el && document.activeElement === el) keepCaretVisible(el);
+      body.current?.keepCaretVisible();
     };
     vv.addEventListener("resize", update);
     window.addEventListener("resize", update);
@@ -263,11 +225,10 @@ export function NoteEditorScreen({ nav, args }: { nav: Navigator; args: NoteEdit
   useBackGuard(() => void s.leave());
   const frame = useRef<HTMLDivElement>(null);
   const titleRef = useRef<HTMLInputElement>(null);
-  // The body's focus handle: Enter in the title moves on to it.
-  const bodyRef = useRef<HTMLTextAreaElement>(null);
+  // Enter in the title moves on to the body; the keyboard's clearance keeps its caret in view.
+  const bodyRef = useRef<NoteBodyHandle>(null);
   const editing = s.loaded && s.mode === "edit";
   useSelectionReports(titleRef, (v) => s.onTitleChanged(v), editing);
-  useSelectionReports(bodyRef, (v) => s.onBodyChanged(v), editing);
   useKeyboardClearance(frame, bodyRef);
   return (
     <div ref={frame} className="note-editor">
@@ -299,12 +260,14 @@ export function NoteEditorScreen({ nav, args }: { nav: Navigator; args: NoteEdit
               }}
             />
             <hr className="note-divider" />
-            <textarea
-              ref={bodyRef}
-              className="note-body-field"
+            <NoteBodyEditor
+              handle={bodyRef}
+              revision={s.bodyRevision}
+              text={() => s.body}
+              selection={s.bodySelection}
+              label={NOTE_EDITOR_TEXTS.bodyHint}
               placeholder={NOTE_EDITOR_TEXTS.bodyHint}
-              value={s.bodyCtrl.text}
-              onChange={(e) => s.onBodyChanged(fieldValue(e.currentTarget))}
+              onChange={(edit) => s.onBodyEdited(edit)}
             />
           </>
         )}

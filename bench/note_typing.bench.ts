@@ -1,8 +1,8 @@
 // Typing in a note of 1,000,000 characters beside typing in an empty one, in headless Chromium over
-// the production build: per key, the time from the key's event until its handlers have run and the
-// page is laid out again (measured in the page), and the wall time of ten keys typed through the
-// browser's input. Beside them the same in a bare textarea on an empty page, which is what the
-// browser's own editing of that much text costs before the app does anything.
+// the production build, both through the note editor's body as it is: per key, the time from the
+// key's event until its handlers have run and the body is laid out again (measured in the page),
+// and the wall time of ten keys typed through the browser's input. Beside them the same in a bare
+// textarea on an empty page, which is what a text field's own editing of that much text costs.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -37,13 +37,12 @@ async function openNote(page: Page, title: string, chars: number): Promise<void>
   await page.getByPlaceholder("Sök funktion...").fill("NOTES");
   await page.locator(".search-results button").click();
   await page.locator(".note-row", { hasText: title }).locator(".note-open").click();
-  const body = page.locator('[data-route="notes.editor"] textarea');
-  await page.waitForFunction(
-    (n) =>
-      (document.querySelector('[data-route="notes.editor"] textarea') as HTMLTextAreaElement)?.value
-        .length === n,
-    chars,
-  );
+  const body = page.locator('[data-route="notes.editor"] .note-body-field');
+  // Shown whole: the blocks' characters and the line breaks between them.
+  await page.waitForFunction((n) => {
+    const el = document.querySelector('[data-route="notes.editor"] .note-body-field');
+    return !!el && (el.textContent ?? "").length + el.childElementCount - 1 >= n;
+  }, chars);
   await body.click({ position: { x: 20, y: 20 } });
   // Let the opening settle: no save or draft waiting.
   await page.waitForTimeout(1500);
@@ -119,5 +118,4 @@ await withServedApp(async (browser, url) => {
     "beside: ten keys in the bare textarea, empty / 1,000,000 characters",
     `${fmtMs(bareEmpty.tenKeys)} / ${fmtMs(bareBig.tenKeys)}`,
   );
-  report("  the app's own share of a key in the big note", fmtMs(big.perKey - bareBig.perKey));
 });

@@ -89,9 +89,8 @@ function openNote(page: Page, top: string, end: (el: Element | null) => boolean)
 const viewed = (el: Element | null) =>
   el?.querySelector(".note-view .md")?.lastElementChild?.textContent === "Slut på anteckningen.";
 const edited = (el: Element | null) =>
-  (el?.querySelector(".note-body-field") as HTMLTextAreaElement | null)?.value.endsWith(
-    "Slut på anteckningen.",
-  ) ?? false;
+  el?.querySelector(".note-body-field")?.lastElementChild?.textContent?.endsWith("Slut på anteckningen.") ??
+  false;
 
 await withServedApp(async (browser, url) => {
   const ctx = await browser.newContext({ ...devices["Pixel 7"], serviceWorkers: "block", locale: "sv-SE" });

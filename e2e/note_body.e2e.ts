@@ -89,7 +89,22 @@ test("typing, Enter, Backspace and Delete across a block's edge, a pasted list, 
   text = text.replace(fourth, pasted + fourth);
   await saved(page, text);
   await page.keyboard.press("ControlOrMeta+Z");
-  await saved(page, beforePaste);
+  text = beforePaste;
+  await saved(page, text);
+
+  // Words composed as a phone's keyboard does, by an input method.
+  const cdp = await context.newCDPSession(page);
+  const fifth = await tapBlockStart(page, 4);
+  await cdp.send("Input.imeSetComposition", { text: "sä", selectionStart: 2, selectionEnd: 2 });
+  await cdp.send("Input.imeSetComposition", { text: "säg", selectionStart: 3, selectionEnd: 3 });
+  await cdp.send("Input.insertText", { text: "säger " });
+  text = text.replace(fifth, `säger ${fifth}`);
+  await saved(page, text);
+
+  // Copied whole, blocks out of view and all.
+  await page.keyboard.press("ControlOrMeta+A");
+  await page.keyboard.press("ControlOrMeta+C");
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text);
 
   // Everything selected and typed over; the placeholder shows once it is emptied.
   await page.keyboard.press("ControlOrMeta+A");
@@ -111,6 +126,13 @@ test("a note of 300,000 characters edited in its middle and at its end, and its 
   await openNote(page, text);
   const count = await blocks(page).count();
   expect(count).toBeGreaterThan(50);
+
+  // The page's find reaches text far out of view.
+  const found = await page.evaluate(() => {
+    const w = window as unknown as { find(text: string): boolean };
+    return w.find("rad 007000") ? document.getSelection()?.toString() : null;
+  });
+  expect(found).toBe("rad 007000");
 
   const middle = await tapBlockStart(page, Math.floor(count / 2));
   await page.keyboard.type("mitt i ");

@@ -257,7 +257,7 @@ export class NoteEditorScreenState extends State {
     this.bodyRevision++;
   }
 
-  /** The body changed as a whole text and a selection (a test, a plain field). */
+  /** The body changed, given as its whole text and a selection. */
   onBodyChanged(value: TextValue): void {
     this.onBodyEdited({
       text: () => value.text,

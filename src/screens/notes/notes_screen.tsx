@@ -195,7 +195,7 @@ function useSelectionReports(
 
 /**
  * Keeps the body's caret clear of the on-screen keyboard. Where the keyboard shrinks the page the
- * text area shrinks with it; where it only overlays the page, the frame is padded by the covered
+ * body shrinks with it; where it only overlays the page, the frame is padded by the covered
  * part. Either way the caret is brought back into view when the visible area changes.
  */
 function useKeyboardClearance(

@@ -277,6 +277,35 @@ describe("the note editor", () => {
     expect(editor.status).toBe(`Sparat @${Date.now()}`);
   });
 
+  it("joins the editor's body only for the draft and the save, never at a key", async () => {
+    await writeNotes({ "Ny anteckning.md": "" });
+    const editor = await openEditor();
+    let typed = "";
+    let joins = 0;
+    const text = () => {
+      joins++;
+      return typed;
+    };
+    for (const key of "Hej då") {
+      typed += key;
+      editor.onBodyEdited({
+        text,
+        textChanged: true,
+        selectionStart: typed.length,
+        selectionEnd: typed.length,
+      });
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(joins).toBe(0);
+    // The draft (500 ms after the first key), then the save (700 ms after the last).
+    await afterDelay(editor);
+    expect(joins).toBe(2);
+    expect(await folder()).toEqual({ "Ny anteckning.md": "Hej då" });
+    // The caret moved alone: still nothing joined before the save.
+    editor.onBodyEdited({ text, textChanged: false, selectionStart: 0, selectionEnd: 0 });
+    expect(joins).toBe(2);
+  });
+
   it.each([
     ["sv-SE", "09:05"],
     ["en-US", "9:05 AM"],

@@ -30,8 +30,8 @@ async function writeNote(page: Page, name: string, chars: number): Promise<void>
   );
 }
 
-/** Opens the note from a fresh start of the app and puts the cursor in its body. */
-async function openNote(page: Page, title: string, chars: number): Promise<void> {
+/** Opens the note from a fresh start of the app and puts the cursor in its body (at its start, or its end). */
+async function openNote(page: Page, title: string, chars: number, atEnd = false): Promise<void> {
   await page.reload();
   await page.getByRole("button", { name: "Sök" }).click({ timeout: 10_000 });
   await page.getByPlaceholder("Sök funktion...").fill("NOTES");
@@ -44,6 +44,7 @@ async function openNote(page: Page, title: string, chars: number): Promise<void>
     return !!el && (el.textContent ?? "").length + el.childElementCount - 1 >= n;
   }, chars);
   await body.click({ position: { x: 20, y: 20 } });
+  if (atEnd) await page.keyboard.press("Control+End");
   // Let the opening settle: no save or draft waiting.
   await page.waitForTimeout(1500);
 }
@@ -99,6 +100,8 @@ await withServedApp(async (browser, url) => {
   const empty = await typeRounds(page);
   await openNote(page, "Stor", BIG_CHARS);
   const big = await typeRounds(page);
+  await openNote(page, "Stor", BIG_CHARS, true);
+  const bigEnd = await typeRounds(page);
 
   const bare = await browser.newPage(devices["Pixel 7"]);
   await bareTextarea(bare, 0);
@@ -109,6 +112,8 @@ await withServedApp(async (browser, url) => {
   report("one key in an empty note (event to laid-out page, median)", fmtMs(empty.perKey));
   report("one key in a 1,000,000-character note", fmtMs(big.perKey));
   report("  ratio", `${(big.perKey / empty.perKey).toFixed(2)}×`, "within 2×");
+  report("one key at the end of the 1,000,000-character note", fmtMs(bigEnd.perKey));
+  report("  ratio", `${(bigEnd.perKey / empty.perKey).toFixed(2)}×`, "within 2×");
   report("ten keys typed, empty note (wall time, median of rounds)", fmtMs(empty.tenKeys));
   report("ten keys typed, 1,000,000-character note", fmtMs(big.tenKeys));
   report("  ratio", `${(big.tenKeys / empty.tenKeys).toFixed(2)}×`, "within 2×");

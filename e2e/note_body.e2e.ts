@@ -156,3 +156,23 @@ test("a note of 300,000 characters edited in its middle and at its end, and its 
   await saved(page, text);
   await expect.poll(async () => (await noteBodyText(body(page))).slice(-40)).toBe(text.slice(-40));
 });
+
+test("the caret stays where it was when a ticked task box changes the text from outside", async ({
+  page,
+}) => {
+  await openNote(page, "- [ ] mjölk\n- [ ] bröd\nslut");
+  await body(page).click();
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.type("!");
+  await saved(page, "- [ ] mjölk\n- [ ] bröd\nslut!");
+
+  await editor(page).getByRole("button", { name: "Visa" }).click();
+  await editor(page).locator(".note-view").getByRole("checkbox", { name: "mjölk" }).click();
+  await saved(page, "- [x] mjölk\n- [ ] bröd\nslut!");
+  await editor(page).getByRole("button", { name: "Redigera" }).click();
+  // Enter in the title moves on to the body, with the caret where it was left.
+  await editor(page).getByRole("textbox", { name: "Titel" }).press("Enter");
+  await expect(body(page)).toBeFocused();
+  await page.keyboard.type("?");
+  await saved(page, "- [x] mjölk\n- [ ] bröd\nslut!?");
+});

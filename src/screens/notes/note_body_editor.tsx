@@ -1,5 +1,5 @@
 // The note's body as one editable area of blocks. A text field lays its whole text out again at
-// every key (a million characters: some 35 ms a key on a desktop), so the body is an editing host
+// every key (a million characters: some 25–35 ms a key on a desktop), so the body is an editing host
 // (`contenteditable="plaintext-only"`, the browser's own plain-text editing: typing, composition,
 // paste, undo, find) over blocks of a few thousand characters that the page lays out and paints
 // only near the view (`content-visibility: auto`). Changes are seen by a mutation observer, which

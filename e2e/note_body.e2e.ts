@@ -9,18 +9,26 @@ const editor = (page: Page) => page.locator('[data-route="notes.editor"]');
 const body = (page: Page) => noteBody(editor(page));
 const blocks = (page: Page) => body(page).locator(".note-body-block");
 
-/** The note's file, straight from the browser's private file system (`text` given: written first). */
+/**
+ * The note's file, straight from the browser's private file system (`text` given: written first);
+ * null while a save is putting the new file in its place (it is missing, or changed under the read).
+ */
 function noteFile(page: Page, text?: string): Promise<string | null> {
   return page.evaluate(async (write) => {
     let dir = await navigator.storage.getDirectory();
     for (const part of ["documents", "notes"]) dir = await dir.getDirectoryHandle(part, { create: true });
-    const file = await dir.getFileHandle("Lång.md", { create: write !== null });
-    if (write !== null) {
-      const w = await file.createWritable();
-      await w.write(write);
-      await w.close();
+    try {
+      const file = await dir.getFileHandle("Lång.md", { create: write !== null });
+      if (write !== null) {
+        const w = await file.createWritable();
+        await w.write(write);
+        await w.close();
+      }
+      return await (await file.getFile()).text();
+    } catch (e) {
+      if (e instanceof DOMException && ["NotFoundError", "NotReadableError"].includes(e.name)) return null;
+      throw e;
     }
-    return await (await file.getFile()).text();
   }, text ?? null);
 }
 

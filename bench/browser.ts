@@ -1,6 +1,7 @@
 // Shared set-up for benches that run in headless Chromium against the production build.
 import { type ChildProcess, spawn } from "node:child_process";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { existsSync } from "node:fs";
+import { type Browser, chromium, devices, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 
 /**
@@ -23,8 +24,18 @@ export function recordChunks(page: Page): () => string[] {
   return () => fetched.splice(0);
 }
 
+/** A page in a phone-sized context, Swedish, on the app's address. */
+export async function phonePage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ ...devices["Pixel 7"], locale: "sv-SE" });
+  await context.addInitScript(NAME_HELPER);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
 /** Serves dist/ on a free port for the length of `run`, with a fresh headless Chromium. */
 export async function withServedApp<T>(run: (browser: Browser, url: string) => Promise<T>): Promise<T> {
+  if (!existsSync("dist/index.html")) throw new Error("dist/ is missing: run `npx vite build` first");
   const server: ChildProcess = spawn(process.execPath, ["scripts/serve.mjs", "--port", "0"], {
     stdio: ["ignore", "pipe", "inherit"],
   });

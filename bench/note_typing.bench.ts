@@ -3,14 +3,10 @@
 // key's event until its handlers have run and the body is laid out again (measured in the page),
 // and the wall time of ten keys typed through the browser's input. Beside them the same in a bare
 // textarea on an empty page, which is what a text field's own editing of that much text costs.
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { devices, type Page } from "playwright-core";
-import { NAME_HELPER, withServedApp } from "./browser";
+import { phonePage, withServedApp } from "./browser";
 import { fmtMs, median, report } from "./lib";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = 7;
 const KEYS = "abcdefghij";
 const BIG_CHARS = 1_000_000;
@@ -86,13 +82,8 @@ async function typeRounds(page: Page): Promise<{ perKey: number; tenKeys: number
   return { perKey: median(keyTimes), tenKeys: median(walls) };
 }
 
-if (!existsSync(join(root, "dist/index.html")))
-  throw new Error("dist/ is missing: run `npx vite build` first");
 await withServedApp(async (browser, url) => {
-  const context = await browser.newContext({ ...devices["Pixel 7"], locale: "sv-SE" });
-  await context.addInitScript(NAME_HELPER);
-  const page = await context.newPage();
-  await page.goto(url);
+  const page = await phonePage(browser, url);
   await writeNote(page, "Tom.md", 0);
   await writeNote(page, "Stor.md", BIG_CHARS);
 

@@ -5,17 +5,13 @@
 // of one keystroke in the search field (event to updated page). Beside them, what listing the
 // folder with every note's time costs, which is what the list checks its index against after it has
 // been drawn.
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { devices, type Page } from "playwright-core";
-import { NAME_HELPER, withServedApp } from "./browser";
+import type { Page } from "playwright-core";
+import { phonePage, withServedApp } from "./browser";
 import { fmtMs, median, report } from "./lib";
 
 const SIZES = [500, 2_000, 8_000];
 const ROUNDS = 5;
 const INDEX = ".tovanu-notes-index.json";
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /**
  * Writes notes `from` to `to` - 1 straight into the folder the app keeps them in; the last one is
@@ -155,13 +151,8 @@ async function until<T>(what: string, probe: () => Promise<T>, done: (v: T) => b
   }
 }
 
-if (!existsSync(join(root, "dist/index.html")))
-  throw new Error("dist/ is missing: run `npx vite build` first");
 await withServedApp(async (browser, url) => {
-  const context = await browser.newContext({ ...devices["Pixel 7"], locale: "sv-SE" });
-  await context.addInitScript(NAME_HELPER);
-  const page = await context.newPage();
-  await page.goto(url);
+  const page = await phonePage(browser, url);
   let seeded = 0;
   for (const count of SIZES) {
     const seedStart = performance.now();

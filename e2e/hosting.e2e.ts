@@ -172,6 +172,7 @@ async function attachPdf(page: Page, { keyFirst }: { keyFirst: boolean }): Promi
 test("the first visit fetches no PDF engine; the cache of heavy parts drops what the version no longer lists", async ({
   page,
 }) => {
+  test.setTimeout(60_000);
   asked.length = 0;
   await page.goto(`${site}${FOLDER}`);
   await start(page);

@@ -14,6 +14,7 @@ import { NOTES_INDEX_FILE_NAME } from "../models/notes_index";
 import { decodeList } from "../models/stored_list_file";
 import { pad } from "../models/swedish_dates";
 import { TODO_FILE_NAME, todoCodec } from "../models/todo_item";
+import { noteFailure } from "../platform/failure";
 import { type FileSystem, joinPath, platform, type ZipRequest } from "../platform/platform";
 import {
   AUTOMATIC_BACKUPS_FOLDER,
@@ -165,7 +166,10 @@ export async function packBackup(documents: readonly DocumentFile[], at: Date): 
   // of the packing itself then fails here too).
   const elsewhere = platform()
     .zip?.(request)
-    .catch(() => null);
+    .catch((e: unknown) => {
+      noteFailure("backup zip in a worker", e);
+      return null;
+    });
   const bytes = (await elsewhere) ?? zipSync(entries, request);
   return {
     name: backupFileName(at),

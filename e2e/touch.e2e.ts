@@ -37,6 +37,25 @@ async function tapCentre(page: Page, box: { x: number; y: number; width: number;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * Two taps `gapMs` apart by the browser's clock, each sent without waiting for the page to have
+ * handled the one before (a busy page takes them late, as a phone's would).
+ */
+async function doubleTap(
+  cdp: CDPSession,
+  box: { x: number; y: number; width: number; height: number },
+  gapMs: number,
+) {
+  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  const tap = () => [
+    cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints }),
+    cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+  ];
+  const first = tap();
+  await new Promise((r) => setTimeout(r, gapMs));
+  await Promise.all([...first, ...tap()]);
+}
+
 /** A finger put down, moved in steps and lifted, as the phone reports it. */
 async function swipe(cdp: CDPSession, from: { x: number; y: number }, dx: number, dy: number) {
   const at = (t: number) => [{ x: from.x + dx * t, y: from.y + dy * t }];
@@ -76,9 +95,7 @@ for (const phone of PHONES) {
       await expect(globeLabel(page)).toHaveText("TODO");
       await expect(globeLabel(page)).toHaveCSS("opacity", "1");
       const bubble = (await globeLabel(page).boundingBox())!;
-      await tapCentre(page, bubble);
-      await page.waitForTimeout(150);
-      await tapCentre(page, bubble);
+      await doubleTap(await page.context().newCDPSession(page), bubble, 150);
       await expect(page.getByRole("heading", { name: "TODO" })).toBeVisible();
       await expect(page.getByRole("checkbox", { name: "Uppgift 1", exact: true })).toBeVisible();
       await page.waitForTimeout(400);
